@@ -1,0 +1,18 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import piniaPersist from 'pinia-plugin-persistedstate'
+import 'vant/lib/index.css'
+import './styles/base.css'
+import { setPlatform } from './platform'
+import { createWebPlatform } from './platform/web'
+import ShellRoot from './shell/ShellRoot.vue'
+import { start } from './shell/stack'
+
+setPlatform(createWebPlatform())
+
+const app = createApp(ShellRoot)
+const pinia = createPinia()
+pinia.use(piniaPersist)
+app.use(pinia)
+app.mount('#app')
+void start()

@@ -1,0 +1,71 @@
+import { showImagePreview } from 'vant'
+import type { MediaService, MediaSource, PickedFile } from '../types'
+
+function toPicked(file: File): PickedFile {
+  return { file, name: file.name, path: URL.createObjectURL(file), size: file.size }
+}
+
+/** Opens the browser's file chooser; on phones `capture` goes straight to the camera. */
+function pick(
+  accept: string,
+  multiple: boolean,
+  sources: MediaSource[],
+  capture?: 'user' | 'environment',
+): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = accept
+    input.multiple = multiple
+    if (!sources.includes('album') && sources.includes('camera'))
+      input.setAttribute('capture', capture ?? 'environment')
+    input.style.display = 'none'
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? [])
+      input.remove()
+      if (files.length) resolve(files)
+      else reject(new Error('cancel'))
+    })
+    input.addEventListener('cancel', () => {
+      input.remove()
+      reject(new Error('cancel'))
+    })
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+function videoDuration(path: string): Promise<number> {
+  return new Promise((resolve) => {
+    const v = document.createElement('video')
+    v.preload = 'metadata'
+    v.onloadedmetadata = () => resolve(Number.isFinite(v.duration) ? v.duration : 0)
+    v.onerror = () => resolve(0)
+    v.src = path
+  })
+}
+
+export function createMedia(): MediaService {
+  return {
+    async chooseImage({ count, sourceType }) {
+      const files = await pick('image/*', count > 1, sourceType)
+      return files.slice(0, count).map(toPicked)
+    },
+    async chooseVideo({ sourceType, camera }) {
+      const [file] = await pick('video/*', false, sourceType, camera === 'front' ? 'user' : 'environment')
+      if (!file) throw new Error('cancel')
+      const picked = toPicked(file)
+      picked.duration = await videoDuration(picked.path)
+      return picked
+    },
+    previewImage({ urls, current }) {
+      showImagePreview({ images: urls, startPosition: current, closeable: true })
+    },
+    async saveImageToAlbum(url) {
+      const a = document.createElement('a')
+      a.href = url
+      a.download = url.split('/').pop() || 'image'
+      a.click()
+    },
+  }
+}

@@ -1,0 +1,107 @@
+import { reactive } from 'vue'
+import { closeToast, showDialog, showLoadingToast, showToast } from 'vant'
+
+/**
+ * The one place for toasts, the loading mask, modals and action sheets. A toast and the loading
+ * mask share one spot: showing one hides the other.
+ */
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+
+export interface ToastOptions {
+  icon?: ToastIcon
+  /** ms; 0 keeps it until hidden. */
+  duration?: number
+  /** Blocks input while shown. */
+  mask?: boolean
+}
+
+let showing: 'toast' | 'loading' | null = null
+let showingTimer: ReturnType<typeof setTimeout> | undefined
+
+function mark(kind: 'toast' | 'loading', duration: number): void {
+  showing = kind
+  clearTimeout(showingTimer)
+  if (duration > 0) showingTimer = setTimeout(() => (showing = null), duration)
+}
+
+export function toast(title: string, opts: ToastOptions = {}): void {
+  const { icon = 'none', duration = 1500, mask = false } = opts
+  mark('toast', duration)
+  const common = { message: title, duration, forbidClick: mask }
+  if (icon === 'loading') showLoadingToast(common)
+  else if (icon === 'none') showToast({ ...common, type: 'text', wordBreak: 'break-word' })
+  else showToast({ ...common, type: icon === 'success' ? 'success' : 'fail' })
+}
+
+export function hideToast(): void {
+  if (showing !== 'toast') return
+  showing = null
+  closeToast()
+}
+
+export function showLoading(title = '加载中', mask = true): void {
+  mark('loading', 0)
+  showLoadingToast({ message: title, duration: 0, forbidClick: mask })
+}
+
+export function hideLoading(): void {
+  if (showing !== 'loading') return
+  showing = null
+  closeToast()
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  confirmColor?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export function modal(opts: ModalOptions): Promise<ModalResult> {
+  return showDialog({
+    title: opts.title || undefined,
+    message: opts.content ?? '',
+    showCancelButton: opts.showCancel ?? true,
+    confirmButtonText: opts.confirmText ?? '确定',
+    cancelButtonText: opts.cancelText ?? '取消',
+    confirmButtonColor: opts.confirmColor,
+  }).then(
+    () => ({ confirm: true, cancel: false }),
+    () => ({ confirm: false, cancel: true }),
+  )
+}
+
+/** State of the shell's one action sheet (rendered by the shell root). */
+export const sheet = reactive({
+  show: false,
+  title: '',
+  items: [] as string[],
+  cancelText: '取消',
+  resolve: null as ((index: number | null) => void) | null,
+})
+
+/** Shows a list of choices; resolves with the index tapped, or null when cancelled. */
+export function actionSheet(
+  items: string[],
+  opts: { title?: string; cancelText?: string } = {},
+): Promise<number | null> {
+  sheet.resolve?.(null)
+  return new Promise((resolve) => {
+    Object.assign(sheet, { show: true, title: opts.title ?? '', items, cancelText: opts.cancelText ?? '取消', resolve })
+  })
+}
+
+export function settleSheet(index: number | null): void {
+  const r = sheet.resolve
+  sheet.show = false
+  sheet.resolve = null
+  r?.(index)
+}
