@@ -6,7 +6,7 @@ import './styles/base.css'
 import { setPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import ShellRoot from './shell/ShellRoot.vue'
-import { start } from './shell/stack'
+import { back, open, redirect, relaunch, start } from './shell/stack'
 
 setPlatform(createWebPlatform())
 
@@ -16,3 +16,6 @@ pinia.use(piniaPersist)
 app.use(pinia)
 app.mount('#app')
 void start()
+
+// The page stack, reachable by a native shell (app links) and by the browser scenarios.
+Object.assign(window, { __tvShell: { open, back, redirect, relaunch } })

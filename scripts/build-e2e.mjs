@@ -1,0 +1,12 @@
+// Builds the client for the browser scenarios: its own folder and the scenario service's socket port.
+import { execSync } from 'node:child_process'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { E2E } from '../e2e/ports.mjs'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+execSync(`npx vite build --config app/vite.config.ts --outDir ${E2E.clientDir} --logLevel warn`, {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, VITE_WEB_SOCKET: `ws://localhost:${E2E.wsPort}/`, VITE_SANDBOX_WECHAT: '1' },
+})

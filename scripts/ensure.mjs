@@ -1,0 +1,33 @@
+// Installs what the project needs and is missing: the npm packages, and with --browser the
+// Chromium and CJK fonts the browser scenarios run in (Debian packages, installed when root).
+import { execSync, spawnSync } from 'node:child_process'
+import { existsSync, statSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const run = (cmd) => execSync(cmd, { cwd: root, stdio: 'inherit' })
+const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0
+
+const marker = join(root, 'node_modules', '.package-lock.json')
+const lock = join(root, 'package-lock.json')
+if (!existsSync(marker) || statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000) {
+  console.log('[setup] installing npm packages')
+  run('npm ci --no-audit --no-fund')
+}
+
+if (process.argv.includes('--browser')) {
+  const missing = []
+  if (!process.env.CHROMIUM_PATH && !has('chromium')) missing.push('chromium')
+  const fonts = spawnSync('sh', ['-c', 'fc-list 2>/dev/null | grep -qi "Noto Sans CJK"'], { stdio: 'ignore' }).status === 0
+  if (!fonts) missing.push('fonts-noto-cjk')
+  if (missing.length) {
+    if (process.getuid?.() !== 0) {
+      console.error(`[setup] please install the Debian packages: ${missing.join(' ')} (or set CHROMIUM_PATH)`)
+      process.exit(1)
+    }
+    console.log(`[setup] installing ${missing.join(' ')}`)
+    run('apt-get update -qq')
+    run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends ${missing.join(' ')} fontconfig`)
+  }
+}

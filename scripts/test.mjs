@@ -1,0 +1,60 @@
+// Runs every check and test runner in turn and ends with one line of totals.
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const out = mkdtempSync(join(tmpdir(), 'tv-test-'))
+let passed = 0
+let failed = 0
+let broken = []
+
+function step(name, cmd, args, env = {}) {
+  console.log(`\n=== ${name}`)
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
+  if (r.status !== 0) broken.push(name)
+  return r.status === 0
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'))
+  } catch {
+    return null
+  }
+}
+
+function vitest(name, config) {
+  const file = join(out, `${name}.json`)
+  step(name, 'npx', ['vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`])
+  const r = readJson(file)
+  if (r) {
+    passed += r.numPassedTests
+    failed += r.numFailedTests
+  }
+}
+
+step('type-check', 'npm', ['run', '--silent', 'typecheck'])
+step('lint', 'npm', ['run', '--silent', 'lint'])
+vitest('client tests', 'app/vitest.config.ts')
+if (existsSync(join(root, 'server/vitest.config.ts'))) vitest('service tests', 'server/vitest.config.ts')
+
+if (step('browser build', 'node', ['scripts/build-e2e.mjs'])) {
+  const file = join(out, 'e2e.json')
+  step('browser scenarios', 'npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: file,
+  })
+  const r = readJson(file)
+  if (r?.stats) {
+    passed += r.stats.expected + r.stats.flaky
+    failed += r.stats.unexpected
+  }
+}
+
+if (broken.length) console.log(`\nfailed steps: ${broken.join(', ')}`)
+// A broken step that counted no failing test still counts as one failure.
+const extra = broken.length && !failed ? broken.length : 0
+console.log(`\n${passed} passed, ${failed + extra} failed`)
+process.exit(broken.length ? 1 : 0)
