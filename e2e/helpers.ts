@@ -69,6 +69,20 @@ export async function storeSession(context: BrowserContext, session: Session): P
   )
 }
 
+/** A phone-sized browser context, as the scenarios' own pages get. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL: `http://localhost:${E2E.port}`,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    permissions: ['clipboard-read', 'clipboard-write', 'camera', 'microphone'],
+  })
+}
+
 /** A new browser context (phone) signed in as the given number, with the app opened at `path`. */
 export async function phoneSignedIn(
   browser: Browser,
@@ -77,7 +91,7 @@ export async function phoneSignedIn(
   path = '/pages/home/home',
 ) {
   const session = await apiLogin(request, mobile)
-  const context = await browser.newContext()
+  const context = await phoneContext(browser)
   await storeSession(context, session)
   const page = await context.newPage()
   await page.goto(path)
