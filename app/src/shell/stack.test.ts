@@ -60,7 +60,13 @@ describe('page stack', () => {
   it('opens a page with its query: load then show, the page below hides but stays mounted', async () => {
     await open('/pages/box/detail?id=3&title=%E4%BD%A0%E5%A5%BD')
     await flushPromises()
-    expect(log).toEqual(['home:load:{}', 'home:show', 'home:hide', 'detail:load:{"id":"3","title":"你好"}', 'detail:show'])
+    expect(log).toEqual([
+      'home:load:{}',
+      'home:show',
+      'home:hide',
+      'detail:load:{"id":"3","title":"你好"}',
+      'detail:show',
+    ])
     expect(host.querySelectorAll('.page-frame')).toHaveLength(2)
     expect(visiblePages(host)).toEqual(['pages/box/detail'])
   })
