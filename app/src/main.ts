@@ -7,14 +7,25 @@ import { setPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import ShellRoot from './shell/ShellRoot.vue'
 import { back, open, redirect, relaunch, start } from './shell/stack'
+import { installServices } from './common/install'
+import { setupHttp } from './common/http'
+import { launch } from './common/launch'
+import { useAppStore } from './stores/app'
 
 setPlatform(createWebPlatform())
 
 const app = createApp(ShellRoot)
+installServices(app)
+// Vant's controls are imported by the screens that use them, so the entry carries only those.
 const pinia = createPinia()
 pinia.use(piniaPersist)
 app.use(pinia)
+
+const flags = useAppStore(pinia)
+setupHttp({ reviewMode: () => flags.reviewMode })
+
 app.mount('#app')
+launch(flags)
 void start()
 
 // The page stack, reachable by a native shell (app links) and by the browser scenarios.

@@ -1,0 +1,135 @@
+import api from './api'
+import { db, isRecord, storedUser } from './db'
+import { emit } from './events'
+import type { ConversationEntry, ConversationTips, ResponseFrameData, UserRecord } from './types'
+
+/** Conversations older than this drop out of the list, unless the peer's id is below 1000. */
+export const EXPIRY_MS = 604800000
+
+type Id = number | string
+
+function sameId(a: unknown, b: unknown): boolean {
+  return a !== undefined && a !== null && a !== '' && String(a) === String(b)
+}
+
+/** The stored signed-in user, or "" when none. */
+export function userInfo(): UserRecord | '' {
+  return storedUser()
+}
+
+/** The cached record of a peer; the signed-in user's own record for their id; else a record with `id` 0. */
+export function getUserInfo(id: Id): UserRecord {
+  const cached = db.get(`uid_${id}`)
+  if (isRecord(cached)) return cached
+  const me = storedUser()
+  if (me && sameId(me.id, id)) return me
+  return { id: 0 } as UserRecord
+}
+
+/** Caches a peer's record under `uid_` and its id. */
+export function addUserInfo(user: UserRecord): void {
+  db.set(`uid_${user.id}`, user)
+}
+
+function listKey(user: UserRecord): `NewMessageList_${string}` {
+  return `NewMessageList_${user.id}`
+}
+
+function storedList(me: UserRecord): ConversationEntry[] | null {
+  const list = db.get(listKey(me))
+  return Array.isArray(list) ? list : null
+}
+
+function merge(peer: UserRecord, tips: ConversationTips): void {
+  const me = storedUser()
+  if (!me) return
+  const list = storedList(me)
+  if (!list) {
+    db.set(listKey(me), [{ user: peer, tips }])
+    return
+  }
+  let count = tips.count
+  for (let i = list.length - 1; i >= 0; i--) {
+    const entry = list[i]
+    if (entry && sameId(entry.user?.id, peer.id)) {
+      count += Number(entry.tips?.count) || 0
+      list.splice(i, 1)
+    }
+  }
+  list.unshift({ user: peer, tips: { ...tips, count } })
+  db.set(listKey(me), list)
+}
+
+/**
+ * Adds one message to the signed-in user's conversation list, merging it with the peer's entry
+ * (counts add up, the newest message and peer record win) and putting it first. An unknown peer
+ * is fetched first; if that fails the message is not listed. Resolves when the list is stored.
+ */
+export function addNewMessageList(
+  peerId: Id = '1',
+  value: unknown = '请合理使用TolvaVana！',
+  kind = 'text',
+  time = 0,
+  count = 1,
+): Promise<void> {
+  if (!storedUser()) return Promise.resolve()
+  const tips: ConversationTips = { count, value, type: kind, time: time || Date.now() }
+  const peer = getUserInfo(peerId)
+  if (peer.id !== 0) {
+    merge(peer, tips)
+    return Promise.resolve()
+  }
+  return api.userInfo({ id: peerId }, (env) => {
+    if (env.code !== 1 || !isRecord(env.data)) return
+    db.set(`uid_${peerId}`, env.data)
+    merge(env.data, tips)
+  })
+}
+
+/** The signed-in user's conversations, most recent first, without expired ones. */
+export function getNewMessageList(): ConversationEntry[] {
+  const me = storedUser()
+  if (!me) return []
+  const list = storedList(me)
+  if (!list) return []
+  const since = Date.now() - EXPIRY_MS
+  const kept: ConversationEntry[] = []
+  for (const entry of list) {
+    const peerId = Number(entry?.user?.id)
+    if (Number(entry?.tips?.time) > since || peerId < 1000) {
+      kept.push(entry)
+    } else if (entry?.user?.id !== undefined) {
+      db.del(`uid_${entry.user.id}`)
+    }
+  }
+  if (kept.length !== list.length) db.set(listKey(me), kept)
+  return kept
+}
+
+/** Marks a peer's conversation read, and always tells the listeners that the list changed. */
+export function readNewMessageList(peerId: Id): void {
+  const me = storedUser()
+  const list = me ? storedList(me) : null
+  if (me && list) {
+    for (const entry of list) if (entry && sameId(entry.user?.id, peerId) && entry.tips) entry.tips.count = 0
+    db.set(listKey(me), list)
+  }
+  emit('reMessgaeList')
+}
+
+/** Applies the service's acknowledgement to the stored record of a sent message. */
+export function updateRecordState(data: ResponseFrameData | Record<string, unknown> | undefined): void {
+  const me = storedUser()
+  if (!me || !isRecord(data)) return
+  const key = `Record_${String(data.to)}_${me.id}` as const
+  const records = db.get(key)
+  if (!Array.isArray(records) || !records.length) return
+  for (let i = records.length - 1; i >= 0; i--) {
+    const record = records[i]
+    if (!record || !sameId(record.id, data.id)) continue
+    if (data.type === 'text') record.value = data.value as typeof record.value
+    record.state = 'sended'
+    db.set(key, records)
+    return
+  }
+}

@@ -1,0 +1,163 @@
+import config from '@/config'
+import { platform, type PushMessage, type SystemInfo } from '@/platform'
+import { display, setDisplay } from '@/shell/display'
+import { relaunch } from '@/shell/stack'
+import { db, isRecord, storedToken, storedUser } from './db'
+import { isOk } from './http'
+import { installDispatcher } from './socket'
+
+/** The persisted flags launch fills from the phone. */
+export interface LaunchFlags {
+  platformName: string
+  customBarHeight: number
+}
+
+export const CLIENT_ID_POLL_MS = 100
+
+function systemInfo(): SystemInfo | null {
+  try {
+    return platform().device.systemInfo()
+  } catch {
+    return null
+  }
+}
+
+/** Polls the push service until it knows this install's client id, then stores it. */
+function pollClientId(): () => void {
+  const timer = setInterval(() => {
+    const info = platform().push.clientInfo()
+    if (!info || !info.clientid || info.clientid === 'null') return
+    clearInterval(timer)
+    db.set('appclientid', info.clientid)
+  }, CLIENT_ID_POLL_MS)
+  return () => clearInterval(timer)
+}
+
+function hasPayload(payload: unknown): boolean {
+  if (payload === undefined || payload === null || payload === '') return false
+  if (typeof payload === 'object') return Object.keys(payload).length > 0
+  return true
+}
+
+function listenForPushes(platformName: string): void {
+  const push = platform().push
+  push.setAutoNotification(false)
+  // A tapped notification just opens the app.
+  push.onClick(() => undefined)
+  push.onReceive((msg: PushMessage) => {
+    if (platformName === 'ios') {
+      if (!hasPayload(msg.payload)) return
+      push.createLocalNotification({
+        content: msg.content ?? '',
+        payload: JSON.stringify(msg.payload),
+        title: msg.title,
+        sound: 'system',
+        cover: false,
+      })
+    } else if (platformName === 'android') {
+      push.createLocalNotification({
+        content: msg.content ?? '',
+        payload: msg.payload,
+        title: msg.title,
+        sound: 'system',
+        cover: false,
+        icon: '/static/images/logo.png',
+      })
+    }
+  })
+}
+
+/** Loads the service's settings into the store without waiting; a failed load keeps the old ones. */
+export async function loadSettings(appVersion: string): Promise<void> {
+  const qs = `shop_id=${config.shop_id}&client=${config.client}&version=${encodeURIComponent(config.version)}`
+  let data: unknown
+  try {
+    const res = await platform().http.request({
+      url: `${config.apiUrl}common/init?${qs}`,
+      method: 'GET',
+      headers: { appversion: appVersion },
+      timeout: config.networkTimeout,
+    })
+    if (!isOk(res.status)) return
+    const body: unknown = JSON.parse(res.text)
+    data = isRecord(body) ? body.data : undefined
+  } catch {
+    return
+  }
+  if (!isRecord(data)) return
+  const shop = data.shop
+  if (isRecord(shop) && Number(shop.stop_taking) === 2) void relaunch('/pages/index/tips?type=2')
+  for (const [key, value] of Object.entries(data)) db.set(key, value)
+}
+
+/** Moves a list kept under the key used before lists were per user. */
+function migrateConversations(userId: number | string): void {
+  const old = db.get('NewMessageList')
+  if (old === '') return
+  db.del('NewMessageList')
+  db.set(`NewMessageList_${userId}`, old)
+}
+
+/** Tells the service that the app came to the foreground (1) or went to the background (2). */
+export function ping(type: 1 | 2): void {
+  if (db.get('token') === '') return
+  platform()
+    .http.request({
+      url: `${config.apiUrl}common/isLogin`,
+      method: 'POST',
+      headers: { token: storedToken(), 'Content-Type': 'application/json' },
+      body: { shop_id: config.shop_id, client: config.client, version: config.version, type },
+      timeout: config.networkTimeout,
+    })
+    .catch(() => undefined)
+}
+
+export interface Launched {
+  /** Resolves when the settings load has ended (stored or not). */
+  settings: Promise<void>
+  /** Stops the client-id poll and the foreground/background pings. */
+  stop(): void
+}
+
+/** Starts the app once: display, push, advertising id, settings, the old list, the dispatcher, the pings. */
+export function launch(flags: LaunchFlags): Launched {
+  const info = systemInfo()
+  const platformName = info?.platform ?? ''
+  if (info) setDisplay(info.platform, info.statusBarHeight, info.windowWidth, info.windowHeight)
+  flags.platformName = platformName
+  flags.customBarHeight = display.customBarHeight
+
+  const stopPoll = pollClientId()
+  try {
+    platform().push.setBadge(1)
+    listenForPushes(platformName)
+  } catch (err) {
+    console.error('push service unavailable', err)
+  }
+
+  platform()
+    .device.advertisingId()
+    .then((id) => {
+      if (id) db.set('appoaid', id)
+    })
+    .catch(() => undefined)
+
+  const settings = loadSettings(info?.appVersion ?? '')
+
+  const user = storedUser()
+  if (user) {
+    migrateConversations(user.id)
+    installDispatcher()
+  }
+
+  const onVisibility = () => ping(document.visibilityState === 'visible' ? 1 : 2)
+  document.addEventListener('visibilitychange', onVisibility)
+
+  return {
+    settings,
+    stop() {
+      stopPoll()
+      document.removeEventListener('visibilitychange', onVisibility)
+    },
+  }
+}

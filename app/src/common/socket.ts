@@ -1,0 +1,240 @@
+import config from '@/config'
+import { platform, type SocketLike } from '@/platform'
+import audio from './audio'
+import { addNewMessageList, updateRecordState } from './conversations'
+import { db, isRecord, storedToken, storedUser } from './db'
+import { emit, has, off, on } from './events'
+import type { MsgFrameData, SocketFrame } from './types'
+
+export type SocketState = 'connect' | 'fail'
+
+/** Kinds of "msg" frames that count as a new message in the conversation list. */
+export const COUNTED_KINDS = ['text', 'image', 'photo', 'voice', 'video', 'game', 'gift']
+
+/** Back-off after consecutive failed attempts: the first retry is immediate, later ones wait. */
+export const RETRY_BASE_MS = 1000
+export const RETRY_CAP_MS = 30000
+
+let state: SocketState = 'fail'
+/** The one live connection (open or still opening); events of any other socket are ignored. */
+let current: SocketLike | null = null
+let pingTimer: ReturnType<typeof setTimeout> | undefined
+let openTimer: ReturnType<typeof setTimeout> | undefined
+let retryTimer: ReturnType<typeof setTimeout> | undefined
+let failures = 0
+
+/** How long to wait before retry number `n` (1 = the first retry after a failure). */
+export function retryDelay(n: number, random: () => number = Math.random): number {
+  if (n <= 1) return 0
+  const ceiling = Math.min(RETRY_CAP_MS, RETRY_BASE_MS * 2 ** (n - 2))
+  // Jitter keeps phones that lost the service together from coming back together.
+  return Math.round(ceiling * (0.5 + random() / 2))
+}
+
+function address(): string | null {
+  const user = storedUser()
+  if (!user) return null
+  return `${config.webSocket}?id=${user.id}&token=${storedToken()}&shop_id=${config.shop_id}&client=${config.client}`
+}
+
+function stopTimers(): void {
+  clearTimeout(pingTimer)
+  clearTimeout(openTimer)
+  pingTimer = openTimer = undefined
+}
+
+function drop(ws: SocketLike | null, code?: number): void {
+  if (!ws) return
+  ws.onopen = ws.onerror = ws.onclose = ws.onmessage = null
+  try {
+    ws.close(code)
+  } catch {
+    // Already closed.
+  }
+}
+
+function pingLoop(ws: SocketLike): void {
+  const turn = () => {
+    if (state !== 'connect' || ws !== current) return
+    send({ type: 'ping' })
+    pingTimer = setTimeout(turn, config.pingInterval * 1000)
+  }
+  turn()
+}
+
+function failed(ws: SocketLike): void {
+  if (ws !== current) return
+  state = 'fail'
+  stopTimers()
+  current = null
+  drop(ws)
+  emit('socketError')
+  failures++
+  const wait = retryDelay(failures)
+  clearTimeout(retryTimer)
+  if (wait === 0) connect()
+  else retryTimer = setTimeout(() => ((retryTimer = undefined), connect()), wait)
+}
+
+function received(ws: SocketLike, raw: unknown): void {
+  if (ws !== current) return
+  let frame: unknown
+  try {
+    frame = JSON.parse(String(raw))
+  } catch {
+    return
+  }
+  // Only objects are frames; anything else is dropped like a text that isn't JSON.
+  if (!isRecord(frame)) return
+  emit('socketMessage', frame as SocketFrame)
+  if (frame.code === 4001) {
+    // The service no longer knows this session: the user record goes (the token stays) and
+    // this connection is closed so that a later sign-in opens the only one.
+    db.del('userInfo')
+    if (ws === current) {
+      state = 'fail'
+      stopTimers()
+      current = null
+      drop(ws, 1000)
+    }
+  }
+}
+
+/** Opens the connection unless there is no stored user or one is already open or opening. */
+export function connect(): void {
+  const url = address()
+  if (!url || state === 'connect' || current) return
+  clearTimeout(retryTimer)
+  retryTimer = undefined
+  let ws: SocketLike
+  try {
+    ws = platform().socket.open(url)
+  } catch {
+    // An address the platform refuses counts as a failed attempt.
+    failures++
+    const wait = Math.max(retryDelay(failures), RETRY_BASE_MS)
+    retryTimer = setTimeout(() => ((retryTimer = undefined), connect()), wait)
+    return
+  }
+  current = ws
+  openTimer = setTimeout(() => failed(ws), config.networkTimeout)
+  ws.onopen = () => {
+    if (ws !== current) return
+    clearTimeout(openTimer)
+    state = 'connect'
+    failures = 0
+    if (config.pingInterval !== 0) pingLoop(ws)
+    emit('socketOpen')
+  }
+  ws.onerror = () => failed(ws)
+  ws.onmessage = (ev) => received(ws, ev.data)
+  ws.onclose = () => {
+    if (ws !== current) return
+    state = 'fail'
+    stopTimers()
+    current = null
+    emit('socketClose')
+  }
+}
+
+/** Sends a frame on the open connection; answers false when there is none. */
+export function send(frame: Record<string, unknown>): boolean {
+  if (!current || state !== 'connect') return false
+  try {
+    current.send(JSON.stringify(frame))
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Closes the connection (sign-out uses 1000) and cancels a pending retry. */
+export function close(code = 1000): void {
+  const ws = current
+  state = 'fail'
+  stopTimers()
+  clearTimeout(retryTimer)
+  retryTimer = undefined
+  failures = 0
+  current = null
+  drop(ws, code)
+  if (ws) emit('socketClose')
+}
+
+// ---- the chat frame dispatcher ----
+
+const alertTimers = new Set<ReturnType<typeof setTimeout>>()
+
+function dispatch(frame: SocketFrame): void {
+  emit('re1MessgaeList', frame)
+  const data = isRecord(frame.data) ? frame.data : null
+  switch (frame.type) {
+    case 'msg': {
+      const msg = data as MsgFrameData | null
+      const me = storedUser()
+      if (!msg || !me || msg.to === undefined || msg.to === null || String(msg.to) !== String(me.id)) return
+      if (!COUNTED_KINDS.includes(msg.type)) return
+      void addNewMessageList(msg.form, msg.value, msg.type, Number(msg.time) * 1000 || 0, 1)
+      const timer = setTimeout(() => {
+        alertTimers.delete(timer)
+        audio.palys()
+        emit('reMessgaeList', frame)
+      }, 800)
+      alertTimers.add(timer)
+      return
+    }
+    case 'response':
+      if (data) updateRecordState(data)
+      return
+    case 'ping':
+      send({ type: 'ping' })
+      return
+  }
+}
+
+/** Whether the dispatcher is listening now. */
+export function dispatcherInstalled(): boolean {
+  return has('socketMessage', dispatch)
+}
+
+/** Installs the chat frame dispatcher unless it is already listening; answers whether it did. */
+export function installDispatcher(): boolean {
+  if (dispatcherInstalled()) return false
+  on('socketMessage', dispatch)
+  return true
+}
+
+/** Removes every "socketMessage" listener and drops alerts still waiting. */
+export function uninstallDispatcher(): void {
+  off('socketMessage')
+  for (const t of alertTimers) clearTimeout(t)
+  alertTimers.clear()
+}
+
+/** `$socket`: the chat connection. */
+export const socket = {
+  connect,
+  send,
+  close,
+  get state(): SocketState {
+    return state
+  },
+  installDispatcher,
+  uninstallDispatcher,
+  dispatcherInstalled,
+}
+
+/** Tests: forget the connection, its timers and the dispatcher. */
+export function resetSocket(): void {
+  stopTimers()
+  clearTimeout(retryTimer)
+  retryTimer = undefined
+  drop(current)
+  current = null
+  state = 'fail'
+  failures = 0
+  uninstallDispatcher()
+}
+
+export type Socket = typeof socket
+export default socket
