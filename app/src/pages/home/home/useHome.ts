@@ -1,7 +1,19 @@
-import { reactive, ref } from 'vue'
-// Replaced by the shared record types once they land.
-type UserRecord = { id: number; [field: string]: unknown }
-type ConversationEntry = { user: UserRecord; tips: Record<string, unknown> }
+import { storeToRefs } from 'pinia'
+import { reactive, ref, watch } from 'vue'
+import api from '@/common/api'
+import { getNewMessageList } from '@/common/common'
+import { db, storedToken, storedUser } from '@/common/db'
+import { useEvents } from '@/common/events'
+import { post } from '@/common/http'
+import { saveUserInfo } from '@/common/session'
+import { connect } from '@/common/socket'
+import type { ConversationEntry, UserRecord } from '@/common/types'
+import { platform } from '@/platform'
+import { hideLoading, showLoading, toast } from '@/shell/feedback'
+import { onLoad, onShow, onUnload } from '@/shell/lifecycle'
+import { open } from '@/shell/stack'
+import { useAppStore } from '@/stores/app'
+import { followLaunchLink } from './launchLink'
 
 export interface Notice {
   guard: number
@@ -14,8 +26,49 @@ export function signedOutUser(): UserRecord {
   return { id: 0, nickname: '点击登录帐户', avatar: '/assets/img/avatar.jpg', is_vip: 0 } as UserRecord
 }
 
+/**
+ * What the chat-record clean writes back. Besides the session, settings, switches and filters it
+ * keeps the screen-capture switch and the advertising id, which the next start would write anyway.
+ */
+export const KEPT_KEYS = [
+  'site',
+  'shop',
+  'userInfo',
+  'new_user',
+  'cdnurl',
+  'token',
+  'searchForm',
+  'searchForm1',
+  'voiceSwitch',
+  'zhendongSwitch',
+  'app_shenhe',
+  'appoaid',
+] as const
+
+export const CLEAN_DELAY_MS = 2000
+
+function count(value: unknown): number {
+  const n = Number(value)
+  return Number.isFinite(n) && n > 0 ? n : 0
+}
+
+/** Status text colour over the bar: light on the dark Home tab, dark on the others. */
+function setBarColours(index: number) {
+  if (typeof document === 'undefined') return
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
+  if (!meta) {
+    meta = document.createElement('meta')
+    meta.name = 'theme-color'
+    document.head.appendChild(meta)
+  }
+  meta.content = index === 0 ? '#000000' : '#ffffff'
+}
+
 /** State and steps of the main screen. */
 export function useHome() {
+  const { reviewMode } = storeToRefs(useAppStore())
+  const events = useEvents()
+
   const currentIndex = ref(0)
   const tabberPageLoadFlag = ref([false, false, false])
   const userInfo = ref<UserRecord>(signedOutUser())
@@ -27,9 +80,168 @@ export function useHome() {
   const putNumber = ref(0)
   const supeiNumber = ref(0)
 
-  function switchTab(index: number) {
-    currentIndex.value = index
+  let cleanTimer: ReturnType<typeof setTimeout> | undefined
+
+  function signedIn(): boolean {
+    return storedToken() !== ''
+  }
+
+  function systemCount(list: ConversationEntry[]): number {
+    return list.filter((e) => Number(e?.user?.id) === 1).reduce((sum, e) => sum + count(e.tips?.count), 0)
+  }
+
+  // The dot and the system tile follow the total.
+  watch(messageCount, () => {
+    notice.system = systemCount(getNewMessageList())
+  })
+
+  function getUserInfo() {
+    void api.userInfo({}, (res) => {
+      if (res.code === 1 && res.data) {
+        userInfo.value = res.data
+        saveUserInfo(res.data)
+      } else if (res.code === 0) {
+        toast(String(res.msg ?? ''))
+      }
+    })
+  }
+
+  let recountRun = 0
+  function getMessageCount() {
+    const run = ++recountRun
+    messageCount.value = 0
+    post('message/number', {}).then(
+      (res) => {
+        // A later recount has started from 0 again: this answer belongs to the old one.
+        if (run !== recountRun || res.code !== 1 || !res.data) return
+        const comment = count(res.data.comment)
+        const guard = count(res.data.guard)
+        notice.comment = comment
+        notice.guard = guard
+        messageCount.value += comment + guard
+      },
+      () => undefined,
+    )
+    const list = getNewMessageList()
+    messageCount.value += list.reduce((sum, e) => sum + count(e?.tips?.count), 0)
+    notice.system = systemCount(list)
+  }
+
+  function getReadWriteLetterNum() {
+    post('mate/metaNum', {}).then(
+      (res) => (supeiNumber.value = count(res.data)),
+      () => undefined,
+    )
+    post('letter/letterNum', { cacheKeyType: 1 }).then(
+      (res) => {
+        if (res.code === 1) getNumber.value = count(res.data)
+      },
+      () => undefined,
+    )
+    post('letter/letterNum', { cacheKeyType: 2 }).then(
+      (res) => {
+        if (res.code === 1) putNumber.value = count(res.data)
+      },
+      () => undefined,
+    )
+  }
+
+  function showTab(index: number) {
     tabberPageLoadFlag.value[index] = true
+    currentIndex.value = index
+  }
+
+  /** A tap on the tab bar; it is never refused. */
+  function switchTab(index: number) {
+    if (!reviewMode.value && (index !== 0 || userInfo.value.id > 0)) getUserInfo()
+    if (userInfo.value.id > 0) getMessageCount()
+    setBarColours(index)
+    connect()
+    showTab(index)
+  }
+
+  onLoad((query) => {
+    const index = Number(query.index)
+    showTab(index === 1 || index === 2 ? index : 0)
+    setBarColours(currentIndex.value)
+
+    void platform()
+      .clipboard.read()
+      .then((text) => {
+        if (typeof text !== 'string') return
+        const eq = text.indexOf('=')
+        if (eq < 0 || text.slice(0, eq) !== 'inviteCode') return
+        const code = text.slice(eq + 1).trim()
+        if (code) db.set('parent_id', code)
+      })
+      .catch(() => undefined)
+
+    try {
+      platform().push.setBadge(0)
+    } catch {
+      // No badge on this device.
+    }
+
+    const target = followLaunchLink()
+    if (target) void open(target)
+
+    events.on('reMessgaeList', () => {
+      newMessageList.value = getNewMessageList()
+      total.value = newMessageList.value.length
+      getMessageCount()
+    })
+
+    connect()
+  })
+
+  onShow(() => {
+    if (signedIn()) {
+      getUserInfo()
+      getMessageCount()
+      getReadWriteLetterNum()
+    }
+    newMessageList.value = getNewMessageList()
+  })
+
+  onUnload(() => {
+    clearTimeout(cleanTimer)
+    events.removeAll()
+  })
+
+  function gocreate() {
+    void open('/pages/home/create')
+  }
+
+  /** Drops one conversation, by its position in the list, and stores what is left. */
+  function delMessage(index: number) {
+    if (!Number.isInteger(index) || index < 0 || index >= newMessageList.value.length) return
+    const list = newMessageList.value.slice()
+    list.splice(index, 1)
+    newMessageList.value = list
+    const me = storedUser()
+    if (me) db.set(`NewMessageList_${me.id}`, list)
+  }
+
+  /** Clears every chat record, peer and list from the phone, keeping the session and the settings. */
+  function clearMessage() {
+    showLoading('努力工作中……', true)
+    const kept = KEPT_KEYS.map((key) => [key, db.get(key)] as const)
+    db.clear()
+    platform()
+      .appCache.clear()
+      .catch(() => undefined)
+    for (const [key, value] of kept) {
+      // The filters come back only when they held a value; any other absent key reads as ""
+      // whether it is written back or not, so none is written.
+      if (value === '') continue
+      db.set(key, value)
+    }
+    clearTimeout(cleanTimer)
+    cleanTimer = setTimeout(() => {
+      newMessageList.value = []
+      hideLoading()
+      toast('已完成')
+    }, CLEAN_DELAY_MS)
   }
 
   return {
@@ -44,9 +256,11 @@ export function useHome() {
     putNumber,
     supeiNumber,
     switchTab,
-    gocreate() {},
-    getReadWriteLetterNum() {},
-    delMessage(_index: number) {},
-    clearMessage() {},
+    gocreate,
+    getReadWriteLetterNum,
+    getUserInfo,
+    getMessageCount,
+    delMessage,
+    clearMessage,
   }
 }
