@@ -1,0 +1,388 @@
+import { ref } from 'vue'
+import { get, post } from '@/common/http'
+import { upload } from '@/common/upload'
+import { platform, type AudioPlayer, type MediaSource, type PickedFile, type Recorder } from '@/platform'
+import { hideLoading, showLoading, toast } from '@/shell/feedback'
+import { onLoad, onUnload } from '@/shell/lifecycle'
+import { open } from '@/shell/stack'
+import { useAppStore } from '@/stores/app'
+import { fileUrl, gameImage } from './fileUrl'
+import { isGift, pagesOf, senderOf, type ChatRecord, type GiftRecord } from './records'
+import type { Chat } from './useChat'
+
+declare module '@/common/calls' {
+  interface Calls {
+    'record/gift': { send: Record<string, never>; data: GiftRecord[] }
+    'message/updateMessage': { send: { user_id: number | string; msg_id: number | string }; data: unknown }
+  }
+}
+
+/** The longest voice message, ms. */
+export const VOICE_MAX_MS = 30000
+
+interface Explainer {
+  open(): void
+}
+
+// One recorder and one voice player serve every chat screen; the screen that loaded last
+// decides what happens when a recording or a playback ends.
+let sharedRecorder: Recorder | null = null
+let sharedPlayer: AudioPlayer | null = null
+let onRecorded: ((file: PickedFile) => void) | null = null
+let onPlayEnd: (() => void) | null = null
+
+function recorder(): Recorder {
+  if (!sharedRecorder) {
+    sharedRecorder = platform().recorder.create()
+    sharedRecorder.onAutoStop((file) => onRecorded?.(file))
+  }
+  return sharedRecorder
+}
+
+function player(): AudioPlayer {
+  if (!sharedPlayer) {
+    sharedPlayer = platform().audio.create()
+    sharedPlayer.onEnded(() => onPlayEnd?.())
+    sharedPlayer.onError(() => onPlayEnd?.())
+  }
+  return sharedPlayer
+}
+
+/** Tests start from a fresh recorder and player. */
+export function resetChatMedia(): void {
+  sharedRecorder = null
+  sharedPlayer?.destroy()
+  sharedPlayer = null
+  onRecorded = null
+  onPlayEnd = null
+}
+
+/** Pictures, view-once pictures, voice, video, games and gifts of the chat screen. */
+export function useChatMedia(c: Chat) {
+  const app = useAppStore()
+
+  const cameraShow = ref(false)
+  const index = ref<1 | 2>(1)
+  const sourceType = ref<MediaSource[]>(['album', 'camera'])
+  const permissionID = ref('')
+  const recordAuth = ref(0)
+  const showVoice = ref(false)
+  const voicePlayingId = ref<number | ''>('')
+  const previewShow = ref(false)
+  const previewUrl = ref('')
+  const previewTime = ref(0)
+  const videoPlay = ref(false)
+  const videoUrl = ref('')
+  const diceShow = ref(false)
+  const diceUrl = ref('')
+  const gifts = ref<GiftRecord[][]>([])
+  const src = ref('')
+  const giftIndex = ref(-1)
+  const moneyShow = ref(false)
+
+  /** The two permission explainers of the screen: the microphone's, and the pictures'. */
+  const audioAuth = ref<Explainer | null>(null)
+  const pictureAuth = ref<Explainer | null>(null)
+
+  let previewTimer: ReturnType<typeof setInterval> | undefined
+  let gameTimer: ReturnType<typeof setInterval> | undefined
+  /** A finger is on "按住开吼 " and a recording runs or is starting. */
+  let holding = false
+  let alive = true
+
+  // ---- pictures ----
+
+  function pickSource(source: MediaSource): void {
+    cameraShow.value = false
+    index.value = 1
+    sourceType.value = [source]
+    permissionID.value = source === 'camera' ? 'CAMERA' : 'WRITE_EXTERNAL_STORAGE'
+    if (app.platformName === 'ios') {
+      void sendPictures()
+      return
+    }
+    c.later(() => pictureAuth.value?.open(), 100)
+  }
+
+  function sendOnce(): void {
+    void sendPictures(2, ['album', 'camera'])
+  }
+
+  async function sendPictures(mode: 1 | 2 = index.value, sources: MediaSource[] = sourceType.value): Promise<void> {
+    const needed = mode === 1 ? c.photo_num.value : c.intimate_num.value
+    if (c.intimate.value < needed) {
+      toast(`亲密度达到${needed}解锁该功能`, { duration: 3000 })
+      return
+    }
+    let files: PickedFile[]
+    try {
+      files = await platform().media.chooseImage({ count: 3, sourceType: sources })
+    } catch {
+      return
+    }
+    if (!files.length) return
+    showLoading('拼命发送中')
+    await Promise.all(
+      files.map(async (f) => {
+        let env
+        try {
+          env = await upload({ file: f.file, fileName: f.name, scene: 'chat', second: mode === 2 })
+        } catch {
+          hideLoading()
+          return
+        }
+        hideLoading()
+        if (env.code === 0) {
+          toast(env.msg, { duration: 3000 })
+          return
+        }
+        void c.send(mode === 1 ? 'photo' : 'image', String(env.data?.url ?? ''), c.closePanels)
+      }),
+    )
+  }
+
+  // ---- viewing ----
+
+  function preview(url: string): void {
+    clearInterval(previewTimer)
+    previewUrl.value = url
+    previewTime.value = 3
+    previewShow.value = true
+    previewTimer = setInterval(() => {
+      previewTime.value -= 1
+      if (previewTime.value <= 0) closePreview()
+    }, 1000)
+  }
+
+  function closePreview(): void {
+    clearInterval(previewTimer)
+    previewTimer = undefined
+    previewShow.value = false
+    previewUrl.value = ''
+  }
+
+  function markOpened(rec: ChatRecord): void {
+    rec.is_read = 2
+    post('message/updateMessage', { user_id: c.peerId.value, msg_id: rec.msg_id }).catch(() => undefined)
+  }
+
+  function openMessage(rec: ChatRecord): void {
+    const me = c.userInfo.value.id
+    switch (rec.type) {
+      case 'photo':
+        preview(fileUrl(rec.value))
+        return
+      case 'image':
+        if (String(rec.to) === String(me)) {
+          preview(fileUrl(rec.value))
+          markOpened(rec)
+        } else {
+          toast('该图片仅限对方查看', { duration: 1000 })
+        }
+        return
+      case 'video':
+        videoUrl.value = fileUrl(rec.value)
+        videoPlay.value = true
+        if (senderOf(rec) === c.peerId.value) markOpened(rec)
+        return
+      case 'voice':
+        toggleVoice(rec)
+        return
+      case 'gift':
+        playGift(rec.value)
+        return
+    }
+  }
+
+  function closeVideo(): void {
+    videoPlay.value = false
+    videoUrl.value = ''
+  }
+
+  // ---- voice ----
+
+  function toggleVoice(rec: ChatRecord): void {
+    const p = player()
+    if (voicePlayingId.value !== '') {
+      p.stop()
+      voicePlayingId.value = ''
+      return
+    }
+    voicePlayingId.value = rec.msg_id
+    p.src = fileUrl(rec.value)
+    p.play()
+  }
+
+  function stopVoice(): void {
+    if (sharedPlayer && voicePlayingId.value !== '') sharedPlayer.stop()
+    voicePlayingId.value = ''
+  }
+
+  function recordDown(): void {
+    if (recordAuth.value === 0) {
+      c.later(() => audioAuth.value?.open(), 100)
+      return
+    }
+    if (holding) return
+    holding = true
+    showVoice.value = true
+    recorder()
+      .start({
+        duration: VOICE_MAX_MS,
+        sampleRate: 44100,
+        numberOfChannels: 1,
+        format: 'mp3',
+        encodeBitRate: 192000,
+        frameSize: 50,
+      } as Parameters<Recorder['start']>[0])
+      .catch(() => {
+        holding = false
+        showVoice.value = false
+        toast('无法使用麦克风')
+      })
+  }
+
+  function recordUp(): void {
+    if (!holding) return
+    holding = false
+    showVoice.value = false
+    recorder()
+      .stop()
+      .then((file) => void sendVoice(file))
+      .catch(() => undefined)
+  }
+
+  async function sendVoice(file: PickedFile): Promise<void> {
+    if (!alive) return
+    showLoading('发送中')
+    let env
+    try {
+      env = await upload({ file: file.file, fileName: file.name, scene: 'chat' })
+    } catch {
+      hideLoading()
+      return
+    }
+    hideLoading()
+    if (env.code === 0) {
+      toast(env.msg, { duration: 3000 })
+      return
+    }
+    void c.send('voice', String(env.data?.url ?? ''))
+  }
+
+  // ---- games ----
+
+  function playGame(kind: 'dice' | 'guess'): void {
+    if (diceShow.value) return
+    const result = kind === 'dice' ? 1 + Math.floor(Math.random() * 6) : 101 + Math.floor(Math.random() * 3)
+    let steps = kind === 'dice' ? 10 : 6
+    diceUrl.value = gameImage(result, 'webp')
+    diceShow.value = true
+    clearInterval(gameTimer)
+    gameTimer = setInterval(() => {
+      steps -= 1
+      if (steps === 1) void c.send('game', result, c.closePanels)
+      if (steps <= 0) {
+        clearInterval(gameTimer)
+        gameTimer = undefined
+        diceShow.value = false
+        diceUrl.value = ''
+      }
+    }, 500)
+  }
+
+  // ---- gifts ----
+
+  async function loadGifts(): Promise<void> {
+    try {
+      const env = await get('record/gift')
+      if (Array.isArray(env.data)) gifts.value = pagesOf(env.data, 8)
+    } catch {
+      // an empty panel
+    }
+  }
+
+  function sendGift(gift: GiftRecord): void {
+    void c.send('gift', gift, () => {
+      c.showGift.value = false
+      c.closePanels()
+    })
+  }
+
+  function playGift(value: unknown): void {
+    if (!isGift(value) || !value.image) return
+    src.value = fileUrl(value.image)
+    giftIndex.value = 999999
+  }
+
+  function giftFinished(): void {
+    giftIndex.value = -1
+    src.value = ''
+  }
+
+  function goRecharge(): void {
+    moneyShow.value = false
+    void open('/pages/user/recharge')
+  }
+
+  c.hooks.loadGifts = () => void loadGifts()
+  c.hooks.playGift = playGift
+  c.hooks.recharge = () => (moneyShow.value = true)
+  c.hooks.hidden = stopVoice
+
+  onLoad(() => {
+    recordAuth.value = 0
+    onRecorded = (file) => {
+      holding = false
+      showVoice.value = false
+      void sendVoice(file)
+    }
+    onPlayEnd = () => (voicePlayingId.value = '')
+  })
+
+  onUnload(() => {
+    alive = false
+    clearInterval(previewTimer)
+    clearInterval(gameTimer)
+    if (holding) sharedRecorder?.cancel()
+    holding = false
+    stopVoice()
+  })
+
+  return {
+    cameraShow,
+    index,
+    sourceType,
+    permissionID,
+    recordAuth,
+    showVoice,
+    voicePlayingId,
+    previewShow,
+    previewUrl,
+    previewTime,
+    videoPlay,
+    videoUrl,
+    diceShow,
+    diceUrl,
+    gifts,
+    src,
+    giftIndex,
+    moneyShow,
+    audioAuth,
+    pictureAuth,
+    pickSource,
+    sendOnce,
+    sendPictures,
+    openMessage,
+    closePreview,
+    closeVideo,
+    recordDown,
+    recordUp,
+    playGame,
+    sendGift,
+    playGift,
+    giftFinished,
+    goRecharge,
+    stopVoice,
+  }
+}
