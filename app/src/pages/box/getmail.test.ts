@@ -3,7 +3,7 @@ import config from '@/config'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
 import { mountPage, type MountedShell } from '@/test/mountPage'
 import { resetServices } from '@/test/services'
-import { button, buttons, modalButton, onTop, scrollToEnd, shown, toastsSettled } from './detail/testKit'
+import { button, buttons, modalButton, onTop, scrollToEnd, shown, toastsSettled, clearToasts } from './detail/testKit'
 
 const author = (i: number) => ({
   id: 100 + i,
@@ -34,7 +34,8 @@ beforeEach(() => {
   fake.storage.seed({ token: { token: 't' }, userInfo: { id: 7, nickname: '我' } })
 })
 
-afterEach(() => {
+afterEach(async () => {
+  await clearToasts()
   shell?.unmount()
   shell = undefined
   vi.useRealTimers()

@@ -3,7 +3,7 @@ import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
 import { mountPage, type MountedShell } from '@/test/mountPage'
 import { resetServices } from '@/test/services'
 import { back } from '@/shell/stack'
-import { button, onTop, scrollToEnd as scroll, shown, toastsSettled } from './detail/testKit'
+import { button, onTop, scrollToEnd as scroll, shown, toastsSettled, clearToasts } from './detail/testKit'
 
 const rows = (from: number, n: number) =>
   Array.from({ length: n }, (_, i) => ({ id: from + i, content: `信${from + i}`, createtime: `12-0${(i % 9) + 1}` }))
@@ -17,7 +17,8 @@ beforeEach(() => {
   fake.storage.seed({ token: { token: 't' }, userInfo: { id: 7, nickname: '我' } })
 })
 
-afterEach(() => {
+afterEach(async () => {
+  await clearToasts()
   shell?.unmount()
   shell = undefined
   vi.useRealTimers()

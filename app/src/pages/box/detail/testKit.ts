@@ -1,3 +1,4 @@
+import { closeToast } from 'vant'
 import { vi } from 'vitest'
 import type { MountedShell } from '@/test/mountPage'
 
@@ -55,4 +56,10 @@ export async function modalButton(text: string): Promise<void> {
 export async function toastsSettled(): Promise<void> {
   if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(100)
   else await new Promise((r) => setTimeout(r, 100))
+}
+
+/** Closes whatever toast an earlier test left on screen (the toast is one for the whole page). */
+export async function clearToasts(): Promise<void> {
+  closeToast(true)
+  await toastsSettled()
 }
