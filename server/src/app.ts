@@ -1,0 +1,57 @@
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import { readSettings, type Settings } from './config.js'
+import { openDb } from './db/index.js'
+import { makeApi, type Services } from './http.js'
+import { rules } from './rules.js'
+import { Hub, startSocketServer, type SocketServer } from './socket.js'
+import { seedIfEmpty } from './seed/index.js'
+import { registerFiles } from './files.js'
+import { routeGroups } from './routes/index.js'
+
+export interface BuildOptions {
+  /** Database file, or ':memory:' (tests). Default: DATA_DIR/tolvavana.db. */
+  dbPath?: string
+  /** Settings over those read from the environment. */
+  settings?: Partial<Settings>
+  /** Fill an empty database with the demo data (default true). */
+  seed?: boolean
+  logger?: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services
+  }
+}
+
+export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings = { ...readSettings(), ...opts.settings }
+  const db = openDb(opts.dbPath ?? path.join(settings.dataDir, 'tolvavana.db'))
+  const services: Services = { db, settings, hub: new Hub() }
+  if (opts.seed ?? true) seedIfEmpty(db)
+
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info', redact: ['req.headers.token'] } : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+  })
+  app.decorate('services', services)
+  await app.register(multipart, { limits: { fileSize: rules.maxVideoBytes, files: 1, fields: 10 } })
+
+  const api = makeApi(app, services)
+  for (const register of routeGroups) register(api, services, app)
+  await registerFiles(app, services)
+
+  app.addHook('onClose', async () => {
+    services.hub.closeAll()
+    db.close()
+  })
+  return app
+}
+
+/** Starts the chat socket for an app built by buildApp; route handlers push through the same hub. */
+export function startSocket(app: FastifyInstance, port: number, host?: string): Promise<SocketServer> {
+  return startSocketServer(app.services.db, app.services.hub, { port, host })
+}

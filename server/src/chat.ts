@@ -1,0 +1,88 @@
+import type { DB } from './db/index.js'
+import type { Hub } from './socket.js'
+import { clock } from './util.js'
+
+export interface MessageRow {
+  id: number
+  from_id: number
+  to_id: number
+  type: string
+  value: string
+  gofrom: string
+  local_id: number
+  status: number
+  is_read: number
+  createtime: number
+}
+
+export function decodeValue(row: MessageRow): unknown {
+  try {
+    return JSON.parse(row.value)
+  } catch {
+    return row.value
+  }
+}
+
+/** A stored message as a chat record (history, frames). */
+export function chatRecord(row: MessageRow) {
+  const opened = row.is_read === 2 && (row.type === 'image' || row.type === 'video')
+  return {
+    id: row.local_id || row.createtime * 1000,
+    msg_id: row.id,
+    type: row.type,
+    from: row.from_id,
+    form: row.from_id,
+    to: row.to_id,
+    gofrom: row.gofrom,
+    // A view-once picture or video that was opened is not handed out again.
+    value: opened ? '' : decodeValue(row),
+    state: 'sended',
+    status: row.status,
+    is_read: row.is_read,
+    time: row.createtime,
+    createtime: row.createtime,
+  }
+}
+
+export function storeMessage(
+  db: DB,
+  m: { from: number; to: number; type: string; value: unknown; gofrom?: string; localId?: number },
+): MessageRow {
+  const now = clock.seconds()
+  const res = db
+    .prepare(
+      'INSERT INTO messages (from_id, to_id, type, value, gofrom, local_id, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(m.from, m.to, m.type, JSON.stringify(m.value), m.gofrom ?? 'default', m.localId ?? 0, now)
+  return db.prepare('SELECT * FROM messages WHERE id = ?').get(res.lastInsertRowid) as MessageRow
+}
+
+/** The "msg" frame that tells the receiver about a message. */
+export function msgFrame(row: MessageRow, play = 0) {
+  return { type: 'msg', data: { ...chatRecord(row), play } }
+}
+
+/** Stores a message from the system account and pushes it. */
+export function systemMessage(db: DB, hub: Hub, to: number, text: string): void {
+  const row = storeMessage(db, { from: 1, to, type: 'text', value: text })
+  hub.send(to, msgFrame(row))
+}
+
+function pair(a: number, b: number): [number, number] {
+  return a < b ? [a, b] : [b, a]
+}
+
+export function intimacyOf(db: DB, a: number, b: number): number {
+  const row = db.prepare('SELECT value FROM intimacy WHERE a = ? AND b = ?').get(...pair(a, b)) as
+    | { value: number }
+    | undefined
+  return row?.value ?? 0
+}
+
+export function addIntimacy(db: DB, a: number, b: number, n: number): number {
+  if (n <= 0) return intimacyOf(db, a, b)
+  db.prepare(
+    'INSERT INTO intimacy (a, b, value) VALUES (?, ?, ?) ON CONFLICT(a, b) DO UPDATE SET value = value + excluded.value',
+  ).run(...pair(a, b), n)
+  return intimacyOf(db, a, b)
+}

@@ -1,0 +1,37 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The repository root: two folders above this file (server/src). */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+export const serverRoot = path.join(repoRoot, 'server')
+
+export interface Settings {
+  port: number
+  wsPort: number
+  dataDir: string
+  /** New letters wait for review (state 0) instead of being published at once. */
+  letterReview: boolean
+  /** When set, every text-message code is this value (for tests and demos). */
+  smsFixedCode: string
+  clientDir: string
+  aesKey: string
+  aesIv: string
+}
+
+function flag(v: string | undefined): boolean {
+  return v !== undefined && ['1', 'true', 'yes', 'on'].includes(v.trim().toLowerCase())
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const fromRoot = (p: string) => (path.isAbsolute(p) ? p : path.join(repoRoot, p))
+  return {
+    port: Number(env.PORT) || 8080,
+    wsPort: Number(env.WS_PORT) || 7272,
+    dataDir: fromRoot(env.DATA_DIR || './data'),
+    letterReview: flag(env.LETTER_REVIEW),
+    smsFixedCode: (env.SMS_FIXED_CODE || '').trim(),
+    clientDir: fromRoot(env.CLIENT_DIR || 'app/dist'),
+    aesKey: env.AES_KEY || 'TolvaVanaAesKey1',
+    aesIv: env.AES_IV || 'TolvaVanaAesIv01',
+  }
+}

@@ -1,0 +1,140 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import QRCode from 'qrcode'
+import { serverRoot } from './config.js'
+import { authenticate, requestOrigin, type Services } from './http.js'
+import { rules } from './rules.js'
+import { changeBalance, getUser } from './users.js'
+import { clock, fail, ok } from './util.js'
+
+const esc = (s: string) => s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`)
+
+function page(title: string, body: string, script = ''): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>${esc(title)}</title>
+<style>body{font-family:system-ui,sans-serif;margin:0;padding:20px;line-height:1.7;color:#333;background:#fafafa}
+h1{font-size:20px}h2{font-size:16px;margin-top:20px}button{background:#f5573a;color:#fff;border:0;border-radius:20px;padding:10px 24px;font-size:15px}
+input{padding:8px;font-size:15px;width:60%}.box{background:#fff;border-radius:10px;padding:16px;margin:12px 0}</style></head>
+<body><h1>${esc(title)}</h1>${body}${script ? `<script>${script}</script>` : ''}</body></html>`
+}
+
+const AGREEMENTS: Record<string, [string, string[]]> = {
+  UserAgreement: ['用户协议', ['欢迎使用TolvaVana。使用本服务即表示您同意遵守本协议。', '您应当文明使用匿名信件、评论和私聊功能，不得发布违法、色情、广告或骚扰内容。', '我们有权对违反规则的内容进行删除，并对账号采取限制措施。']],
+  PrivacyAgreement: ['隐私政策', ['我们仅收集提供服务所必需的信息，例如手机号、昵称、头像和您主动上传的内容。', '您的聊天记录和信件仅用于向对方提供服务，我们不会向第三方出售您的个人信息。', '您可以随时在设置中注销账号，注销后您的信息将在30天后删除。']],
+  AppletContentAgreement: ['内容发布协议', ['您发布的信件、图片和语音应为您本人创作或有权发布的内容。', '严禁发布色情、低俗、违法、违规内容，否则将被禁言或永久封号。']],
+  AppUserAgreement: ['会员协议', ['会员权益自开通之日起生效，按天计算。', '会员期间可免费看信、免费写信，并使用高级筛选等专属功能。', '虚拟商品一经购买，不支持退款。']],
+  AppRechargeAgreement: ['充值协议', ['守护币仅限在TolvaVana内使用，不可兑换为现金。', '充值前请确认金额，虚拟商品一经购买，不支持退款。']],
+}
+
+function tokenUser(s: Services, token: unknown) {
+  const res = authenticate(s.db, typeof token === 'string' ? token : '')
+  return 'user' in res ? res.user : null
+}
+
+const apiScript = (path: string) => `
+const q=new URLSearchParams(location.search);
+async function call(body){const r=await fetch('/api/${path}',{method:'POST',headers:{'Content-Type':'application/json',token:q.get('token')||''},body:JSON.stringify(body)});const j=await r.json();document.getElementById('msg').textContent=j.msg;return j}`
+
+export async function registerFiles(app: FastifyInstance, s: Services) {
+  const assets = path.join(serverRoot, 'assets')
+  const uploads = path.join(s.settings.dataDir, 'uploads')
+  fs.mkdirSync(uploads, { recursive: true })
+
+  await app.register(fastifyStatic, { root: assets, prefix: '/assets/', decorateReply: true, index: false })
+  // The second file store (voice-bubble pictures) lives under /store2 on the same origin.
+  await app.register(fastifyStatic, { root: assets, prefix: '/store2/assets/', decorateReply: false, index: false })
+  await app.register(fastifyStatic, { root: path.join(assets, 'demo'), prefix: '/uploads/demo/', decorateReply: false, index: false })
+  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, index: false })
+
+  app.get('/template/:name', (req, reply) => {
+    const name = String((req.params as { name: string }).name).replace(/\.html$/, '')
+    const doc = AGREEMENTS[name]
+    if (!doc) return reply.code(404).type('text/plain').send('Not found')
+    reply.type('text/html; charset=utf-8').send(page(doc[0], doc[1].map((p, i) => `<p>${i + 1}. ${esc(p)}</p>`).join('')))
+  })
+
+  app.get('/h5/pages/invite', (req, reply) => {
+    const code = String((req.query as { inviteCode?: string }).inviteCode ?? '').replace(/\D/g, '')
+    reply
+      .type('text/html; charset=utf-8')
+      .send(page('邀请你加入TolvaVana', `<div class="box"><p>复制下面的邀请码，打开TolvaVana即可完成邀请：</p><p><b>inviteCode=${code}</b></p></div>`))
+  })
+
+  app.get('/h5/qrcode/:file', async (req, reply) => {
+    const id = Number(String((req.params as { file: string }).file).replace(/\.png$/, ''))
+    if (!Number.isInteger(id) || id <= 0) return reply.code(404).send()
+    const png = await QRCode.toBuffer(`${requestOrigin(req)}/h5/pages/invite?inviteCode=${id}`, { width: 360, margin: 2 })
+    reply.type('image/png').send(png)
+  })
+
+  app.get('/h5/pages/promoter/promoter', (req, reply) => {
+    const u = tokenUser(s, (req.query as { token?: string }).token)
+    const invited = u ? (s.db.prepare('SELECT COUNT(*) n FROM users WHERE parent_id = ?').get(u.id) as { n: number }).n : 0
+    const body = u
+      ? `<div class="box"><p>已邀请好友：<b>${invited}</b> 人</p><p>累计收益：￥${(u.money_cents / 100).toFixed(2)}</p><p>好友充值可获得${rules.inviteRebate * 100}%返佣，好友注册可获得${rules.inviteCoins}守护币。</p></div>`
+      : '<p>请先登录</p>'
+    reply.type('text/html; charset=utf-8').send(page('推广达人', body))
+  })
+
+  app.get('/h5/pages/index/sign', (req, reply) => {
+    const u = tokenUser(s, (req.query as { token?: string }).token)
+    const body = u
+      ? u.contract === 1
+        ? '<p>您已签约，可以发起提现。</p>'
+        : `<div class="box"><p>签约后即可将魅力值提现。请确认您已年满18周岁，并同意平台的提现规则。</p><button onclick="call({}).then(j=>{if(j.code===1)location.reload()})">确认签约</button><p id="msg"></p></div>`
+      : '<p>请先登录</p>'
+    reply.type('text/html; charset=utf-8').send(page('签约', body, apiScript('h5/contract')))
+  })
+
+  app.get('/h5/pages/meili/tixian', (req, reply) => {
+    const u = tokenUser(s, (req.query as { token?: string }).token)
+    const yuan = u ? Math.floor((u.charm_nums / rules.numberCharm) * 100) / 100 : 0
+    const body = u
+      ? `<div class="box"><p>可提现：￥${yuan.toFixed(2)}（${rules.numberCharm}魅力值=1元，满${rules.minWithdrawYuan}元可提现）</p>
+<p><input id="amt" type="number" min="${rules.minWithdrawYuan}" placeholder="提现金额"></p>
+<button onclick="call({price:document.getElementById('amt').value})">申请提现</button><p id="msg"></p></div>`
+      : '<p>请先登录</p>'
+    reply.type('text/html; charset=utf-8').send(page('魅力值提现', body, apiScript('h5/withdraw')))
+  })
+
+  app.post('/api/h5/contract', (req) => {
+    const u = tokenUser(s, req.headers.token)
+    if (!u) return fail('请先登录', 4001)
+    s.db.prepare('UPDATE users SET contract = 1 WHERE id = ?').run(u.id)
+    return ok(null, '签约成功')
+  })
+
+  app.post('/api/h5/withdraw', (req) => {
+    const u = tokenUser(s, req.headers.token)
+    if (!u) return fail('请先登录', 4001)
+    if (u.contract !== 1) return fail('请先签约')
+    const yuan = Math.floor(Number((req.body as { price?: unknown })?.price))
+    if (!(yuan >= rules.minWithdrawYuan)) return fail(`满${rules.minWithdrawYuan}元可提现`)
+    const charm = yuan * rules.numberCharm
+    const fresh = getUser(s.db, u.id)!
+    if (fresh.charm_nums < charm) return fail('可提现余额不足')
+    s.db.transaction(() => {
+      changeBalance(s.db, u.id, 'charm', -charm, '魅力值提现')
+      s.db.prepare('INSERT INTO withdrawals (user_id, price, status, createtime) VALUES (?, ?, 0, ?)').run(u.id, yuan.toFixed(2), clock.seconds())
+    })()
+    return ok(null, '提现申请已提交，请等待审核')
+  })
+
+  // The built client: every page address answers with its index page.
+  const clientDir = s.settings.clientDir
+  const indexFile = path.join(clientDir, 'index.html')
+  if (fs.existsSync(indexFile)) {
+    await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, wildcard: false, index: false })
+  }
+  const reserved = /^\/(api|uploads|assets|template|addons|store2|h5)(\/|$)/
+  app.setNotFoundHandler((req, reply: FastifyReply) => {
+    const url = req.url.split('?')[0]!
+    if (req.method !== 'GET' || reserved.test(url) || (path.extname(url) && url !== '/index.html'))
+      return reply.code(404).type('application/json').send({ code: 0, msg: '接口不存在', data: null })
+    if (!fs.existsSync(indexFile))
+      return reply.type('text/plain; charset=utf-8').send('The client is not built yet: run `npm run build` (or `npm start`), then reload.')
+    reply.type('text/html; charset=utf-8').send(fs.readFileSync(indexFile))
+  })
+}

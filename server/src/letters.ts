@@ -1,0 +1,104 @@
+import type { DB } from './db/index.js'
+import { getUser, summary, type UserRow } from './users.js'
+import { formatTime } from './util.js'
+
+export interface LetterRow {
+  id: number
+  user_id: number
+  content: string
+  images: string
+  audiofile: string
+  circle_id: number
+  cityswitch: number
+  state: number
+  closed: number
+  guard: number
+  createtime: number
+}
+
+export interface CommentRow {
+  id: number
+  letter_id: number
+  parent_id: number
+  user_id: number
+  to_user_id: number
+  content: string
+  createtime: number
+}
+
+export function getLetter(db: DB, id: number): LetterRow | undefined {
+  return db.prepare('SELECT * FROM letters WHERE id = ?').get(id) as LetterRow | undefined
+}
+
+/** Decades of the filter, by label: first and last birth year. */
+export const DECADES: Record<string, [number, number]> = {
+  '00年代': [2000, 2009],
+  '90年代': [1990, 1999],
+  '80年代': [1980, 1989],
+  '70年代': [1970, 1979],
+  '60年代': [1960, 1969],
+}
+
+/** A letter may be opened by its author and by those who drew it; others never see it. */
+export function canSee(db: DB, letter: LetterRow, userId: number): boolean {
+  if (letter.user_id === userId) return true
+  if (letter.state !== 1) return false
+  return !!db.prepare('SELECT 1 FROM letter_reads WHERE letter_id = ? AND user_id = ?').get(letter.id, userId)
+}
+
+export function circleName(db: DB, id: number): string {
+  const row = db.prepare('SELECT name FROM circles WHERE id = ?').get(id) as { name: string } | undefined
+  return row?.name ?? ''
+}
+
+/**
+ * Another reader's comment: one character of the name shows, the rest are stars; a one-character
+ * (or empty) name gets two stars in front.
+ */
+export function maskNickname(name: string): string {
+  const chars = [...name]
+  if (chars.length > 1) return '*'.repeat(chars.length - 1) + chars[chars.length - 1]
+  return `**${name}`
+}
+
+function userCache(db: DB) {
+  const cache = new Map<number, UserRow | undefined>()
+  return (id: number) => {
+    if (!cache.has(id)) cache.set(id, getUser(db, id))
+    return cache.get(id)
+  }
+}
+
+const ghost = (id: number) => ({ id, nickname: '', avatar: '', gender: 2, age: 0, is_vip: 0, videoverify: 0, province: '', city: '', jointime: '', logintime: '' })
+
+/**
+ * Comment records as the viewer may see them: the author sees every comment; a reader sees
+ * their own comments with their replies, and other readers' comments only as a masked name
+ * with no content and no replies.
+ */
+export function commentRecords(db: DB, letter: LetterRow, viewerId: number, page: number, size: number) {
+  const user = userCache(db)
+  const tops = db
+    .prepare('SELECT * FROM comments WHERE letter_id = ? AND parent_id = 0 ORDER BY id DESC LIMIT ? OFFSET ?')
+    .all(letter.id, size, (page - 1) * size) as CommentRow[]
+  const repliesOf = db.prepare('SELECT * FROM comments WHERE parent_id = ? ORDER BY id ASC')
+  const isAuthor = letter.user_id === viewerId
+  return tops.map((c) => {
+    const u = user(c.user_id)
+    const who = u ? summary(u) : ghost(c.user_id)
+    if (!isAuthor && c.user_id !== viewerId) {
+      return {
+        id: c.id,
+        user: { ...who, id: 0, nickname: maskNickname(who.nickname), avatar: '', province: '', city: '', jointime: '', logintime: '' },
+        content: '',
+        createtime: formatTime(c.createtime),
+        comments_reply: [],
+      }
+    }
+    const replies = (repliesOf.all(c.id) as CommentRow[]).map((r) => {
+      const ru = user(r.user_id)
+      return { id: r.id, user: ru ? summary(ru) : ghost(r.user_id), content: r.content, createtime: formatTime(r.createtime) }
+    })
+    return { id: c.id, user: who, content: c.content, createtime: formatTime(c.createtime), comments_reply: replies }
+  })
+}

@@ -1,0 +1,28 @@
+import os from 'node:os'
+import { buildApp, startSocket } from './app.js'
+import { readSettings } from './config.js'
+
+const settings = readSettings()
+const app = await buildApp({ settings, logger: false })
+await app.listen({ port: settings.port, host: '0.0.0.0' })
+const socket = await startSocket(app, settings.wsPort)
+
+const lan = Object.values(os.networkInterfaces())
+  .flat()
+  .find((i) => i && i.family === 'IPv4' && !i.internal)?.address
+console.log(`TolvaVana stand-in service
+  open      http://localhost:${settings.port}/${lan ? `  (phone on the LAN: http://${lan}:${settings.port}/)` : ''}
+  API       http://localhost:${settings.port}/api/
+  socket    ws://localhost:${socket.port}/
+  data      ${settings.dataDir}
+  sign-in   demo phones 13800000001..13800000004; text-message codes appear in this log as "[sms] <phone> code <code>"${
+    settings.smsFixedCode ? ` (fixed code ${settings.smsFixedCode})` : ''
+  }`)
+
+async function stop() {
+  await socket.close()
+  await app.close()
+  process.exit(0)
+}
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)

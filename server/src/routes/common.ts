@@ -1,0 +1,57 @@
+import type { Api, Services } from '../http.js'
+import { rules } from '../rules.js'
+import { getSetting, siteRecord } from '../site.js'
+import { getUser } from '../users.js'
+import { clock, ok, refuse } from '../util.js'
+
+export const REPORT_REASONS = ['色情', '违法犯罪及违禁品', '赌博', '政治谣言', '暴恐血腥', '其他违规行为']
+
+export function register(api: Api, s: Services) {
+  const { db } = s
+
+  api(
+    'common/init',
+    (c) =>
+      ok({
+        site: siteRecord(),
+        shop: getSetting(db, 'shop'),
+        version: getSetting(db, 'version'),
+        app_shenhe: getSetting(db, 'app_shenhe'),
+        wechat_subscribe: getSetting(db, 'wechat_subscribe'),
+        new_user: { score: rules.newUserCoins, integral: rules.newUserPoints },
+        cdnurl: c.origin,
+      }),
+    { auth: false },
+  )
+
+  api('common/isLogin', (c) => {
+    const type = c.p.int('type', 1)
+    db.prepare('UPDATE users SET online = ?, logintime = ? WHERE id = ?').run(type === 1 ? 1 : 0, clock.seconds(), c.user.id)
+    return ok()
+  })
+
+  api('common/upcid', (c) => {
+    db.prepare('UPDATE users SET cid = ? WHERE id = ?').run(c.p.str('cid', 100), c.user.id)
+    return ok()
+  })
+
+  api('common/report', (c) => {
+    const type = c.p.int('type', 1)
+    const letterId = c.p.int('letter_id')
+    const toUser = c.p.int('to_user_id')
+    const msgs = c.p.str('msgs', 50)
+    const content = c.p.str('content', rules.reportMaxChars, `举报理由不能超过${rules.reportMaxChars}个字`)
+    const images = c.p.str('images', 2000)
+    if (![1, 2, 3].includes(type)) refuse('举报类型无效')
+    if (!content) refuse('请填写举报理由')
+    if (!REPORT_REASONS.includes(msgs)) refuse('请选择违规行为')
+    if (!toUser || !getUser(db, toUser)) refuse('被举报的用户不存在')
+    if (toUser === c.user.id) refuse('不能举报自己')
+    if (type === 1 && !db.prepare('SELECT 1 FROM letters WHERE id = ? AND user_id = ?').get(letterId, toUser))
+      refuse('被举报的信件不存在')
+    db.prepare(
+      'INSERT INTO reports (user_id, type, letter_id, to_user_id, msgs, images, content, createtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(c.user.id, type, type === 1 ? letterId : 0, toUser, msgs, images, content, clock.seconds())
+    return ok(null, '提交成功！')
+  })
+}

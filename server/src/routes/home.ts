@@ -1,0 +1,46 @@
+import type { Api, Services } from '../http.js'
+import { getSetting } from '../site.js'
+import { ok, refuse } from '../util.js'
+
+interface AdRow {
+  title: string
+  image: string
+  type: string
+  path: string
+  url: string
+}
+
+/** The index group: ads by slot, the daily notice and the help entries. */
+export function register(api: Api, s: Services) {
+  const { db } = s
+
+  api(
+    'index/ads',
+    (c) => {
+      const slot = c.p.int('id', 1)
+      const rows = db.prepare('SELECT title, image, type, path, url FROM ads WHERE slot = ? ORDER BY weigh DESC, id').all(slot) as AdRow[]
+      // The chat screen's notice box (slot 4) shows plain lines of text.
+      if (slot === 4) return ok(rows.map((r) => r.title))
+      return ok(rows.map((r) => ({ ...r, image: /^https?:/.test(r.image) ? r.image : `${c.origin}${r.image}` })))
+    },
+    { auth: false },
+  )
+
+  api('index/notice', () => ok({ notice: getSetting(db, 'notice') }), { auth: false })
+
+  api(
+    'index/gameRules',
+    (c) => ok(db.prepare('SELECT id, title, content FROM helps WHERE cid = ? ORDER BY weigh DESC, id').all(c.p.int('cid', 1))),
+    { auth: false },
+  )
+
+  api(
+    'zenucosmic/cms/getDetails',
+    (c) => {
+      const row = db.prepare('SELECT id, title, content FROM cms_pages WHERE id = ?').get(c.p.int('id'))
+      if (!row) refuse('页面不存在')
+      return ok(row)
+    },
+    { auth: false },
+  )
+}

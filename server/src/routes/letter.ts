@@ -1,0 +1,268 @@
+import type { Api, Ctx, Services } from '../http.js'
+import { canSee, circleName, commentRecords, DECADES, getLetter, type LetterRow } from '../letters.js'
+import { rules } from '../rules.js'
+import {
+  addExp,
+  bumpToday,
+  changeBalance,
+  countToday,
+  getUser,
+  isComplete,
+  isVip,
+  levelOf,
+  refuses,
+  summary,
+  type UserRow,
+} from '../users.js'
+import { clock, fail, formatTime, ok, refuse } from '../util.js'
+
+const UPLOAD_PATH = /^\/uploads\/[\w/.-]+$/
+
+function fullAddress(origin: string, p: string): string {
+  return /^https?:\/\//.test(p) ? p : `${origin}${p}`
+}
+
+/** Picks a letter for the user under the filters; members' advanced filters only count for members. */
+function pickLetter(c: Ctx, me: UserRow): LetterRow | undefined {
+  const vip = isVip(me)
+  const where = [
+    'l.state = 1',
+    'l.closed = 0',
+    'l.user_id <> @me',
+    "u.status = 'normal'",
+    'u.logoff_at = 0',
+    'NOT EXISTS (SELECT 1 FROM letter_reads r WHERE r.user_id = @me AND r.letter_id = l.id)',
+    'NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.user_id = @me AND b.friend_id = l.user_id) OR (b.user_id = l.user_id AND b.friend_id = @me))',
+  ]
+  const args: Record<string, unknown> = { me: me.id, now: clock.seconds() }
+  const sex = c.p.int('sex', 2)
+  if (sex === 0 || sex === 1) {
+    where.push('u.gender = @sex')
+    args.sex = sex
+  }
+  const circles = [...new Set([...c.p.ints('circle_ids'), ...c.p.ints('circle_id')])].slice(0, rules.maxCircles)
+  if (circles.length) where.push(`l.circle_id IN (${circles.map((n) => Number(n)).join(',')})`)
+  if (vip) {
+    if (c.p.bool('vip')) where.push('u.vip_until > @now')
+    if (c.p.bool('renzheng')) where.push('u.videoverify = 1')
+    if (c.p.bool('tongcheng')) {
+      where.push('u.city_id = @city')
+      args.city = me.city_id
+    }
+    const decade = DECADES[c.p.str('year', 20)]
+    if (decade) {
+      where.push("CAST(substr(u.birthday, 1, 4) AS INTEGER) BETWEEN @y0 AND @y1")
+      args.y0 = decade[0]
+      args.y1 = decade[1]
+    }
+  }
+  return c.db
+    .prepare(
+      `SELECT l.* FROM letters l JOIN users u ON u.id = l.user_id WHERE ${where.join(' AND ')} ORDER BY random() LIMIT 1`,
+    )
+    .get(args) as LetterRow | undefined
+}
+
+function drawnLetter(c: Ctx, l: LetterRow) {
+  const author = getUser(c.db, l.user_id)!
+  return {
+    id: l.id,
+    user_id: l.user_id,
+    content: l.content,
+    images: l.images,
+    audiofile: l.audiofile,
+    circle_name: circleName(c.db, l.circle_id),
+    createtime: formatTime(l.createtime),
+    user_info: summary(author),
+  }
+}
+
+export function register(api: Api, s: Services) {
+  const { db } = s
+
+  api('letter/circle', () => ok(db.prepare('SELECT id, name FROM circles ORDER BY weigh DESC, id').all()), { auth: false })
+
+  api('letter/letterNum', (c) => {
+    const type = c.p.int('cacheKeyType', 1)
+    const [kind, free] = type === 2 ? ['write', rules.freePostsPerDay] : ['read', rules.freeDrawsPerDay]
+    return ok(Math.max(0, free - countToday(db, c.user.id, kind)))
+  })
+
+  api('letter/getletter', (c) => {
+    const me = c.user
+    if (me.gender === 2 || !isComplete(me)) return fail('请先完善您的信息', 2)
+    const letter = pickLetter(c, me)
+    if (!letter) return fail('暂时没有更多信件了，去写一封吧', 4)
+    const result = db.transaction(() => {
+      if (!isVip(me)) {
+        if (countToday(db, me.id, 'read') < rules.freeDrawsPerDay) bumpToday(db, me.id, 'read')
+        else if (me.integral >= rules.drawPointsCost) changeBalance(db, me.id, 'integral', -rules.drawPointsCost, '看信消耗')
+        else if (c.p.has('tips_status') ? c.p.bool('tips_status') : true)
+          return fail('您的积分已消耗完毕，后续操作将扣除守护币！', 5)
+        else if (me.score >= rules.drawCoinCost) changeBalance(db, me.id, 'score', -rules.drawCoinCost, '看信消耗')
+        else return fail('您的守护币不足', 3)
+      }
+      db.prepare('INSERT INTO letter_reads (letter_id, user_id, createtime) VALUES (?, ?, ?)').run(
+        letter.id,
+        me.id,
+        clock.seconds(),
+      )
+      return null
+    })()
+    return result ?? ok(drawnLetter(c, letter))
+  })
+
+  api('letter/create', (c) => {
+    const me = c.user
+    const content = c.p.str('content', rules.letterMaxChars, `内容不能超过${rules.letterMaxChars}个字`)
+    if (!content) refuse('内容不能为空！')
+    if (!isComplete(me)) refuse('请先完善您的信息')
+    const images = c.p
+      .str('images', 2000)
+      .split(',')
+      .map((x) => x.trim())
+      .filter(Boolean)
+    if (images.length > rules.letterMaxImages) refuse(`最多上传${rules.letterMaxImages}张图片`)
+    if (images.some((x) => !UPLOAD_PATH.test(x.replace(/^https?:\/\/[^/]+/, '')))) refuse('图片地址无效')
+    if (images.length && !isVip(me) && levelOf(me.levelcount).level < 3) refuse('请先达到3级或成为vip会员！')
+    const circleId = c.p.int('circle_id')
+    if (circleId && !db.prepare('SELECT 1 FROM circles WHERE id = ?').get(circleId)) refuse('圈子不存在')
+    const audiofile = c.p.str('audiofile', 300)
+    if (audiofile && !UPLOAD_PATH.test(audiofile)) refuse('语音地址无效')
+    const state = s.settings.letterReview ? 0 : 1
+    db.transaction(() => {
+      if (!isVip(me)) {
+        if (countToday(db, me.id, 'write') < rules.freePostsPerDay) bumpToday(db, me.id, 'write')
+        else if (me.score >= rules.postCoinCost) changeBalance(db, me.id, 'score', -rules.postCoinCost, '写信消耗')
+        else refuse('今日免费写信次数已用完，守护币不足')
+      }
+      db.prepare(
+        `INSERT INTO letters (user_id, content, images, audiofile, circle_id, cityswitch, state, createtime)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(me.id, content, images.map((x) => x.replace(/^https?:\/\/[^/]+/, '')).join(','), audiofile, circleId, c.p.bool('cityswitch') ? 1 : 0, state, clock.seconds())
+      addExp(db, me.id, rules.expLetter)
+    })()
+    return ok(null, state === 1 ? '发布成功' : '已提交，审核通过后发布')
+  })
+
+  api('letter/details', (c) => {
+    const letter = getLetter(db, c.p.int('id'))
+    if (!letter || !canSee(db, letter, c.user.id)) refuse('信件不存在或已删除')
+    const author = getUser(db, letter.user_id)!
+    const isAuthor = letter.user_id === c.user.id
+    const commentId = c.p.int('comment_id')
+    if (commentId)
+      db.prepare('UPDATE comments SET is_read = 1 WHERE to_user_id = ? AND (id = ? OR parent_id = ?)').run(
+        c.user.id,
+        commentId,
+        commentId,
+      )
+    const readers = isAuthor
+      ? (db
+          .prepare('SELECT user_id FROM letter_reads WHERE letter_id = ? ORDER BY id DESC LIMIT 50')
+          .all(letter.id) as { user_id: number }[])
+          .map((r) => getUser(db, r.user_id))
+          .filter((u): u is UserRow => !!u)
+          .map((u) => ({ ...summary(u), avatar: fullAddress(c.origin, u.avatar) }))
+      : []
+    return ok({
+      id: letter.id,
+      user_id: letter.user_id,
+      content: letter.content,
+      images: letter.images ? letter.images.split(',').map((x) => fullAddress(c.origin, x)) : [],
+      audiofile: letter.audiofile,
+      cityswitch: letter.cityswitch,
+      circle_name: circleName(db, letter.circle_id),
+      createtime: formatTime(letter.createtime),
+      guard: letter.guard,
+      state: letter.state,
+      userinfo: summary(author),
+      read_user: readers,
+      comment: commentRecords(db, letter, c.user.id, 1, rules.pageSize),
+    })
+  })
+
+  api('letter/sending', (c) => {
+    const status = c.p.int('status', 1)
+    const page = c.p.page()
+    const rows = db
+      .prepare('SELECT * FROM letters WHERE user_id = ? AND state = ? AND closed = 0 ORDER BY id DESC LIMIT ? OFFSET ?')
+      .all(c.user.id, status, rules.pageSize, (page - 1) * rules.pageSize) as LetterRow[]
+    return ok(
+      rows.map((l) => ({
+        id: l.id,
+        user_id: l.user_id,
+        content: l.content,
+        images: l.images,
+        audiofile: l.audiofile,
+        state: l.state,
+        guard: l.guard,
+        circle_name: circleName(db, l.circle_id),
+        createtime: formatTime(l.createtime),
+      })),
+    )
+  })
+
+  api('letter/close', (c) => {
+    const res = db.prepare('UPDATE letters SET closed = 1 WHERE id = ? AND user_id = ?').run(c.p.int('letter_id'), c.user.id)
+    if (!res.changes) refuse('信件不存在')
+    return ok(null, '已关闭')
+  })
+
+  api('letter/lastReceivings', (c) => {
+    const page = c.p.page()
+    const rows = db
+      .prepare(
+        `SELECT r.letter_id, r.createtime AS readtime, l.* FROM letter_reads r JOIN letters l ON l.id = r.letter_id
+         WHERE r.user_id = ? AND r.removed = 0 ORDER BY r.id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(c.user.id, rules.pageSize, (page - 1) * rules.pageSize) as (LetterRow & { letter_id: number; readtime: number })[]
+    return ok(
+      rows.map((l) => {
+        const author = getUser(db, l.user_id)!
+        return {
+          letter_id: l.letter_id,
+          createtime: formatTime(l.readtime),
+          letter_user: summary(author),
+          letter_info: { id: l.id, user_id: l.user_id, content: l.content, images: l.images, audiofile: l.audiofile, createtime: formatTime(l.createtime) },
+        }
+      }),
+    )
+  })
+
+  api('letter/uninterested', (c) => {
+    const letterId = c.p.int('letter_id')
+    if (!getLetter(db, letterId)) refuse('信件不存在')
+    db.prepare(
+      `INSERT INTO letter_reads (letter_id, user_id, removed, uninterested, createtime) VALUES (?, ?, 1, 1, ?)
+       ON CONFLICT(user_id, letter_id) DO UPDATE SET removed = 1, uninterested = 1`,
+    ).run(letterId, c.user.id, clock.seconds())
+    return ok(null, '已移除')
+  })
+
+  api('letter/cleanall', (c) => {
+    db.prepare('UPDATE letter_reads SET removed = 1 WHERE user_id = ?').run(c.user.id)
+    return ok(null, '已清空')
+  })
+
+  api('letter/guard', (c) => {
+    const letter = getLetter(db, c.p.int('letter_id'))
+    if (!letter || !canSee(db, letter, c.user.id)) refuse('信件不存在或已删除')
+    if (letter.user_id === c.user.id) refuse('不能守护自己的信件')
+    if (refuses(db, letter.user_id, 'refuse_shouhu')) refuse('对方已设置拒绝接受守护')
+    if (db.prepare('SELECT 1 FROM guards WHERE letter_id = ? AND user_id = ?').get(letter.id, c.user.id))
+      refuse('您已经守护过这封信件')
+    db.transaction(() => {
+      db.prepare('INSERT INTO guards (letter_id, user_id, to_user_id, charm, createtime) VALUES (?, ?, ?, ?, ?)').run(
+        letter.id,
+        c.user.id,
+        letter.user_id,
+        rules.guardCharm,
+        clock.seconds(),
+      )
+      db.prepare('UPDATE letters SET guard = guard + 1 WHERE id = ?').run(letter.id)
+      changeBalance(db, letter.user_id, 'charm', rules.guardCharm, '信件被守护')
+    })()
+    return ok(null, '守护成功')
+  })
+}

@@ -1,0 +1,61 @@
+import type { Api, Services } from '../http.js'
+import { DECADES } from '../letters.js'
+import { rules } from '../rules.js'
+import { bumpToday, changeBalance, countToday, isComplete, isVip, publicRecord, type UserRow } from '../users.js'
+import { clock, fail, ok } from '../util.js'
+
+export function register(api: Api, s: Services) {
+  const { db } = s
+
+  api('mate/metaNum', (c) => ok(Math.max(0, rules.freeMatchesPerDay - countToday(db, c.user.id, 'mate'))))
+
+  api('mate/index', (c) => {
+    const me = c.user
+    if (!isComplete(me, true)) return fail('请先完善您的信息', 2)
+    const where = [
+      'u.id > 1000',
+      'u.id <> @me',
+      "u.status = 'normal'",
+      'u.logoff_at = 0',
+      "u.nickname <> ''",
+      "u.city <> ''",
+      "u.avatar <> '/assets/img/avatar.jpg'",
+      'u.gender <> 2',
+      'COALESCE((SELECT refuse_mate FROM setups WHERE user_id = u.id), 1) = 1',
+      'NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.user_id = @me AND b.friend_id = u.id) OR (b.user_id = u.id AND b.friend_id = @me))',
+    ]
+    const args: Record<string, unknown> = { me: me.id, now: clock.seconds() }
+    const sex = c.p.int('sex', 2)
+    if (sex === 0 || sex === 1) {
+      where.push('u.gender = @sex')
+      args.sex = sex
+    }
+    if (isVip(me)) {
+      if (c.p.bool('vip')) where.push('u.vip_until > @now')
+      if (c.p.bool('renzheng')) where.push('u.videoverify = 1')
+      if (c.p.bool('tongcheng')) {
+        where.push('u.city_id = @city')
+        args.city = me.city_id
+      }
+      const decade = DECADES[c.p.str('year', 20)]
+      if (decade) {
+        where.push('CAST(substr(u.birthday, 1, 4) AS INTEGER) BETWEEN @y0 AND @y1')
+        args.y0 = decade[0]
+        args.y1 = decade[1]
+      }
+    }
+    // Users online now come first.
+    const match = db
+      .prepare(`SELECT u.* FROM users u WHERE ${where.join(' AND ')} ORDER BY u.online DESC, random() LIMIT 1`)
+      .get(args) as UserRow | undefined
+    if (!match) return fail('暂时没有匹配到合适的人，换个条件试试吧')
+    const refusal = db.transaction(() => {
+      if (isVip(me)) return null
+      if (countToday(db, me.id, 'mate') < rules.freeMatchesPerDay) bumpToday(db, me.id, 'mate')
+      else if (me.score >= rules.matchCoinCost) changeBalance(db, me.id, 'score', -rules.matchCoinCost, '心动速配消耗')
+      else return fail('您的守护币不足', 3)
+      return null
+    })()
+    return refusal ?? ok(publicRecord(match), '匹配成功')
+  })
+}

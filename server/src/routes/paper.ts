@@ -1,0 +1,65 @@
+import type { Api, Services } from '../http.js'
+import { rules } from '../rules.js'
+import { bumpToday, countToday, getUser, payPointsOrCoins, publicRecord } from '../users.js'
+import { clock, fail, ok, refuse } from '../util.js'
+
+interface PaperRow {
+  id: number
+  user_id: number
+  time: number
+  path: string
+}
+
+export function register(api: Api, s: Services) {
+  const { db } = s
+
+  /** Free uses first, then the price in points or coins; 403 when neither covers it. */
+  function charge(userId: number, kind: string, free: number, price: number, memo: string) {
+    if (countToday(db, userId, kind) < free) {
+      bumpToday(db, userId, kind)
+      return true
+    }
+    const u = getUser(db, userId)!
+    if (!payPointsOrCoins(db, u, price, price, memo)) return false
+    bumpToday(db, userId, kind)
+    return true
+  }
+
+  api('paper/getPaper', (c) => {
+    const me = c.user.id
+    const paper = db
+      .prepare(
+        `SELECT p.* FROM papers p JOIN users u ON u.id = p.user_id
+         WHERE p.user_id <> @me AND u.status = 'normal'
+           AND NOT EXISTS (SELECT 1 FROM paper_reads r WHERE r.paper_id = p.id AND r.user_id = @me)
+           AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.user_id = @me AND b.friend_id = p.user_id) OR (b.user_id = p.user_id AND b.friend_id = @me))
+         ORDER BY random() LIMIT 1`,
+      )
+      .get({ me }) as PaperRow | undefined
+    if (!paper) refuse('暂时没有更多泡泡了，发一个试试吧')
+    const paid = db.transaction(() => {
+      if (!charge(me, 'paper_read', rules.paperFreeReads, rules.paperLookNum, '戳语音泡泡')) return false
+      db.prepare('INSERT INTO paper_reads (paper_id, user_id, createtime) VALUES (?, ?, ?)').run(paper.id, me, clock.seconds())
+      return true
+    })()
+    if (!paid) return fail('您的守护币不足哦,请充值', 403)
+    const author = getUser(db, paper.user_id)!
+    return ok({ id: paper.id, user_id: author.id, userinfo: publicRecord(author), content: { time: paper.time, path: paper.path } })
+  })
+
+  api('paper/addVoicePaper', (c) => {
+    const content = c.p.obj('content')
+    const time = Math.ceil(Number(content?.time))
+    const path = String(content?.path ?? '').replace(/^https?:\/\/[^/]+/, '')
+    if (!/^\/uploads\/[\w/.-]+$/.test(path)) refuse('请点击录制')
+    if (!(time >= 1 && time <= rules.paperMaxSeconds)) refuse(`语音时长需在1到${rules.paperMaxSeconds}秒之间`)
+    const me = c.user.id
+    const paid = db.transaction(() => {
+      if (!charge(me, 'paper_write', rules.paperFreeWrites, rules.paperPutNum, '发语音泡泡')) return false
+      db.prepare('INSERT INTO papers (user_id, time, path, createtime) VALUES (?, ?, ?, ?)').run(me, time, path, clock.seconds())
+      return true
+    })()
+    if (!paid) return fail('您的守护币不足哦,请充值', 403)
+    return ok(null, '发布成功')
+  })
+}

@@ -1,0 +1,116 @@
+import type { Api, Services } from '../http.js'
+import { rules } from '../rules.js'
+import { addVipDays, changeBalance, getUser, summary, type UserRow } from '../users.js'
+import { clock, formatTime, ok, refuse } from '../util.js'
+
+interface LedgerRow {
+  memo: string
+  type: number
+  amount: number
+  createtime: number
+}
+
+/** An empty first page answers null (the screens then show their empty view). */
+function paged<T>(page: number, rows: T[]): T[] | null {
+  return page === 1 && rows.length === 0 ? null : rows
+}
+
+export function register(api: Api, s: Services) {
+  const { db } = s
+  const size = rules.pageSize
+
+  function ledger(userId: number, kind: string, type: number, page: number) {
+    const typeSql = type === 1 ? 'AND type = 1' : type === 2 ? 'AND type = 2' : ''
+    return db
+      .prepare(`SELECT memo, type, amount, createtime FROM ledger WHERE user_id = ? AND kind = ? ${typeSql} ORDER BY id DESC LIMIT ? OFFSET ?`)
+      .all(userId, kind, size, (page - 1) * size) as LedgerRow[]
+  }
+
+  api('record/gift', () => ok(db.prepare('SELECT id, name, price, image, thumbimage FROM gifts ORDER BY weigh DESC, price, id').all()), {
+    auth: false,
+  })
+
+  api('record/charm_record', (c) => {
+    const page = c.p.page()
+    const rows = db
+      .prepare('SELECT * FROM guards WHERE to_user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+      .all(c.user.id, size, (page - 1) * size) as { user_id: number; charm: number; createtime: number }[]
+    if (page === 1) db.prepare('UPDATE guards SET is_read = 1 WHERE to_user_id = ? AND is_read = 0').run(c.user.id)
+    return ok(
+      rows.flatMap((r) => {
+        const u = getUser(db, r.user_id)
+        return u ? [{ user: summary(u), guard_put: r.charm, createtime: formatTime(r.createtime) }] : []
+      }),
+    )
+  })
+
+  api('record/charm', (c) => {
+    const type = c.p.int('type')
+    const page = c.p.page()
+    if (type === 3) {
+      const rows = db
+        .prepare('SELECT price, status, createtime FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+        .all(c.user.id, size, (page - 1) * size) as { price: string; status: number; createtime: number }[]
+      return ok(paged(page, rows.map((r) => ({ ...r, createtime: formatTime(r.createtime) }))))
+    }
+    const rows = ledger(c.user.id, 'charm', type, page)
+    return ok(paged(page, rows.map((r) => ({ memo: r.memo, type: r.type, charm: r.amount, createtime: formatTime(r.createtime) }))))
+  })
+
+  api('record/charmset', () => ok(db.prepare('SELECT id, charm, score, bydays FROM charmset ORDER BY charm').all()), { auth: false })
+
+  api('record/exchange', (c) => {
+    const opt = db.prepare('SELECT * FROM charmset WHERE id = ?').get(c.p.int('id')) as
+      | { id: number; charm: number; score: number; bydays: number }
+      | undefined
+    if (!opt) refuse('请选择兑换项')
+    if (c.user.charm_nums < opt.charm) refuse('魅力值不足')
+    db.transaction(() => {
+      changeBalance(db, c.user.id, 'charm', -opt.charm, '兑换守护币')
+      changeBalance(db, c.user.id, 'score', opt.score, '魅力值兑换')
+      addVipDays(db, c.user.id, opt.bydays)
+    })()
+    return ok({ charm: opt.charm, score: opt.score, bydays: opt.bydays }, '兑换成功')
+  })
+
+  api('record/score', (c) => {
+    const page = c.p.page()
+    const rows = ledger(c.user.id, 'score', c.p.int('type'), page)
+    return ok(rows.map((r) => ({ memo: r.memo, type: r.type, score: r.amount, createtime: formatTime(r.createtime) })))
+  })
+
+  api('record/integral', (c) => {
+    const page = c.p.page()
+    const rows = ledger(c.user.id, 'integral', c.p.int('type'), page)
+    return ok(paged(page, rows.map((r) => ({ memo: r.memo, type: r.type, integral: r.amount, createtime: formatTime(r.createtime) }))))
+  })
+
+  // Both boards are recomputed at most every five minutes.
+  let charts: { at: number; data: unknown } | null = null
+  function board(kind: 'score' | 'charm', type: number, days: number, color: string, label: string) {
+    const since = clock.seconds() - days * 86400
+    const rows = db
+      .prepare(
+        `SELECT user_id, SUM(ABS(amount)) AS count FROM ledger WHERE kind = ? AND type = ? AND createtime >= ? AND user_id > 1000
+         GROUP BY user_id ORDER BY count DESC, user_id LIMIT 30`,
+      )
+      .all(kind, type, since) as { user_id: number; count: number }[]
+    return rows.flatMap((r) => {
+      const u = getUser(db, r.user_id) as UserRow | undefined
+      if (!u || u.status !== 'normal') return []
+      return [{ user_id: u.id, userinfo: { id: u.id, avatar: u.avatar, nickname: u.nickname, desc: u.desc }, desc: label, color, count: r.count }]
+    })
+  }
+  api(
+    'record/charts',
+    () => {
+      if (!charts || clock.now() - charts.at > 5 * 60 * 1000) {
+        const score = board('score', 2, 3, 'orange', '财富达人')
+        const charm = board('charm', 1, 7, 'pink', '魅力之星')
+        charts = { at: clock.now(), data: { score, charm, scoreTopping: score.slice(0, 3), charmTopping: charm.slice(0, 3) } }
+      }
+      return ok(charts.data)
+    },
+    { auth: false },
+  )
+}

@@ -1,0 +1,36 @@
+import type { Api, Services } from '../http.js'
+import { getSetup } from '../users.js'
+import { clock, ok, refuse } from '../util.js'
+
+const PUSH_FIELDS = new Set(['is_liuyan', 'is_siliao', 'is_shouhu', 'is_sound', 'is_siliao_vibrate'])
+const REFUSE_FIELDS = new Set(['refuse_sixin', 'refuse_shouhu', 'refuse_mate'])
+
+export function register(api: Api, s: Services) {
+  const { db, hub } = s
+
+  api('setup/getSetup', (c) => {
+    const { user_id, ...rest } = getSetup(db, c.user.id)
+    return ok({ id: user_id, ...rest })
+  })
+
+  api('setup/message', (c) => {
+    const field = c.p.str('value', 40)
+    const on = c.p.bool('key')
+    if (c.p.int('id') !== c.user.id) refuse('设置不存在')
+    // Push switches store 1 for on; refuse switches store 2 for "refusing" and 1 for "accepting".
+    let stored: number
+    if (PUSH_FIELDS.has(field)) stored = on ? 1 : 0
+    else if (REFUSE_FIELDS.has(field)) stored = on ? 2 : 1
+    else refuse('未知的设置项')
+    getSetup(db, c.user.id)
+    db.prepare(`UPDATE setups SET ${field} = ? WHERE user_id = ?`).run(stored, c.user.id)
+    return ok(null, '设置成功')
+  })
+
+  api('setup/logoff', (c) => {
+    db.prepare('UPDATE users SET logoff_at = ? WHERE id = ?').run(clock.seconds(), c.user.id)
+    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(c.user.id)
+    hub.drop(c.user.id)
+    return ok(null, '注销申请已提交，30天后账号将被删除')
+  })
+}

@@ -1,0 +1,50 @@
+import crypto from 'node:crypto'
+import type { DB } from '../db/index.js'
+import type { Api, Services } from '../http.js'
+import { rules } from '../rules.js'
+import { clock, ok, refuse, sha256 } from '../util.js'
+
+export const MOBILE = /^1\d{10}$/
+const EVENTS = new Set(['mobilelogin', 'changemobile'])
+
+/** Checks a text-message code and uses it up; refuses on a wrong, spent or expired code. */
+export function consumeCode(db: DB, mobile: string, event: string, code: string): void {
+  const row = db
+    .prepare(
+      'SELECT * FROM sms_codes WHERE mobile = ? AND event = ? AND used = 0 AND expires > ? ORDER BY id DESC LIMIT 1',
+    )
+    .get(mobile, event, clock.now()) as { id: number; code_hash: string; attempts: number } | undefined
+  if (!row || row.attempts >= rules.smsMaxAttempts) refuse('验证码错误或已过期')
+  if (row.code_hash !== sha256(`${mobile}:${code}`)) {
+    db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
+    refuse('验证码错误')
+  }
+  db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
+}
+
+export function register(api: Api, s: Services) {
+  api(
+    'sms/send',
+    (c) => {
+      const mobile = c.p.str('mobile', 20)
+      const event = c.p.str('event', 30) || 'mobilelogin'
+      if (!MOBILE.test(mobile)) refuse('请输入正确的手机号')
+      if (!EVENTS.has(event)) refuse('不支持的验证码类型')
+      const last = s.db
+        .prepare('SELECT created FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1')
+        .get(mobile, event) as { created: number } | undefined
+      if (last && clock.now() - last.created < rules.smsResendMs) refuse('发送过于频繁，请稍后再试')
+      if (event === 'changemobile' && s.db.prepare("SELECT 1 FROM users WHERE mobile = ? AND status <> 'deleted'").get(mobile))
+        refuse('该手机号已被绑定')
+      const code = s.settings.smsFixedCode || String(crypto.randomInt(1000, 10000))
+      const now = clock.now()
+      s.db
+        .prepare('INSERT INTO sms_codes (mobile, event, code_hash, created, expires) VALUES (?, ?, ?, ?, ?)')
+        .run(mobile, event, sha256(`${mobile}:${code}`), now, now + rules.smsTtlMs)
+      // There is no text-message gateway: the code goes to the service's log.
+      console.log(`[sms] ${mobile} code ${code}`)
+      return ok(null, '验证码已发送')
+    },
+    { auth: false },
+  )
+}

@@ -1,0 +1,119 @@
+import { addIntimacy, chatRecord, intimacyOf, msgFrame, storeMessage, type MessageRow } from '../chat.js'
+import type { Api, Ctx, Services } from '../http.js'
+import { rules } from '../rules.js'
+import { addExp, changeBalance, getUser, isBlocked, refuses, type UserRow } from '../users.js'
+import { clock, fail, ok, refuse } from '../util.js'
+
+const MEDIA = /^\/uploads\/[\w/.-]+$/
+const KINDS = new Set(['text', 'image', 'photo', 'voice', 'video', 'game', 'gift'])
+
+interface GiftRow {
+  id: number
+  name: string
+  price: number
+  image: string
+  thumbimage: string
+}
+
+/** The stored value of a message, checked by kind. */
+function checkValue(c: Ctx, type: string): unknown {
+  const p = c.p
+  switch (type) {
+    case 'text': {
+      const text = p.str('value', rules.chatTextMaxChars, `消息不能超过${rules.chatTextMaxChars}个字`)
+      if (!text) refuse('消息不能为空')
+      return text
+    }
+    case 'image':
+    case 'photo':
+    case 'voice':
+    case 'video': {
+      const path = p.str('value', 300).replace(/^https?:\/\/[^/]+/, '')
+      if (!MEDIA.test(path)) refuse('文件地址无效')
+      return path
+    }
+    case 'game': {
+      const n = p.int('value')
+      if (!((n >= 1 && n <= 6) || (n >= 101 && n <= 103))) refuse('游戏结果无效')
+      return n
+    }
+    default: {
+      const sent = p.obj('value')
+      const gift = (
+        sent?.id
+          ? c.db.prepare('SELECT * FROM gifts WHERE id = ?').get(Number(sent.id))
+          : c.db.prepare('SELECT * FROM gifts WHERE name = ?').get(String(sent?.name ?? ''))
+      ) as GiftRow | undefined
+      if (!gift) refuse('礼物不存在')
+      return { id: gift.id, name: gift.name, price: gift.price, image: gift.image, thumbimage: gift.thumbimage }
+    }
+  }
+}
+
+/** What a message costs its sender in coins: the gift's price, or the chat price for a man. */
+function priceOf(sender: UserRow, type: string, value: unknown): number {
+  if (type === 'gift') return (value as GiftRow).price
+  return sender.gender === 1 ? rules.boyConsume : rules.girlConsume
+}
+
+export function register(api: Api, s: Services) {
+  const { db, hub } = s
+
+  api('tomsg/sendMessage', (c) => {
+    const me = c.user
+    const type = c.p.str('type', 20)
+    const to = c.p.int('to')
+    if (c.p.has('from') && c.p.int('from') !== me.id) refuse('发送者不符')
+    if (!KINDS.has(type)) refuse('不支持的消息类型')
+    const peer = to > 100 && to !== me.id ? getUser(db, to) : undefined
+    if (!peer || peer.status === 'deleted') refuse('对方不存在或无法接收消息')
+    if (isBlocked(db, me.id, peer.id)) refuse('对方已无法接收你的消息')
+    const hasTalked = !!db.prepare('SELECT 1 FROM messages WHERE from_id = ? AND to_id = ? LIMIT 1').get(peer.id, me.id)
+    if (refuses(db, peer.id, 'refuse_sixin') && !hasTalked) refuse('对方已设置拒绝接受私信')
+    const value = checkValue(c, type)
+    const intimacy = intimacyOf(db, me.id, peer.id)
+    if (type === 'photo' && intimacy < rules.photoNum) refuse(`亲密度达到${rules.photoNum}解锁该功能`)
+    if (type === 'image' && intimacy < rules.intimateNum) refuse(`亲密度达到${rules.intimateNum}解锁该功能`)
+
+    const price = priceOf(me, type, value)
+    if (me.score < price) {
+      // The sender lacks coins: the refusal also reaches their open chats as a "recharge" event.
+      hub.send(me.id, { type: 'msg', data: { type: 'recharge', to: me.id, form: peer.id, value: price, time: clock.seconds() } })
+      return fail('您的守护币不足，前往获取更多！')
+    }
+    const gofrom = c.p.str('gofrom', 20) || 'default'
+    const localId = c.p.int('id') || clock.now()
+    const row = db.transaction((): MessageRow => {
+      if (price > 0) {
+        const memo = type === 'gift' ? `赠送礼物【${(value as GiftRow).name}】` : '私聊消息'
+        changeBalance(db, me.id, 'score', -price, memo)
+        const charm = price * (type === 'gift' ? rules.giftCharmPerCoin : rules.chatCharmPerCoin)
+        changeBalance(db, peer.id, 'charm', charm, type === 'gift' ? `收到礼物【${(value as GiftRow).name}】` : '私聊收益')
+      }
+      addIntimacy(db, me.id, peer.id, type === 'gift' ? price * rules.intimacyPerGiftCoin : rules.intimacyPerMessage)
+      addExp(db, me.id, rules.expMessage)
+      return storeMessage(db, { from: me.id, to: peer.id, type, value, gofrom, localId })
+    })()
+    hub.send(peer.id, msgFrame(row, type === 'gift' ? 1 : 0))
+    const rec = chatRecord(row)
+    hub.send(me.id, { type: 'response', data: { id: rec.id, msg_id: rec.msg_id, to: rec.to, form: rec.form, type: rec.type, value: rec.value } })
+    return ok({ msg_id: row.id, id: rec.id, value: rec.value, intimate: intimacyOf(db, me.id, peer.id) }, '发送成功')
+  })
+
+  api('tomsg/read', (c) => {
+    const sender = c.p.int('to')
+    const msgId = c.p.int('value')
+    if (c.p.has('from') && c.p.int('from') !== c.user.id) refuse('参数错误')
+    const row = db.prepare('SELECT * FROM messages WHERE id = ? AND from_id = ? AND to_id = ?').get(msgId, sender, c.user.id) as
+      | MessageRow
+      | undefined
+    if (!row) refuse('消息不存在')
+    db.prepare('UPDATE messages SET status = 2 WHERE from_id = ? AND to_id = ? AND id <= ? AND status = 1').run(
+      sender,
+      c.user.id,
+      msgId,
+    )
+    hub.send(sender, { type: 'msg', data: { type: 'read', to: sender, form: c.user.id, from: c.user.id, value: msgId, msg_id: msgId, time: clock.seconds() } })
+    return ok()
+  })
+}

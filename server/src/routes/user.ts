@@ -1,0 +1,258 @@
+import crypto from 'node:crypto'
+import { cityInProvince, cityName, provinceName } from '../area.js'
+import { systemMessage } from '../chat.js'
+import type { Api, Ctx, Services } from '../http.js'
+import { rules } from '../rules.js'
+import {
+  addExp,
+  changeBalance,
+  countToday,
+  bumpToday,
+  createSession,
+  DEFAULT_AVATAR,
+  getUser,
+  isVip,
+  ownRecord,
+  publicRecord,
+  REMOVED_AVATAR,
+  type UserRow,
+} from '../users.js'
+import { clock, dayKey, fail, formatTime, ok, previousDay, refuse } from '../util.js'
+import { consumeCode, MOBILE } from './sms.js'
+
+const WELCOME = '欢迎来到TolvaVana！在这里写一封匿名信，或者捞一封陌生人的来信吧。请文明交流，谨防诈骗。'
+
+/** A new account, greeted by the system account; an inviter's code earns the inviter coins. */
+function createUser(c: Ctx, fields: { mobile?: string; openid?: string; nickname?: string }, parent: number): UserRow {
+  const now = clock.seconds()
+  const res = c.db
+    .prepare(
+      `INSERT INTO users (mobile, openid, nickname, score, integral, parent_id, jointime, logintime)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(fields.mobile ?? '', fields.openid ?? null, fields.nickname ?? '', 0, 0, 0, now, now)
+  const id = Number(res.lastInsertRowid)
+  changeBalance(c.db, id, 'score', rules.newUserCoins, '新用户注册赠送')
+  changeBalance(c.db, id, 'integral', rules.newUserPoints, '新用户注册赠送')
+  const inviter = parent > 0 && parent !== id ? getUser(c.db, parent) : undefined
+  if (inviter && inviter.id > 1000 && inviter.status === 'normal') {
+    c.db.prepare('UPDATE users SET parent_id = ? WHERE id = ?').run(inviter.id, id)
+    changeBalance(c.db, inviter.id, 'score', rules.inviteCoins, '邀请好友注册奖励')
+  }
+  systemMessage(c.db, c.hub, id, WELCOME)
+  return getUser(c.db, id)!
+}
+
+/**
+ * Finishes a sign-in: an account in its deletion grace answers code 3 unless `termination` asks to
+ * stop the deletion; past the grace the old account is gone and the caller registers anew.
+ */
+function signIn(c: Ctx, user: UserRow, termination: boolean) {
+  if (user.logoff_at) {
+    const ends = user.logoff_at + rules.logoffGraceDays * 86400
+    if (!termination)
+      return fail(`您的账号正在注销中，将于${formatTime(ends).slice(0, 10)}删除。如需继续使用，请点击终止注销后重新登录。`, 3)
+    c.db.prepare('UPDATE users SET logoff_at = 0 WHERE id = ?').run(user.id)
+  }
+  c.db.prepare('UPDATE users SET logintime = ? WHERE id = ?').run(clock.seconds(), user.id)
+  const token = createSession(c.db, user.id)
+  return ok({ userInfo: { ...ownRecord(getUser(c.db, user.id)!), token } }, '登录成功')
+}
+
+/** Accounts whose deletion grace has run out are retired, freeing their phone number. */
+function retireIfExpired(c: Ctx, user: UserRow | undefined): UserRow | undefined {
+  if (!user || !user.logoff_at || user.logoff_at + rules.logoffGraceDays * 86400 > clock.seconds()) return user
+  c.db.prepare("UPDATE users SET status = 'deleted', mobile = '', openid = NULL WHERE id = ?").run(user.id)
+  c.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id)
+  return undefined
+}
+
+function findLive(c: Ctx, column: 'mobile' | 'openid', value: string): UserRow | undefined {
+  const u = c.db.prepare(`SELECT * FROM users WHERE ${column} = ? AND status <> 'deleted'`).get(value) as
+    | UserRow
+    | undefined
+  return retireIfExpired(c, u)
+}
+
+/** The sign-in proof: AES-128-CBC of the time in ms, PKCS#7, as base64 text. */
+export function readSignProof(param: string, key: string, iv: string): number | null {
+  try {
+    const d = crypto.createDecipheriv('aes-128-cbc', Buffer.from(key, 'utf8'), Buffer.from(iv, 'utf8'))
+    const text = Buffer.concat([d.update(Buffer.from(param, 'base64')), d.final()]).toString('utf8')
+    return /^\d{10,16}$/.test(text) ? Number(text) : null
+  } catch {
+    return null
+  }
+}
+
+export function signState(c: Ctx, userId: number) {
+  const today = dayKey()
+  const sumsign = (c.db.prepare('SELECT COUNT(*) n FROM signs WHERE user_id = ?').get(userId) as { n: number }).n
+  const last = c.db.prepare('SELECT * FROM signs WHERE user_id = ? ORDER BY day DESC LIMIT 1').get(userId) as
+    | { day: string; successions: number }
+    | undefined
+  const alive = last && (last.day === today || last.day === previousDay(today))
+  const signinscore: Record<string, number> = {}
+  rules.signPoints.forEach((p, i) => (signinscore[`s${i + 1}`] = p))
+  return { sumsign, successions: alive ? last!.successions : 0, signin: last?.day === today ? 1 : 0, signinscore }
+}
+
+const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/
+
+export function register(api: Api, s: Services) {
+  const { db } = s
+
+  api(
+    'user/mobilelogin',
+    (c) => {
+      const mobile = c.p.str('mobile', 20)
+      const captcha = c.p.str('captcha', 10)
+      if (!MOBILE.test(mobile) || captcha.length < 4) refuse('手机号或验证码错误')
+      consumeCode(db, mobile, 'mobilelogin', captcha)
+      const user = findLive(c, 'mobile', mobile) ?? createUser(c, { mobile }, c.p.int('parent_id'))
+      return signIn(c, user, c.p.bool('termination'))
+    },
+    { auth: false },
+  )
+
+  api(
+    'user/third',
+    (c) => {
+      const code = c.p.str('code', 200)
+      if (c.p.str('platform', 20) !== 'wechat') refuse('不支持的登录方式')
+      // Only sandbox authorisation codes can be redeemed here; the part after "sandbox-" names the account.
+      if (!code.startsWith('sandbox-') || code.length < 9) refuse('微信登录暂不可用，请使用手机号登录')
+      const openid = `sandbox:${code.slice(8)}`
+      const user = findLive(c, 'openid', openid) ?? createUser(c, { openid, nickname: '微信用户' }, c.p.int('pid'))
+      return signIn(c, user, c.p.bool('termination'))
+    },
+    { auth: false },
+  )
+
+  api('user/userinfo', (c) => {
+    const id = c.p.int('id')
+    if (id && id !== c.user.id) {
+      const other = getUser(db, id)
+      if (!other || other.status === 'deleted') refuse('用户不存在')
+      return ok(publicRecord(other))
+    }
+    settlePendingVerify(c)
+    return ok(ownRecord(getUser(db, c.user.id)!))
+  })
+
+  api('user/profile', (c) => {
+    const u = c.user
+    const nickname = c.p.str('nickname', rules.nicknameMaxChars, `昵称不能超过${rules.nicknameMaxChars}个字`)
+    const gender = c.p.int('gender', 2)
+    const birthday = c.p.str('birthday', 10)
+    const avatar = c.p.str('avatar', 300)
+    const provinceId = c.p.int('province')
+    const cityId = c.p.int('city')
+    if (!nickname) refuse('请输入昵称')
+    if (gender !== 0 && gender !== 1) refuse('请选择性别')
+    if (u.gender !== 2 && gender !== u.gender) refuse('性别选择后不可修改')
+    if (!avatar) refuse('请选择头像')
+    if (avatar === DEFAULT_AVATAR || avatar === REMOVED_AVATAR) refuse('请选择重新上传头像')
+    if (avatar !== u.avatar && !/^\/uploads\/[\w/.-]+$/.test(avatar)) refuse('头像地址无效')
+    const m = DAY_RE.exec(birthday)
+    const born = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null
+    if (!born || born.getDate() !== Number(m![3]) || born.getTime() > clock.now() || Number(m![1]) < 1900)
+      refuse('请选择出生年月')
+    const province = provinceName(provinceId)
+    const city = cityName(cityId)
+    if (!province || !city || !cityInProvince(cityId, provinceId)) refuse('请选择地址')
+    db.prepare(
+      `UPDATE users SET nickname = ?, gender = ?, birthday = ?, avatar = ?, province = ?, city = ?,
+       province_id = ?, city_id = ? WHERE id = ?`,
+    ).run(nickname, gender, birthday, avatar, province, city, provinceId, cityId, u.id)
+    return ok(null, '更改成功')
+  })
+
+  api('user/changemobile', (c) => {
+    const mobile = c.p.str('mobile', 20)
+    const captcha = c.p.str('captcha', 10)
+    if (!MOBILE.test(mobile)) refuse('请输入正确的手机号')
+    const owner = db.prepare("SELECT id FROM users WHERE mobile = ? AND status <> 'deleted'").get(mobile) as
+      | { id: number }
+      | undefined
+    if (owner && owner.id !== c.user.id) refuse('该手机号已被绑定')
+    consumeCode(db, mobile, 'changemobile', captcha)
+    db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, c.user.id)
+    return ok(null, '绑定成功')
+  })
+
+  api('user/videoverify', (c) => {
+    const file = c.p.str('file', 300)
+    const number = c.p.str('number', 10)
+    if (!/^\/uploads\/[\w/.-]+$/.test(file)) refuse('请先上传认证视频')
+    if (!/^\d{4}$/.test(number)) refuse('认证数字无效')
+    if (!c.user.mobile) refuse('请先绑定手机号', 4006)
+    if (c.user.videoverify === 1) refuse('您已完成认证')
+    db.prepare('INSERT INTO video_verifies (user_id, file, number, createtime) VALUES (?, ?, ?, ?)').run(
+      c.user.id,
+      file,
+      number,
+      clock.seconds(),
+    )
+    db.prepare('UPDATE users SET videoverify = 2 WHERE id = ?').run(c.user.id)
+    return ok(null, '提交成功，请等待审核')
+  })
+
+  api('user/getSign', (c) => ok(signState(c, c.user.id)))
+
+  api('user/dosign', (c) => {
+    const t = readSignProof(c.p.str('param', 200), s.settings.aesKey, s.settings.aesIv)
+    if (t === null || Math.abs(clock.now() - t) > rules.signProofWindowMs) refuse('签到校验失败，请稍后重试')
+    const today = dayKey()
+    const state = signState(c, c.user.id)
+    if (state.signin) refuse('今日已签到')
+    const streak = state.successions + 1
+    const points = rules.signPoints[Math.min(streak, 7) - 1]!
+    db.transaction(() => {
+      db.prepare('INSERT INTO signs (user_id, day, successions, points, createtime) VALUES (?, ?, ?, ?, ?)').run(
+        c.user.id,
+        today,
+        streak,
+        points,
+        clock.seconds(),
+      )
+      changeBalance(db, c.user.id, 'integral', points, `每日签到第${streak}天`)
+      addExp(db, c.user.id, rules.expSign)
+    })()
+    return ok({ successions: streak, integral: points }, `签到成功，获得${points}积分`)
+  })
+
+  api('user/advart', (c) => {
+    const type = c.p.int('type', 2)
+    const used = countToday(db, c.user.id, 'advart')
+    if (type === 1) {
+      if (used >= rules.advartPerDay) refuse('今日观看次数已达上限')
+      db.transaction(() => {
+        bumpToday(db, c.user.id, 'advart')
+        changeBalance(db, c.user.id, 'integral', rules.advartPoints, '观看激励视频')
+      })()
+      return ok(null, `获得${rules.advartPoints}积分`)
+    }
+    return ok(used >= rules.advartPerDay ? '今日已完成' : true)
+  })
+
+  api('user/share', (c) => {
+    const openlink = `${c.origin}/h5/pages/invite?inviteCode=${c.user.id}`
+    return ok({ qrcode: `${c.origin}/h5/qrcode/${c.user.id}.png`, openlink, inviteCode: String(c.user.id) })
+  })
+
+  /** A verification video waits a short while, then passes (there is no reviewer here). */
+  function settlePendingVerify(c: Ctx) {
+    if (c.user.videoverify !== 2) return
+    const row = db
+      .prepare('SELECT * FROM video_verifies WHERE user_id = ? AND status = 0 ORDER BY id DESC LIMIT 1')
+      .get(c.user.id) as { id: number; createtime: number } | undefined
+    if (!row || clock.seconds() - row.createtime < rules.videoverifyReviewSeconds) return
+    db.transaction(() => {
+      db.prepare('UPDATE video_verifies SET status = 1 WHERE id = ?').run(row.id)
+      db.prepare('UPDATE users SET videoverify = 1 WHERE id = ?').run(c.user.id)
+      changeBalance(db, c.user.id, 'score', rules.videoverifyCoins, '性别认证奖励')
+    })()
+    systemMessage(db, c.hub, c.user.id, '您的真人认证已通过审核。')
+  }
+}

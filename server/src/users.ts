@@ -1,0 +1,232 @@
+import type { DB } from './db/index.js'
+import { rules } from './rules.js'
+import { ageOf, clock, dayKey, formatTime, randomToken, refuse, sha256 } from './util.js'
+
+export const DEFAULT_AVATAR = '/assets/img/avatar.jpg'
+export const REMOVED_AVATAR = '/assets/img/weigui.png'
+export const SYSTEM_ID = 1
+
+export interface UserRow {
+  id: number
+  mobile: string
+  openid: string | null
+  nickname: string
+  avatar: string
+  gender: number
+  birthday: string
+  province: string
+  city: string
+  province_id: number
+  city_id: number
+  desc: string
+  username: string
+  vip_until: number
+  videoverify: number
+  is_realname: number
+  realname: string
+  idcard_masked: string
+  idcard_hash: string
+  score: number
+  money_cents: number
+  integral: number
+  charm_nums: number
+  levelcount: number
+  group_id: number
+  contract: number
+  parent_id: number
+  status: string
+  logoff_at: number
+  cid: string
+  online: number
+  evaluated: number
+  jointime: number
+  logintime: number
+}
+
+export function getUser(db: DB, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+}
+
+/** Remaining VIP days, rounded up; 0 for non-members. */
+export function vipDays(u: Pick<UserRow, 'vip_until'>): number {
+  const left = u.vip_until - clock.seconds()
+  return left > 0 ? Math.ceil(left / 86400) : 0
+}
+
+export function isVip(u: Pick<UserRow, 'vip_until'>): boolean {
+  return vipDays(u) > 0
+}
+
+export function levelOf(exp: number) {
+  const t = rules.levelThresholds
+  let level = 0
+  while (level + 1 < t.length && exp >= t[level + 1]!) level++
+  const next = level + 1 < t.length ? t[level + 1]! : t[t.length - 1]! + 5000 * (level + 2 - t.length)
+  return { level, levelcount: exp, nextlevel: next, nextlevelnumber: Math.max(0, next - exp) }
+}
+
+export function isComplete(u: UserRow, strict = false): boolean {
+  return (
+    !!u.nickname &&
+    u.avatar !== DEFAULT_AVATAR &&
+    !!u.avatar &&
+    !!u.city &&
+    ageOf(u.birthday) > 0 &&
+    (!strict || u.gender !== 2)
+  )
+}
+
+/** The user summary embedded in letters, comments and rows. */
+export function summary(u: UserRow) {
+  return {
+    id: u.id,
+    nickname: u.nickname,
+    avatar: u.avatar,
+    gender: u.gender,
+    age: ageOf(u.birthday),
+    is_vip: vipDays(u),
+    videoverify: u.videoverify,
+    province: u.province,
+    city: u.city,
+    jointime: formatTime(u.jointime),
+    logintime: formatTime(u.logintime),
+  }
+}
+
+/** Another user's record: the public fields only (no phone, balances or identity). */
+export function publicRecord(u: UserRow) {
+  return {
+    ...summary(u),
+    birthday: u.birthday,
+    desc: u.desc,
+    username: u.username,
+    vip: vipDays(u),
+    province_id: u.province_id,
+    city_id: u.city_id,
+    ...levelOf(u.levelcount),
+    charm_nums: u.charm_nums,
+  }
+}
+
+/** The signed-in user's own record. */
+export function ownRecord(u: UserRow) {
+  return {
+    ...publicRecord(u),
+    mobile: u.mobile,
+    is_realname: u.is_realname,
+    score: u.score,
+    money: (u.money_cents / 100).toFixed(2),
+    integral: u.integral,
+    group_id: u.group_id,
+    contract: u.contract,
+  }
+}
+
+export type Balance = 'score' | 'integral' | 'charm'
+const column: Record<Balance, string> = { score: 'score', integral: 'integral', charm: 'charm_nums' }
+
+/** Changes a balance and writes its ledger line; refuses a change that would go below zero. */
+export function changeBalance(db: DB, userId: number, kind: Balance, delta: number, memo: string): void {
+  if (delta === 0) return
+  const col = column[kind]
+  const res = db
+    .prepare(`UPDATE users SET ${col} = ${col} + ? WHERE id = ? AND ${col} + ? >= 0`)
+    .run(delta, userId, delta)
+  if (res.changes === 0) refuse(kind === 'charm' ? '魅力值不足' : kind === 'score' ? '守护币不足' : '积分不足')
+  db.prepare('INSERT INTO ledger (user_id, kind, type, amount, memo, createtime) VALUES (?, ?, ?, ?, ?, ?)').run(
+    userId,
+    kind,
+    delta > 0 ? 1 : 2,
+    delta,
+    memo,
+    clock.seconds(),
+  )
+}
+
+export function addExp(db: DB, userId: number, n: number): void {
+  db.prepare('UPDATE users SET levelcount = levelcount + ? WHERE id = ?').run(n, userId)
+}
+
+export function addVipDays(db: DB, userId: number, days: number): void {
+  if (days <= 0) return
+  const now = clock.seconds()
+  db.prepare('UPDATE users SET vip_until = MAX(vip_until, ?) + ? WHERE id = ?').run(now, days * 86400, userId)
+}
+
+/** Today's count of one kind of action. */
+export function countToday(db: DB, userId: number, kind: string): number {
+  const row = db.prepare('SELECT n FROM counters WHERE user_id = ? AND day = ? AND kind = ?').get(userId, dayKey(), kind) as
+    | { n: number }
+    | undefined
+  return row?.n ?? 0
+}
+
+export function bumpToday(db: DB, userId: number, kind: string): void {
+  db.prepare(
+    'INSERT INTO counters (user_id, day, kind, n) VALUES (?, ?, ?, 1) ON CONFLICT(user_id, day, kind) DO UPDATE SET n = n + 1',
+  ).run(userId, dayKey(), kind)
+}
+
+/**
+ * Pays for an action priced in points and coins: points first when `points` is given, then coins.
+ * Returns false (and charges nothing) when neither balance covers the price.
+ */
+export function payPointsOrCoins(db: DB, u: UserRow, points: number, coins: number, memo: string): boolean {
+  if (points > 0 && u.integral >= points) {
+    changeBalance(db, u.id, 'integral', -points, memo)
+    return true
+  }
+  if (u.score >= coins) {
+    changeBalance(db, u.id, 'score', -coins, memo)
+    return true
+  }
+  return false
+}
+
+export function createSession(db: DB, userId: number): string {
+  const token = randomToken()
+  const now = clock.seconds()
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created, expires) VALUES (?, ?, ?, ?)').run(
+    sha256(token),
+    userId,
+    now,
+    now + rules.sessionDays * 86400,
+  )
+  return token
+}
+
+export function userByToken(db: DB, token: string): UserRow | undefined {
+  if (!token || token.length > 200) return undefined
+  const row = db
+    .prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND expires > ?')
+    .get(sha256(token), clock.seconds()) as { user_id: number } | undefined
+  return row ? getUser(db, row.user_id) : undefined
+}
+
+export function isBlocked(db: DB, a: number, b: number): boolean {
+  return !!db
+    .prepare('SELECT 1 FROM blocks WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)')
+    .get(a, b, b, a)
+}
+
+export interface SetupRow {
+  user_id: number
+  is_liuyan: number
+  is_siliao: number
+  is_shouhu: number
+  is_sound: number
+  is_siliao_vibrate: number
+  refuse_sixin: number
+  refuse_shouhu: number
+  refuse_mate: number
+}
+
+export function getSetup(db: DB, userId: number): SetupRow {
+  db.prepare('INSERT OR IGNORE INTO setups (user_id) VALUES (?)').run(userId)
+  return db.prepare('SELECT * FROM setups WHERE user_id = ?').get(userId) as SetupRow
+}
+
+/** A refuse switch is on (refusing) for every stored value other than 1. */
+export function refuses(db: DB, userId: number, field: 'refuse_sixin' | 'refuse_shouhu' | 'refuse_mate'): boolean {
+  return getSetup(db, userId)[field] !== 1
+}
