@@ -1,0 +1,21 @@
+import type { Circle } from './circles'
+import type { DrawnLetter, SearchForm } from './records'
+
+// The service paths the home tab and the composer call.
+declare module '@/common/calls' {
+  interface Calls {
+    'letter/circle': { send: Record<string, never>; data: Circle[] }
+    'index/notice': {
+      send: Record<string, never>
+      data: { notice?: { notice?: number | string; notice_content?: string } }
+    }
+    'letter/getletter': { send: SearchForm; data: DrawnLetter }
+    'letter/uninterested': { send: Record<string, never>; data: unknown }
+    'letter/create': {
+      send: { circle_id: number | ''; cityswitch: boolean; who: 2; content: string; images: string }
+      data: unknown
+    }
+  }
+}
+
+export {}
