@@ -303,7 +303,9 @@ export function useChatMedia(c: Chat) {
   }
 
   function sendGift(gift: GiftRecord): void {
-    void c.send('gift', gift, () => {
+    // The whole record travels in the message, as a plain copy of what the panel shows.
+    const value = JSON.parse(JSON.stringify(gift)) as GiftRecord
+    void c.send('gift', value, () => {
       c.showGift.value = false
       c.closePanels()
     })

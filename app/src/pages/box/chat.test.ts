@@ -1,0 +1,644 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installDispatcher } from '@/common/socket'
+import { back } from '@/shell/stack'
+import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
+import { mountPage, stack, type MountedShell } from '@/test/mountPage'
+import { resetServices } from '@/test/services'
+import { resetChatMedia } from './chat/useChatMedia'
+
+// The gift animation player draws on a canvas; here it only has to start and finish.
+const svga = vi.hoisted(() => ({ loaded: [] as string[], finish: [] as (() => void)[] }))
+vi.mock('svgaplayerweb', () => {
+  class Player {
+    loops = 0
+    clearsAfterStop = false
+    fillMode = 'Backward'
+    setContentMode() {}
+    setVideoItem() {}
+    startAnimation() {}
+    stopAnimation() {}
+    clear() {}
+    onFinished(cb: () => void) {
+      svga.finish.push(cb)
+    }
+  }
+  class Parser {
+    load(url: string, ok: (item: object) => void) {
+      svga.loaded.push(url)
+      ok({})
+    }
+  }
+  return { Player, Parser, default: { Player, Parser } }
+})
+
+const me = { id: 7, nickname: '我', gender: 1, avatar: '/uploads/me.jpg' }
+const peer = { id: 500, nickname: '小红', gender: 0, avatar: '/uploads/p.jpg', is_vip: 1, videoverify: 1 }
+const NOW = 1_750_000_000
+
+let fake: FakePlatform
+let shell: MountedShell | undefined
+
+interface Script {
+  history?: unknown[]
+  follow?: Record<string, unknown>
+  gifts?: unknown[]
+  chat?: Record<string, unknown>
+  user?: Record<string, unknown>
+}
+
+function script(s: Script = {}): void {
+  fake.storage.seed({ token: { token: 't' }, userInfo: s.user ?? me, chat: s.chat ?? peer })
+  fake.http.answer('index/ads', { code: 1, msg: '', data: ['请文明聊天，谨防诈骗'] })
+  fake.http.answer('user/userinfo', (req) => ({
+    code: 1,
+    msg: '',
+    data: { ...peer, ...(s.chat ?? {}), id: Number(req.body.id) },
+  }))
+  fake.http.answer('message/getMessageList', { code: 1, msg: '', data: s.history ?? [] })
+  fake.http.answer('userinfo/isFollow', {
+    code: 1,
+    msg: '',
+    data: 1,
+    intimate: 3,
+    intimate_num: 10,
+    photo_num: 0,
+    photo: true,
+    ...s.follow,
+  })
+  fake.http.answer('record/gift', { code: 1, msg: '', data: s.gifts ?? [] })
+  fake.http.answer('tomsg/read', { code: 1, msg: '', data: null })
+  fake.http.answer('message/updateMessage', { code: 1, msg: '', data: null })
+  fake.http.answer('tomsg/sendMessage', (req) => ({
+    code: 1,
+    msg: '',
+    data: { msg_id: 9000 + (Number(req.body.id) % 1000) },
+  }))
+}
+
+async function openChat(s: Script = {}): Promise<MountedShell> {
+  script(s)
+  // The chat sits above the main screen, as it does in the app.
+  fake.http.otherwise(() => ({ code: 1, msg: '', data: null }))
+  shell = await mountPage('/pages/cms/detail')
+  const { open } = await import('@/shell/stack')
+  await open('/pages/box/chat')
+  await shell.settle()
+  await shell.settle()
+  return shell
+}
+
+const page = () => (shell as MountedShell).page()
+const text = () => page().textContent ?? ''
+const bubbles = () => [...page().querySelectorAll('.bubble')].map((b) => b.textContent?.trim())
+const toasts = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-toast')]
+    .filter((el) => el.style.display !== 'none')
+    .map((el) => el.textContent?.trim())
+function button(name: string): HTMLButtonElement {
+  const all = [...document.querySelectorAll<HTMLButtonElement>('button')]
+  const b = all.find((x) => x.textContent?.trim() === name.trim() || x.getAttribute('aria-label') === name)
+  if (!b) throw new Error(`no button "${name}"`)
+  return b
+}
+const has = (name: string) => {
+  try {
+    button(name)
+    return true
+  } catch {
+    return false
+  }
+}
+const field = () => page().querySelector<HTMLInputElement>('input[placeholder="多询问对方情况,回复率更高哦!"]')
+async function type(t: string) {
+  const f = field() as HTMLInputElement
+  f.value = t
+  f.dispatchEvent(new Event('input'))
+  await shell?.settle()
+}
+async function tap(name: string) {
+  button(name).click()
+  await shell?.settle()
+}
+function frame(data: Record<string, unknown>, type = 'msg') {
+  fake.socket?.receive({ type, data })
+}
+const sent = () => fake.http.callsTo('tomsg/sendMessage').map((c) => c.body)
+const receipts = () => fake.http.callsTo('tomsg/read').map((c) => c.body.value)
+const conversation = () =>
+  fake.storage.value('NewMessageList_7') as { user: { id: number }; tips: Record<string, unknown> }[]
+
+const msg = (id: number, from: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  msg_id: id,
+  type: 'text',
+  from,
+  to: from === 7 ? 500 : 7,
+  value: `消息${id}`,
+  status: 1,
+  is_read: 1,
+  time: NOW + id,
+  createtime: NOW + id,
+  ...extra,
+})
+
+beforeEach(() => {
+  resetServices()
+  resetChatMedia()
+  fake = installFakePlatform()
+  svga.loaded.length = 0
+  svga.finish.length = 0
+})
+
+afterEach(() => {
+  shell?.unmount()
+  shell = undefined
+  vi.useRealTimers()
+})
+
+describe('chat screen: who is on the other side', () => {
+  it('shows the system account read-only, with the anti-fraud notice and no card', async () => {
+    await openChat({ chat: { id: 1, nickname: '系统消息' }, history: [msg(1, 1)] })
+    expect(text()).toContain('防骗贴士')
+    expect(text()).toContain('警惕以下网络诈骗行为:①素未谋面就让你帮忙管理投资账户 ②找到赌博平台漏洞')
+    expect(field()).toBeNull()
+    expect(has(' 关 注 ') || has(' 已关注 ')).toBe(false)
+    expect(text()).not.toContain('亲密度')
+    expect(text()).not.toContain('举报')
+    page().querySelector<HTMLButtonElement>('.bubble-row__avatar')?.click()
+    await shell?.settle()
+    expect(document.body.textContent).not.toContain('入驻时间')
+  })
+
+  it('gives a peer with an id up to 100 no input bar and no notice box', async () => {
+    await openChat({ chat: { id: 50, nickname: '客服' } })
+    expect(field()).toBeNull()
+    expect(text()).not.toContain('请文明聊天')
+    expect(text()).not.toContain('防骗贴士')
+  })
+
+  it('shows the peer, the notice lines with " 举报 ", and the fresh record in the conversation list', async () => {
+    fake.storage.seed({
+      NewMessageList_7: [
+        { user: { id: 500, nickname: '旧名' }, tips: { count: 2, value: 'x', type: 'text', time: Date.now() } },
+      ],
+    })
+    await openChat({ chat: { ...peer, nickname: '小红', from: 'letter' } })
+    expect(text()).toContain('小红')
+    expect(text()).toContain('♀')
+    expect(text()).toContain('请文明聊天，谨防诈骗')
+    expect(conversation()[0]?.user).toMatchObject({ id: 500, nickname: '小红' })
+    expect(fake.storage.value('uid_500')).toMatchObject({ id: 500 })
+    expect(document.title).toBe('小红')
+    await tap(' 举报 ')
+    await vi.waitFor(() => expect(shell?.topPath()).toBe('pages/user/jubao'))
+    expect(shell?.topQuery()).toMatchObject({
+      type: '2',
+      letter_id: '0',
+      user_id: '500',
+      content: '',
+      avatar: '/uploads/p.jpg',
+    })
+  })
+
+  it.each([
+    [101, '99+'],
+    [100, '100'],
+    [0, '0'],
+  ])('shows an intimacy of %i as "%s"', async (intimate, label) => {
+    await openChat({ follow: { intimate } })
+    expect(page().querySelector('.chat__intimacy')?.textContent).toBe(` 亲密度：${label}`)
+  })
+
+  it('opens the peer card from a message avatar', async () => {
+    await openChat({ history: [msg(1, 500)] })
+    page().querySelector<HTMLButtonElement>('.bubble-row__avatar')?.click()
+    await shell?.settle()
+    expect(document.body.textContent).toContain('入驻时间')
+  })
+})
+
+describe('chat screen: history', () => {
+  it('sends one read receipt when only the newest peer message is unread', async () => {
+    await openChat({
+      history: [msg(1, 500, { status: 2 }), msg(2, 500, { status: 2 }), msg(3, 7), msg(4, 500, { status: 1 })],
+    })
+    expect(receipts()).toEqual([4])
+    expect(fake.http.last('tomsg/read')?.body).toMatchObject({ type: 'read', to: 500, from: 7 })
+    // oldest first from the service, newest at the bottom on screen
+    expect(bubbles()).toEqual(['消息4', '消息3', '消息2', '消息1'])
+  })
+
+  it.each([
+    ['11 minutes apart: each gets a time line', 660, 2],
+    ['5 minutes apart: they share the older one', 300, 1],
+  ])('%s', async (_name, gap, lines) => {
+    await openChat({ history: [msg(1, 500, { createtime: NOW }), msg(2, 500, { createtime: NOW + gap })] })
+    expect(page().querySelectorAll('.chat-list__time')).toHaveLength(lines)
+  })
+
+  it('marks own messages "已读" and "未读", and recalls and tips as grey lines', async () => {
+    await openChat({
+      history: [
+        msg(1, 7, { status: 2 }),
+        msg(2, 7, { status: 1 }),
+        msg(3, 500, { type: 'cancel', source: '小红' }),
+        msg(4, 7, { type: 'cancel' }),
+        msg(5, 0, { type: 'tips', value: '对方已关注你' }),
+      ],
+    })
+    expect(text()).toContain('已读')
+    expect(text()).toContain('未读')
+    expect(text()).toContain('成员 小红 撤回了一条消息')
+    expect(text()).toContain('你撤回了一条消息')
+    expect(text()).toContain('对方已关注你')
+  })
+
+  it('shows texts and names as text, never as markup', async () => {
+    await openChat({
+      chat: { ...peer, nickname: '<img src=x onerror=alert(1)>' },
+      history: [
+        msg(1, 500, { value: '<b>粗</b>' }),
+        msg(2, 500, { type: 'gift', value: { name: '<i>花</i>', price: 1, image: '', thumbimage: '' } }),
+      ],
+    })
+    expect(page().querySelector('b, i, img[src="x"]')).toBeNull()
+    expect(text()).toContain('<b>粗</b>')
+    expect(text()).toContain('<i>花</i> 【点击可查看】')
+  })
+
+  it('leaves the list empty when the history fails', async () => {
+    fake.http.fail('message/getMessageList')
+    await openChat()
+    fake.http.fail('message/getMessageList')
+    expect(bubbles()).toEqual([])
+    expect(field()).not.toBeNull()
+  })
+})
+
+describe('chat screen: sending text', () => {
+  it('does nothing while the field is empty', async () => {
+    await openChat()
+    await tap('发送')
+    expect(sent()).toEqual([])
+  })
+
+  it('sends the record, shows it once accepted, lists the conversation and raises intimacy for a man', async () => {
+    await openChat()
+    await type('你好呀')
+    await tap('发送')
+    expect(field()?.value).toBe('')
+    expect(sent()[0]).toMatchObject({
+      type: 'text',
+      to: 500,
+      from: 7,
+      gofrom: 'default',
+      value: '你好呀',
+      state: 'Sending',
+      status: 1,
+      is_read: 1,
+      msg_id: 0,
+    })
+    await vi.waitFor(() => expect(bubbles()).toEqual(['你好呀']))
+    expect(text()).toContain('未读')
+    expect(page().querySelector('.chat__intimacy')?.textContent).toBe(' 亲密度：4')
+    await vi.waitFor(() => expect(conversation()[0]?.tips).toMatchObject({ value: '你好呀', type: 'text', count: 1 }))
+  })
+
+  it('sends with the keyboard send key', async () => {
+    await openChat()
+    await type('回车发送')
+    field()?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
+    await shell?.settle()
+    expect(sent()).toHaveLength(1)
+  })
+
+  it.each([
+    ['a refusal shows the service text', { code: 0, msg: '对方已将你拉黑' }, '对方已将你拉黑'],
+    ['a refusal without text shows "发送失败"', { code: 0, msg: '' }, '发送失败'],
+    ['a transport failure shows the network text', new Error('offline'), '网络连接失败，请检查网络设置'],
+  ])('%s, shows nothing and puts the text back', async (_n, answer, toast) => {
+    await openChat()
+    fake.http.answer('tomsg/sendMessage', answer)
+    await type('在吗')
+    await tap('发送')
+    await vi.waitFor(() => expect(toasts()).toContain(toast))
+    expect(bubbles()).toEqual([])
+    expect(field()?.value).toBe('在吗')
+  })
+
+  it('keeps a new text typed while a failed send was on its way', async () => {
+    await openChat()
+    let refuse!: (a: unknown) => void
+    fake.http.answer('tomsg/sendMessage', () => new Promise((r) => (refuse = r)) as never)
+    await type('第一句')
+    await tap('发送')
+    await type('第二句')
+    refuse({ code: 0, msg: '失败' })
+    await shell?.settle()
+    expect(field()?.value).toBe('第二句')
+  })
+
+  it('takes the stored text of the response frame and its msg_id', async () => {
+    installDispatcher()
+    await openChat()
+    fake.socket?.open()
+    await type('妈的')
+    await tap('发送')
+    await vi.waitFor(() => expect(bubbles()).toEqual(['妈的']))
+    const id = sent()[0]?.id
+    frame({ id, msg_id: 77, to: 500, form: 7, type: 'text', value: '**' }, 'response')
+    await shell?.settle()
+    expect(bubbles()).toEqual(['**'])
+  })
+})
+
+describe('chat screen: live frames', () => {
+  beforeEach(() => {
+    installDispatcher()
+  })
+
+  it('shows a peer message, answers it with a read receipt and counts it once even when delivered again', async () => {
+    await openChat()
+    fake.socket?.open()
+    const data = { type: 'text', to: 7, form: 500, value: '在吗', time: NOW, msg_id: 31, id: 1 }
+    frame(data)
+    await shell?.settle()
+    frame(data)
+    await shell?.settle()
+    expect(bubbles()).toEqual(['在吗'])
+    expect(receipts()).toEqual([31])
+  })
+
+  it('ignores frames of other conversations', async () => {
+    await openChat()
+    fake.socket?.open()
+    frame({ type: 'text', to: 7, form: 600, value: '别人', time: NOW, msg_id: 32, id: 2 })
+    await shell?.settle()
+    expect(bubbles()).toEqual([])
+  })
+
+  it('marks the message "已读" half a second after the read frame', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    await openChat({ history: [msg(40, 7, { status: 1 })] })
+    fake.socket?.open()
+    frame({ type: 'read', to: 7, form: 500, value: 40, time: NOW, msg_id: 0, id: 0 })
+    await vi.advanceTimersByTimeAsync(400)
+    expect(text()).toContain('未读')
+    await vi.advanceTimersByTimeAsync(150)
+    expect(text()).toContain('已读')
+  })
+
+  it('replaces a tip line that comes again with the same id', async () => {
+    await openChat()
+    fake.socket?.open()
+    frame({ type: 'tips', to: 7, form: 500, value: '亲密度+1', time: NOW, msg_id: 0, id: 5 })
+    frame({ type: 'tips', to: 7, form: 500, value: '亲密度+2', time: NOW, msg_id: 0, id: 5 })
+    await shell?.settle()
+    expect(page().querySelectorAll('.chat-list__tip')).toHaveLength(1)
+    expect(text()).toContain('亲密度+2')
+  })
+
+  it('plays a received gift with play 1 on the full-screen layer, which goes back when it ends', async () => {
+    await openChat({ follow: { intimate: 0 } })
+    fake.socket?.open()
+    frame({
+      type: 'gift',
+      to: 7,
+      form: 500,
+      value: { name: '玫瑰', price: 52, image: '/uploads/rose.svga', thumbimage: '' },
+      time: NOW,
+      msg_id: 50,
+      id: 3,
+      play: 1,
+    })
+    await shell?.settle()
+    const layer = () => page().querySelector<HTMLElement>('.gift-layer')
+    await vi.waitFor(() => expect(svga.loaded).toEqual([expect.stringMatching(/\/uploads\/rose\.svga$/)]))
+    expect(layer()?.style.zIndex).toBe('999999')
+    expect(page().querySelector('.chat__intimacy')?.textContent).toBe(' 亲密度：5')
+    svga.finish.forEach((f) => f())
+    await shell?.settle()
+    expect(layer()?.style.zIndex).toBe('-1')
+  })
+
+  it('opens the coin-shortage popup on a recharge frame and leads to the recharge page', async () => {
+    await openChat()
+    fake.socket?.open()
+    frame({ type: 'recharge', to: 7, form: 500, value: '', time: NOW, msg_id: 0, id: 0 })
+    await shell?.settle()
+    expect(document.body.textContent).toContain('您的守护币不足，前往获取更多！')
+    await tap(' 前往获取 ')
+    await vi.waitFor(() => expect(shell?.topPath()).toBe('pages/user/recharge'))
+  })
+})
+
+describe('chat screen: follow, panels and leaving', () => {
+  it('follows, then unfollows after the confirmation', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    fake.http.answer('userinfo/follow', { code: 1, msg: '' })
+    fake.http.answer('userinfo/cancelFollow', { code: 1, msg: '' })
+    await openChat()
+    await tap(' 关 注 ')
+    expect(toasts()).toContain('关注成功！')
+    await vi.advanceTimersByTimeAsync(500)
+    await tap(' 已关注 ')
+    await vi.waitFor(() => expect(document.body.textContent).toContain('是否取消关注？'))
+    ;[...document.querySelectorAll<HTMLButtonElement>('.van-dialog button')]
+      .find((b) => b.textContent?.includes('确定'))
+      ?.click()
+    await vi.waitFor(() => expect(has(' 关 注 ')).toBe(true))
+    expect(fake.http.callsTo('userinfo/cancelFollow')[0]?.body).toMatchObject({ to_user_id: 500 })
+  })
+
+  it('shows the refusal of a follow', async () => {
+    fake.http.answer('userinfo/follow', { code: 0, msg: '关注太频繁' })
+    await openChat()
+    await tap(' 关 注 ')
+    await vi.waitFor(() => expect(toasts()).toContain('关注太频繁'))
+    expect(has(' 关 注 ')).toBe(true)
+  })
+
+  it('appends emoji, and the back key closes the emoji panel before leaving', async () => {
+    await openChat()
+    await tap('表情')
+    const first = page().querySelector<HTMLButtonElement>('.chat__emoji-item')
+    first?.click()
+    await shell?.settle()
+    expect(field()?.value).toBe(first?.textContent?.trim())
+    const backKey = () => stack.at(-1)?.handlers.backPress.some((fn) => fn({ from: 'backbutton' }) === true)
+    expect(backKey()).toBe(true)
+    await shell?.settle()
+    expect(page().querySelector('.chat__emoji')).toBeNull()
+    expect(backKey()).toBe(false)
+  })
+
+  it('marks the conversation read and lifts the capture blocker when it closes', async () => {
+    fake.storage.seed({
+      app_shenhe: 1,
+      NewMessageList_7: [{ user: { id: 500 }, tips: { count: 3, value: 'x', type: 'text', time: Date.now() } }],
+    })
+    await openChat()
+    expect(fake.captureBlocker.history).toContain(true)
+    await back()
+    await shell?.settle()
+    expect(fake.captureBlocker.history.at(-1)).toBe(false)
+    expect(conversation()[0]?.tips.count).toBe(0)
+  })
+})
+
+describe('chat media', () => {
+  it('refuses pictures below the intimacy they need, before any picker opens', async () => {
+    fake.platform.device.systemInfo = () => ({ ...fake.device.info, platform: 'ios' })
+    await openChat({ follow: { intimate: 4, photo_num: 5 } })
+    const { useAppStore } = await import('@/stores/app')
+    useAppStore().platformName = 'ios'
+    await tap('发送图片')
+    await tap(' 从相册选择 ')
+    await vi.waitFor(() => expect(toasts()).toContain('亲密度达到5解锁该功能'))
+    expect(fake.media.images).toEqual([])
+    expect(fake.http.callsTo('common/upload')).toEqual([])
+  })
+
+  it('asks for the album permission on Android and sends one picture message per upload answer', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    fake.media.images.push(['1.jpg', '2.jpg', '3.jpg'])
+    let n = 0
+    fake.http.answer('common/upload', () => ({ code: 1, msg: '', data: { url: `/uploads/${++n}.jpg` } }))
+    await openChat()
+    await tap('发送图片')
+    await tap(' 从相册选择 ')
+    await vi.advanceTimersByTimeAsync(150)
+    await vi.waitFor(() => expect(sent()).toHaveLength(3))
+    expect(fake.permissions.requested).toContain('storage')
+    expect(sent().map((b) => b.type)).toEqual(['photo', 'photo', 'photo'])
+    expect(fake.http.callsTo('common/upload')[0]?.body).toMatchObject({ token: 't', scene: 'chat' })
+  })
+
+  it('keeps quiet and sends nothing when an upload fails, and shows a refusal for 3 s', async () => {
+    fake.media.images.push(['1.jpg'], ['2.jpg'])
+    fake.http.answerOnce('addons/alioss/index/twoupload', new Error('offline'))
+    fake.http.answer('addons/alioss/index/twoupload', { code: 0, msg: '图片违规' })
+    await openChat({ follow: { intimate: 20, intimate_num: 10 } })
+    await tap('发送闪照')
+    await shell?.settle()
+    await tap('发送闪照')
+    await vi.waitFor(() => expect(toasts()).toContain('图片违规'))
+    expect(sent()).toEqual([])
+    expect(toasts()).not.toContain('拼命发送中')
+  })
+
+  it.each([
+    [10, false],
+    [11, true],
+  ])('offers the view-once sign at intimacy %i: %s', async (intimate, shown) => {
+    await openChat({ follow: { intimate, intimate_num: 10 } })
+    expect(has('发送闪照')).toBe(shown)
+  })
+
+  it('sends view-once pictures through the second upload address', async () => {
+    fake.http.answer('addons/alioss/index/twoupload', { code: 1, msg: '', data: { url: '/uploads/once.jpg' } })
+    await openChat({ follow: { intimate: 20, intimate_num: 10 } })
+    await tap('发送闪照')
+    await vi.waitFor(() => expect(sent()[0]).toMatchObject({ type: 'image', value: '/uploads/once.jpg' }))
+  })
+
+  it('lets the receiver see a view-once picture once: it disappears and the preview closes after 3 s', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    await openChat({ history: [msg(60, 500, { type: 'image', value: '/uploads/once.jpg', to: 7 })] })
+    await tap('图片【点击可查看】')
+    expect(text()).not.toContain('图片【点击可查看】')
+    expect(text()).toContain('3s后自动关闭')
+    expect(fake.http.last('message/updateMessage')?.body).toMatchObject({ user_id: 500, msg_id: 60 })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(text()).toContain('1s后自动关闭')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(page().querySelector('.chat__preview')).toBeNull()
+  })
+
+  it('tells the sender a view-once picture is only for the peer', async () => {
+    await openChat({ history: [msg(61, 7, { type: 'image', value: '/uploads/once.jpg', to: 500 })] })
+    await tap('图片【点击可查看】')
+    expect(toasts()).toContain('该图片仅限对方查看')
+    expect(page().querySelector('.chat__preview')).toBeNull()
+    expect(fake.http.callsTo('message/updateMessage')).toEqual([])
+  })
+
+  it('plays a received video and marks it seen', async () => {
+    await openChat({ history: [msg(62, 500, { type: 'video', value: '/uploads/v.mp4' })] })
+    await tap('视频【点击可查看】')
+    expect(page().querySelector('video')?.getAttribute('src')).toMatch(/\/uploads\/v\.mp4$/)
+    await tap('退出')
+    expect(text()).toContain('该视频已查看')
+  })
+
+  it('records after the microphone is granted and sends a recording that reaches 30 s without lifting', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    fake.http.answer('common/upload', { code: 1, msg: '', data: { url: '/uploads/voice.mp3' } })
+    await openChat()
+    await tap('切换到语音')
+    const hold = () => button('按住开吼 ')
+    hold().dispatchEvent(new Event('pointerdown'))
+    await vi.advanceTimersByTimeAsync(150)
+    expect(fake.recorder.started).toEqual([])
+    hold().dispatchEvent(new Event('pointerdown'))
+    await shell?.settle()
+    expect(fake.recorder.started[0]).toMatchObject({
+      duration: 30000,
+      sampleRate: 44100,
+      numberOfChannels: 1,
+      format: 'mp3',
+    })
+    expect(page().querySelector('.chat__recording')).not.toBeNull()
+    fake.recorder.autoStop()
+    await vi.waitFor(() => expect(sent()[0]).toMatchObject({ type: 'voice', value: '/uploads/voice.mp3' }))
+    expect(page().querySelector('.chat__recording')).toBeNull()
+  })
+
+  it('plays one voice message at a time and stops when the screen is hidden', async () => {
+    await openChat({ history: [msg(70, 500, { type: 'voice', value: '/uploads/a.mp3' })] })
+    await tap('语音')
+    const p = fake.audio.players.at(-1)
+    expect(p?.played.at(-1)).toMatch(/\/uploads\/a\.mp3$/)
+    expect(text()).toContain('播放中')
+    const { open } = await import('@/shell/stack')
+    await open('/pages/user/recharge')
+    await shell?.settle()
+    expect(p?.calls).toContain('stop')
+  })
+
+  it.each([
+    ['dice', '掷骰子', 4500, 5000, /^[1-6]$/],
+    ['three-outcome game', '猜拳', 2500, 3000, /^10[123]$/],
+  ])('sends the %s result when one step is left and closes its popup after the last', async (_n, name, at, end, re) => {
+    vi.useFakeTimers({ shouldAdvanceTime: false })
+    await openChat()
+    button(name).click()
+    await vi.advanceTimersByTimeAsync(at - 100)
+    expect(sent()).toEqual([])
+    await vi.advanceTimersByTimeAsync(100)
+    expect(sent()).toHaveLength(1)
+    expect(String(sent()[0]?.value)).toMatch(re)
+    expect(page().querySelector('.chat__game')).not.toBeNull()
+    await vi.advanceTimersByTimeAsync(end - at)
+    expect(page().querySelector('.chat__game')).toBeNull()
+  })
+
+  it('cuts twelve gifts into pages of 8 and 4, and a sent gift adds its price to the intimacy', async () => {
+    const gifts = Array.from({ length: 12 }, (_, i) => ({
+      id: i,
+      name: `礼物${i}`,
+      price: 10 + i,
+      image: '',
+      thumbimage: '',
+    }))
+    await openChat({ gifts, follow: { intimate: 0 } })
+    await tap('礼物')
+    const pages = [...document.querySelectorAll('.gift-panel__grid')].map((g) => g.querySelectorAll('.gift').length)
+    expect(pages.filter((n) => n > 0).slice(0, 2)).toEqual([8, 4])
+    expect(text()).toContain('10守护币')
+    button('礼物0 10守护币').click()
+    await vi.waitFor(() => expect(sent()[0]).toMatchObject({ type: 'gift', value: { name: '礼物0', price: 10 } }))
+    await vi.waitFor(() => expect(page().querySelector('.chat__intimacy')?.textContent).toBe(' 亲密度：10'))
+    expect(page().querySelector('.gift-panel')).toBeNull()
+  })
+})
