@@ -150,6 +150,7 @@ export function launch(flags: LaunchFlags): Launched {
     installDispatcher()
   }
 
+  // The shell draws no tab bar of its own, so there is none to hide on coming back.
   const onVisibility = () => ping(document.visibilityState === 'visible' ? 1 : 2)
   document.addEventListener('visibilitychange', onVisibility)
 

@@ -181,6 +181,17 @@ describe('reconnecting after errors', () => {
     expect(fake.sockets).toHaveLength(3)
   })
 
+  it('treats an address the platform refuses as a failed attempt and tries again later', () => {
+    const open = vi.spyOn(fake.platform.socket, 'open').mockImplementationOnce(() => {
+      throw new SyntaxError('bad address')
+    })
+    expect(() => connect()).not.toThrow()
+    expect(socket.state).toBe('fail')
+    vi.advanceTimersByTime(1000)
+    expect(open).toHaveBeenCalledTimes(2)
+    expect(fake.sockets).toHaveLength(1)
+  })
+
   it('gives up on an attempt that does not open within 60 s and tries again', () => {
     connect()
     const slow = live()
