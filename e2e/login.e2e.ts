@@ -52,7 +52,7 @@ test('the agreement gate and the input checks refuse before anything is sent', a
   await page.screenshot({ path: '/tmp/shots/login-phone.png' })
   expect(sent).toEqual([])
 
-  await page.getByRole('button', { name: '返回' }).click()
+  await page.getByText('返回', { exact: true }).click()
   await expect(page.getByRole('button', { name: '手机号登录' })).toBeInViewport()
 })
 
@@ -119,9 +119,9 @@ test('a new phone number completes the profile and lands on the main screen', as
   await expect(page.getByRole('button', { name: /出生日期/ })).toContainText(/2000-\d\d-\d\d/)
 
   await page.getByRole('button', { name: /地址/ }).click()
-  await expect(page.getByText('选择城市')).toBeVisible()
+  await expect(page.getByText('选择城市', { exact: true })).toBeVisible()
   await page.screenshot({ path: '/tmp/shots/profile-city.png' })
-  await page.getByRole('button', { name: '确认' }).click()
+  await page.getByRole('button', { name: '确认', exact: true }).click()
   await expect(page.getByRole('button', { name: /地址/ })).toContainText('北京市 北京市')
   await page.screenshot({ path: '/tmp/shots/profile-filled.png' })
 
