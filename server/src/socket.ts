@@ -97,7 +97,7 @@ export function startSocketServer(
     ws.on('close', () => {
       clearInterval(timer)
       hub.remove(user.id, ws)
-      if (!hub.isOnline(user.id)) db.prepare('UPDATE users SET online = 0 WHERE id = ?').run(user.id)
+      if (!hub.isOnline(user.id) && db.open) db.prepare('UPDATE users SET online = 0 WHERE id = ?').run(user.id)
     })
     ws.on('error', () => ws.terminate())
   })

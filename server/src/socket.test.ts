@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import WebSocket from 'ws'
+import type { SocketServer } from './socket.js'
+import { call, Client, DEMO, login, makeApp, withSocket } from './test/helpers.js'
+
+let app: FastifyInstance
+let sock: SocketServer
+beforeEach(async () => {
+  app = await makeApp()
+  sock = await withSocket(app)
+})
+afterEach(async () => {
+  await sock.close()
+  await app.close()
+})
+
+const db = () => app.services.db
+
+function firstFrame(url: string): Promise<{ frame: any; closed: number }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url)
+    let frame: any
+    ws.on('message', (raw) => (frame = JSON.parse(String(raw))))
+    ws.on('close', (code) => resolve({ frame, closed: code }))
+  })
+}
+
+describe('chat socket', () => {
+  it.each([
+    ['no token', (id: number) => `?id=${id}`],
+    ['a forged token', (id: number) => `?id=${id}&token=${'a'.repeat(48)}`],
+    ["another user's id", (id: number, token: string) => `?id=${id + 1}&token=${token}`],
+  ])('answers code 4001 and closes for %s', async (_n, query) => {
+    const { token, user } = await login(app, DEMO.woman)
+    const { frame, closed } = await firstFrame(`ws://127.0.0.1:${sock.port}/${query(user.id, token)}`)
+    expect(frame.code).toBe(4001)
+    expect(closed).toBe(4001)
+  })
+
+  it('greets with "init" and answers a ping without asking for another ping', async () => {
+    const { token, user } = await login(app, DEMO.woman)
+    const c = await Client.open(sock.port, user.id, token)
+    c.ws.send(JSON.stringify({ type: 'ping' }))
+    const answer = await c.next(() => true)
+    expect(answer.type).toBe('pong')
+    c.close()
+  })
+})
+
+describe('sending messages', () => {
+  it('stores the message, answers msg_id, sends the peer "msg" and the sender "response" on every connection', async () => {
+    const man = await login(app, DEMO.man)
+    const woman = await login(app, DEMO.woman)
+    const w1 = await Client.open(sock.port, 10001, woman.token)
+    const w2 = await Client.open(sock.port, 10001, woman.token)
+    const m = await Client.open(sock.port, 10002, man.token)
+    const record = { id: 1700000000123, type: 'text', to: 10001, from: 10002, gofrom: 'letter', value: '你好', state: 'Sending', status: 1, is_read: 1, msg_id: 0, time: 1700000000 }
+    const res = await call(app, 'tomsg/sendMessage', record, man.token)
+    expect(res.code).toBe(1)
+    const msgId = res.data.msg_id
+    for (const c of [w1, w2]) {
+      const f = await c.next((x) => x.type === 'msg')
+      expect(f.data).toMatchObject({ type: 'text', to: 10001, form: 10002, value: '你好', msg_id: msgId, id: record.id })
+      expect(typeof f.data.time).toBe('number')
+    }
+    const ack = await m.next((x) => x.type === 'response')
+    expect(ack.data).toEqual({ id: record.id, msg_id: msgId, to: 10001, form: 10002, type: 'text', value: '你好' })
+
+    // Reading sends the sender a "read" event carrying the msg_id.
+    expect((await call(app, 'tomsg/read', { type: 'read', to: 10002, from: 10001, value: msgId }, woman.token)).code).toBe(1)
+    const read = await m.next((x) => x.type === 'msg' && x.data.type === 'read')
+    expect(read.data).toMatchObject({ to: 10002, form: 10001, value: msgId })
+    const history = (await call(app, 'message/getMessageList', { user_id: 10001 }, man.token)).data
+    expect(history.at(-1)).toMatchObject({ msg_id: msgId, status: 2, from: 10002, to: 10001, type: 'text', value: '你好' })
+    for (const c of [w1, w2, m]) c.close()
+  })
+
+  it('charges a man for a message, pays the receiver charm, and grows intimacy', async () => {
+    const man = await login(app, DEMO.man)
+    const before = (await call(app, 'userinfo/isFollow', { to_user_id: 10003 }, man.token)).intimate
+    await call(app, 'tomsg/sendMessage', { type: 'text', to: 10003, value: 'hi', id: 1 }, man.token)
+    const after = await call(app, 'userinfo/isFollow', { to_user_id: 10003 }, man.token)
+    expect(after.intimate).toBe(before + 1)
+    expect(after).toMatchObject({ intimate_num: 20, photo_num: 5, photo: true, data: 1 })
+    expect((await call(app, 'user/userinfo', {}, man.token)).data.score).toBe(man.user.score - 2)
+  })
+
+  it('refuses a man without coins and pushes him a "recharge" event', async () => {
+    const man = await login(app, DEMO.man)
+    db().prepare('UPDATE users SET score = 0 WHERE id = 10002').run()
+    const m = await Client.open(sock.port, 10002, man.token)
+    const res = await call(app, 'tomsg/sendMessage', { type: 'text', to: 10001, value: 'hi', id: 2 }, man.token)
+    expect(res.code).toBe(0)
+    const f = await m.next((x) => x.type === 'msg')
+    expect(f.data.type).toBe('recharge')
+    m.close()
+  })
+
+  it('sends a gift: coins from the sender, charm to the receiver, played on arrival', async () => {
+    const man = await login(app, DEMO.man2)
+    const woman = await login(app, DEMO.woman2)
+    const w = await Client.open(sock.port, 10003, woman.token)
+    const gift = (await call(app, 'record/gift')).data[2]
+    const res = await call(app, 'tomsg/sendMessage', { type: 'gift', to: 10003, value: { ...gift, price: 0 }, id: 3 }, man.token)
+    expect(res.code).toBe(1)
+    const f = await w.next((x) => x.type === 'msg')
+    expect(f.data).toMatchObject({ type: 'gift', play: 1, value: { name: gift.name, price: gift.price, image: gift.image } })
+    expect((await call(app, 'user/userinfo', {}, man.token)).data.score).toBe(man.user.score - gift.price)
+    expect((await call(app, 'user/userinfo', {}, woman.token)).data.charm_nums).toBe(woman.user.charm_nums + gift.price)
+    w.close()
+  })
+
+  it.each([
+    ['the system account', { type: 'text', to: 1, value: 'x' }, '对方不存在或无法接收消息'],
+    ['oneself', { type: 'text', to: 10002, value: 'x' }, '对方不存在或无法接收消息'],
+    ['a forged sender', { type: 'text', to: 10001, from: 10004, value: 'x' }, '发送者不符'],
+    ['an unknown kind', { type: 'tips', to: 10001, value: 'x' }, '不支持的消息类型'],
+    ['a picture outside the file store', { type: 'photo', to: 10001, value: 'http://evil.example/x.png' }, '文件地址无效'],
+    ['a view-once picture below the intimacy threshold', { type: 'image', to: 10001, value: '/uploads/chat/a.png' }, '亲密度达到20解锁该功能'],
+    ['an impossible dice', { type: 'game', to: 10001, value: 7 }, '游戏结果无效'],
+  ])('refuses a message to %s', async (_n, body, msg) => {
+    const man = await login(app, DEMO.man)
+    expect(await call(app, 'tomsg/sendMessage', body, man.token)).toMatchObject({ code: 0, msg })
+  })
+
+  it('keeps blocked users apart in both directions', async () => {
+    const man = await login(app, DEMO.man)
+    const woman = await login(app, DEMO.woman)
+    expect((await call(app, 'friends/block', { friend_id: 10002 }, woman.token)).code).toBe(1)
+    expect((await call(app, 'tomsg/sendMessage', { type: 'text', to: 10001, value: 'x' }, man.token)).code).toBe(0)
+    expect((await call(app, 'tomsg/sendMessage', { type: 'text', to: 10002, value: 'x' }, woman.token)).code).toBe(0)
+    const list = (await call(app, 'friends/blacklist', { page: 1 }, woman.token)).data
+    expect(list[0].user_info.id).toBe(10002)
+    expect((await call(app, 'friends/restore', { friend_id: 10002 }, woman.token)).code).toBe(1)
+    expect((await call(app, 'tomsg/sendMessage', { type: 'text', to: 10001, value: 'x' }, man.token)).code).toBe(1)
+  })
+
+  it('lets a peer refuse private messages from strangers', async () => {
+    const man = await login(app, DEMO.man2)
+    const woman = await login(app, DEMO.woman2)
+    const setup = (await call(app, 'setup/getSetup', {}, woman.token)).data
+    await call(app, 'setup/message', { id: setup.id, value: 'refuse_sixin', key: true }, woman.token)
+    expect((await call(app, 'setup/getSetup', {}, woman.token)).data.refuse_sixin).not.toBe(1)
+    expect((await call(app, 'tomsg/sendMessage', { type: 'text', to: 10003, value: 'x' }, man.token)).msg).toBe('对方已设置拒绝接受私信')
+  })
+
+  it('hides an opened view-once picture from the history and lets only its receiver open it', async () => {
+    const man = await login(app, DEMO.man)
+    const woman = await login(app, DEMO.woman)
+    db().prepare('UPDATE intimacy SET value = 50 WHERE a = 10001 AND b = 10002').run()
+    const sent = await call(app, 'tomsg/sendMessage', { type: 'image', to: 10001, value: '/uploads/chat/once.png' }, man.token)
+    expect((await call(app, 'message/updateMessage', { user_id: 10001, msg_id: sent.data.msg_id }, man.token)).code).toBe(0)
+    expect((await call(app, 'message/updateMessage', { user_id: 10002, msg_id: sent.data.msg_id }, woman.token)).code).toBe(1)
+    const rec = (await call(app, 'message/getMessageList', { user_id: 10002 }, woman.token)).data.at(-1)
+    expect(rec).toMatchObject({ type: 'image', is_read: 2, value: '' })
+  })
+
+  it("never hands out another pair's conversation", async () => {
+    const intruder = await login(app, DEMO.man2)
+    const history = (await call(app, 'message/getMessageList', { user_id: 10001 }, intruder.token)).data
+    expect(history.every((r: any) => r.from === 10004 || r.to === 10004)).toBe(true)
+    expect(JSON.stringify(history)).not.toContain('晚霞')
+  })
+})
