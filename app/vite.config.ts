@@ -9,7 +9,8 @@ export default defineConfig({
   envDir: fileURLToPath(new URL('..', import.meta.url)),
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 900 },
+  // The bundle keeps clear of the file store's /assets/ paths.
+  build: { outDir: 'dist', assetsDir: '_app', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 900 },
   server: {
     host: true,
     proxy: Object.fromEntries(['/api', '/uploads', '/assets', '/template', '/addons'].map((p) => [p, service])),

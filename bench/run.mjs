@@ -63,7 +63,7 @@ async function waitFor(url, ms = 60000) {
 
 function entrySize(distDir) {
   const html = readFileSync(join(root, distDir, 'index.html'), 'utf8')
-  const files = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
+  const files = [...html.matchAll(/(?:src|href)="\/?(_app\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
   return files.reduce((sum, f) => sum + gzipSync(readFileSync(join(root, distDir, f))).length, 0)
 }
 

@@ -1,7 +1,9 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
+import { installServices } from '@/common/install'
 import ShellRoot from '@/shell/ShellRoot.vue'
 import { relaunch, reset, stack, top } from '@/shell/stack'
+import { resetServices } from './services'
 
 export interface MountedShell {
   wrapper: VueWrapper
@@ -22,11 +24,12 @@ export interface MountedShell {
  */
 export async function mountPage(url: string): Promise<MountedShell> {
   reset()
+  resetServices()
   const pinia = createPinia()
   setActivePinia(pinia)
   const host = document.createElement('div')
   document.body.appendChild(host)
-  const wrapper = mount(ShellRoot, { attachTo: host, global: { plugins: [pinia] } })
+  const wrapper = mount(ShellRoot, { attachTo: host, global: { plugins: [pinia, { install: installServices }] } })
   await relaunch(url)
   await flushPromises()
   const settle = async () => {
@@ -46,6 +49,7 @@ export async function mountPage(url: string): Promise<MountedShell> {
     settle,
     unmount() {
       reset()
+      resetServices()
       wrapper.unmount()
       host.remove()
     },
