@@ -48,7 +48,8 @@ export default defineConfig({
     command: 'npx tsx server/src/main.ts',
     cwd: '..',
     url: `http://localhost:${E2E.port}/`,
-    reuseExistingServer: false,
+    // Outside CI a service already up on the port (one started by hand for a session) is used as it is.
+    reuseExistingServer: !process.env.CI,
     timeout: 60_000,
     stdout: 'pipe',
     env: {
