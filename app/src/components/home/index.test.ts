@@ -410,7 +410,7 @@ describe('start of the tab', () => {
     expect(fake.http.callsTo('index/notice')).toHaveLength(1)
     s.unmount()
     vi.setSystemTime(new Date('2024-05-02T00:10:00Z'))
-    s = await home()
+    await home()
     expect(fake.http.callsTo('index/notice')).toHaveLength(2)
   })
 
