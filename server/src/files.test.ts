@@ -1,0 +1,156 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { decodeSvga } from '../scripts/lib/svga.js'
+import { serverRoot } from './config.js'
+import { sniff } from './uploads.js'
+import { call, DEMO, login, makeApp } from './test/helpers.js'
+
+let app: FastifyInstance
+beforeEach(async () => {
+  app = await makeApp()
+})
+afterEach(async () => {
+  await app.close()
+})
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4c00000000049454e44ae426082', 'hex')
+
+function multipart(fields: Record<string, string>, file?: { name: string; data: Buffer }) {
+  const boundary = '----tvtest'
+  const parts: Buffer[] = []
+  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  if (file)
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+      file.data,
+      Buffer.from('\r\n'),
+    )
+  parts.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+describe('uploads', () => {
+  it.each(['/api/common/upload', '/addons/alioss/index/twoupload'])('%s stores a picture and serves it back', async (url) => {
+    const { token } = await login(app, DEMO.woman)
+    const res = (await app.inject({ method: 'POST', url, ...multipart({ token, scene: 'chat' }, { name: '../../evil.php', data: PNG }) })).json()
+    expect(res.code).toBe(1)
+    expect(res.data.url).toMatch(/^\/uploads\/chat\/\d{8}\/[0-9a-f]{32}\.png$/)
+    const back = await app.inject({ method: 'GET', url: res.data.url })
+    expect(back.statusCode).toBe(200)
+    expect(Buffer.compare(back.rawPayload, PNG)).toBe(0)
+  })
+
+  it.each([
+    ['no token', {}, PNG, 4001],
+    ['a script dressed as a picture', { scene: 'mail' }, Buffer.from('<?php echo 1; ?>'), 0],
+    ['a voice clip for a letter', { scene: 'mail' }, Buffer.concat([Buffer.from('ID3'), Buffer.alloc(100)]), 0],
+    ['an empty file', { scene: 'chat' }, Buffer.alloc(0), 0],
+  ])('refuses %s', async (_n, fields, data, code) => {
+    const { token } = await login(app, DEMO.woman)
+    const f: Record<string, string> = { ...fields }
+    if (code !== 4001) f.token = token
+    const res = (await app.inject({ method: 'POST', url: '/api/common/upload', ...multipart(f, { name: 'a.png', data }) })).json()
+    expect(res.code).toBe(code)
+  })
+
+  it.each([
+    [Buffer.from([0xff, 0xd8, 0xff, 0xe0]), 'image', 'jpg'],
+    [Buffer.concat([Buffer.from('RIFF1234WEBP')]), 'image', 'webp'],
+    [Buffer.from('ID3\x03'), 'audio', 'mp3'],
+    [Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom')]), 'video', 'mp4'],
+    [Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), 'video', 'webm'],
+  ])('recognises file kinds by their bytes (%#)', (buf, kind, ext) => {
+    expect(sniff(buf)).toMatchObject({ kind, ext })
+  })
+})
+
+describe('file store', () => {
+  const named = [
+    '/assets/audio/voice.mp3', '/assets/img/arc.png', '/assets/img/avatar.jpg', '/assets/img/avatar.png', '/assets/img/back.jpg',
+    '/assets/img/del.png', '/assets/img/dongxiao.png', '/assets/img/empty/list.png', '/assets/img/empty/message.png',
+    '/assets/img/grade.png', '/assets/img/info-bg.png', '/assets/img/logo.jpg', '/assets/img/obverse.png', '/assets/img/reverse.png',
+    '/assets/img/share.jpg', '/assets/img/user-bg.jpg', '/assets/img/vip-card-bg.png', '/assets/img/wechat.png', '/assets/img/weigui.png',
+    '/assets/img/yuanquan.png', '/assets/img/search.png',
+    ...[1, 2, 3, 4, 5, 6, 101, 102, 103].flatMap((n) => [`/assets/img/gift/game/${n}.webp`, `/assets/img/gift/game/${n}.png`]),
+    '/store2/assets/img/home/newindex/paopao.png', '/store2/assets/img/home/newindex/paopao-back.png',
+    '/uploads/demo/mp.png', '/uploads/demo/kefu.png', '/uploads/demo/avatar/system.png',
+  ]
+  it.each(named)('serves %s with a picture or sound the browser can recognise', async (url) => {
+    const res = await app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(sniff(res.rawPayload)).not.toBeNull()
+  })
+
+  it('serves every seeded picture, voice clip and gift animation', async () => {
+    const db = app.services.db
+    const paths = [
+      ...(db.prepare('SELECT avatar FROM users').pluck().all() as string[]),
+      ...(db.prepare("SELECT images FROM letters WHERE images <> ''").pluck().all() as string[]).flatMap((s) => s.split(',')),
+      ...(db.prepare("SELECT audiofile FROM letters WHERE audiofile <> ''").pluck().all() as string[]),
+      ...(db.prepare('SELECT thumbimage FROM gifts').pluck().all() as string[]),
+      ...(db.prepare("SELECT image FROM ads WHERE image <> ''").pluck().all() as string[]),
+    ]
+    for (const p of new Set(paths)) expect((await app.inject({ method: 'GET', url: p })).statusCode, p).toBe(200)
+  })
+
+  it('makes every gift animation a valid SVGA 2 movie with its picture inside', async () => {
+    const gifts = (await call(app, 'record/gift')).data
+    expect(gifts.length).toBeGreaterThanOrEqual(12)
+    for (const g of gifts) {
+      const file = fs.readFileSync(path.join(serverRoot, 'assets', g.image.replace(/^\/assets\//, '')))
+      expect(file.subarray(0, 2).toString()).not.toBe('PK') // not the zip-packed 1.x format
+      const movie = decodeSvga(file)
+      expect(movie).toMatchObject({ version: '2.0.0', fps: 20, frames: 40 })
+      expect(movie.sprites[0]).toEqual({ imageKey: 'gift', frames: 40 })
+      expect(sniff(movie.images[0]!.png)?.ext).toBe('png')
+    }
+  })
+
+  it('cannot be walked out of with dot segments', async () => {
+    for (const url of ['/uploads/../package.json', '/assets/%2e%2e/src/app.ts', '/uploads/..%2f..%2fpackage.json'])
+      expect((await app.inject({ method: 'GET', url })).statusCode).not.toBe(200)
+  })
+})
+
+describe('web pages and the client', () => {
+  it.each(['UserAgreement', 'PrivacyAgreement', 'AppletContentAgreement', 'AppUserAgreement', 'AppRechargeAgreement'])(
+    'serves /template/%s.html',
+    async (name) => {
+      const res = await app.inject({ method: 'GET', url: `/template/${name}.html?token=x&client=2` })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toContain('text/html')
+    },
+  )
+
+  it('answers every page address with the client index page once it is built', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-client-'))
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>client</title>')
+    fs.mkdirSync(path.join(dir, 'js'))
+    fs.writeFileSync(path.join(dir, 'js', 'app.js'), 'console.log(1)')
+    await app.close()
+    app = await makeApp({ clientDir: dir })
+    for (const url of ['/', '/pages/box/detail?id=3', '/pages/user/login'])
+      expect((await app.inject({ method: 'GET', url })).body).toContain('<title>client</title>')
+    expect((await app.inject({ method: 'GET', url: '/js/app.js' })).body).toBe('console.log(1)')
+    expect((await app.inject({ method: 'GET', url: '/api/nope' })).statusCode).toBe(404)
+  })
+
+  it('says how to build the client when it is missing', async () => {
+    expect((await app.inject({ method: 'GET', url: '/pages/home/home' })).body).toContain('npm run build')
+  })
+
+  it('lets a signed contract and a withdrawal go through the site pages', async () => {
+    const { token } = await login(app, DEMO.woman)
+    const post = (url: string, body: object) =>
+      app.inject({ method: 'POST', url, headers: { token, 'content-type': 'application/json' }, payload: body }).then((r) => r.json())
+    expect((await post('/api/h5/withdraw', { price: 10 })).msg).toBe('请先签约')
+    expect((await post('/api/h5/contract', {})).code).toBe(1)
+    expect((await post('/api/h5/withdraw', { price: 10 })).code).toBe(1)
+    const rows = (await call(app, 'record/charm', { type: 3, page: 1 }, token)).data
+    expect(rows[0]).toMatchObject({ price: '10.00', status: 0 })
+    expect((await app.inject({ method: 'GET', url: `/h5/pages/meili/tixian?token=${token}&client=2` })).body).toContain('可提现')
+  })
+})
