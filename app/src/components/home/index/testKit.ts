@@ -18,6 +18,7 @@ export function toasts(): string[] {
   return [...document.querySelectorAll<HTMLElement>('.van-toast')]
     .filter((el) => el.style.display !== 'none')
     .map((el) => el.textContent?.trim() ?? '')
+    .filter(Boolean)
 }
 
 export function clearToasts(): void {
@@ -45,7 +46,7 @@ export async function tap(s: MountedShell, text: string, root?: ParentNode): Pro
 
 /** Popups on screen now, by their label. */
 export function openPopups(): string[] {
-  return [...document.querySelectorAll<HTMLElement>('.van-popup')]
+  return [...document.querySelectorAll<HTMLElement>('.van-popup:not(.van-toast)')]
     .filter((el) => el.style.display !== 'none')
     .map((el) => el.getAttribute('aria-label') ?? '')
 }
