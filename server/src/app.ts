@@ -38,6 +38,20 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     trustProxy: true,
   })
   app.decorate('services', services)
+
+  // The client sends its token in a header, never a cookie, so any origin may call (the dev server too).
+  app.addHook('onRequest', async (req, reply) => {
+    if (!/^\/(api|addons)\//.test(req.url)) return
+    reply.header('Access-Control-Allow-Origin', '*')
+    reply.header('Access-Control-Allow-Headers', 'content-type, accept, token, version, appversion, osname, devicebrand, channel, appinfo')
+    reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+    if (req.method === 'OPTIONS') return reply.code(204).send()
+  })
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
+    if (status >= 500) req.log.error(err)
+    reply.code(status).send({ code: 0, msg: status < 500 ? '请求格式错误' : '服务器开小差了，请稍后再试', data: null })
+  })
   await app.register(multipart, { limits: { fileSize: rules.maxVideoBytes, files: 1, fields: 10 } })
 
   const api = makeApi(app, services)
