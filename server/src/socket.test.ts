@@ -163,3 +163,21 @@ describe('sending messages', () => {
     expect(JSON.stringify(history)).not.toContain('晚霞')
   })
 })
+
+describe('intimacy unlocks', () => {
+  it('tells both sides with a "tips" line when pictures unlock', async () => {
+    const man = await login(app, DEMO.man2)
+    const woman = await login(app, DEMO.woman2)
+    const w = await Client.open(sock.port, 10003, woman.token)
+    const m = await Client.open(sock.port, 10004, man.token)
+    db().prepare('INSERT OR REPLACE INTO intimacy (a, b, value) VALUES (10003, 10004, 4)').run()
+    await call(app, 'tomsg/sendMessage', { type: 'text', to: 10003, value: 'hi' }, man.token)
+    for (const c of [w, m]) {
+      const tip = await c.next((f) => f.type === 'msg' && f.data.type === 'tips')
+      expect(tip.data).toMatchObject({ id: 1, value: expect.stringContaining('解锁') })
+    }
+    expect((await call(app, 'tomsg/sendMessage', { type: 'photo', to: 10003, value: '/uploads/chat/p.png' }, man.token)).code).toBe(1)
+    w.close()
+    m.close()
+  })
+})

@@ -56,8 +56,22 @@ function priceOf(sender: UserRow, type: string, value: unknown): number {
   return sender.gender === 1 ? rules.boyConsume : rules.girlConsume
 }
 
+/** System lines in a chat; a later line with the same id replaces the earlier one. */
+export const TIP_PHOTO = 1
+export const TIP_VIEW_ONCE = 2
+
 export function register(api: Api, s: Services) {
   const { db, hub } = s
+
+  /** Tells both sides when their intimacy unlocks pictures or view-once pictures. */
+  function announceUnlocks(before: number, after: number, a: number, b: number) {
+    const unlocked: Array<[number, string]> = []
+    if (before < rules.photoNum && after >= rules.photoNum) unlocked.push([TIP_PHOTO, `亲密度达到${rules.photoNum}，已解锁发送图片`])
+    if (before < rules.intimateNum && after >= rules.intimateNum) unlocked.push([TIP_VIEW_ONCE, `亲密度达到${rules.intimateNum}，已解锁发送闪照`])
+    for (const [id, text] of unlocked)
+      for (const [to, form] of [[b, a], [a, b]] as const)
+        hub.send(to, { type: 'msg', data: { type: 'tips', id, to, form, value: text, time: clock.seconds() } })
+  }
 
   api('tomsg/sendMessage', (c) => {
     const me = c.user
@@ -83,6 +97,7 @@ export function register(api: Api, s: Services) {
     }
     const gofrom = c.p.str('gofrom', 20) || 'default'
     const localId = c.p.int('id') || clock.now()
+    const before = intimacyOf(db, me.id, peer.id)
     const row = db.transaction((): MessageRow => {
       if (price > 0) {
         const memo = type === 'gift' ? `赠送礼物【${(value as GiftRow).name}】` : '私聊消息'
@@ -95,6 +110,7 @@ export function register(api: Api, s: Services) {
       return storeMessage(db, { from: me.id, to: peer.id, type, value, gofrom, localId })
     })()
     hub.send(peer.id, msgFrame(row, type === 'gift' ? 1 : 0))
+    announceUnlocks(before, intimacyOf(db, me.id, peer.id), me.id, peer.id)
     const rec = chatRecord(row)
     hub.send(me.id, { type: 'response', data: { id: rec.id, msg_id: rec.msg_id, to: rec.to, form: rec.form, type: rec.type, value: rec.value } })
     return ok({ msg_id: row.id, id: rec.id, value: rec.value, intimate: intimacyOf(db, me.id, peer.id) }, '发送成功')

@@ -1,0 +1,35 @@
+/**
+ * Operator tasks on the stand-in's database (there is no admin site):
+ *   npx tsx server/scripts/moderate.ts letters            letters waiting for review
+ *   npx tsx server/scripts/moderate.ts approve <letterId>  publish a letter (state 1)
+ *   npx tsx server/scripts/moderate.ts reject <letterId>   refuse a letter (state 2)
+ *   npx tsx server/scripts/moderate.ts ban <userId>        suspend a user (4004 on every call)
+ *   npx tsx server/scripts/moderate.ts unban <userId>
+ * Uses DATA_DIR like the service.
+ */
+import path from 'node:path'
+import { readSettings } from '../src/config.js'
+import { openDb } from '../src/db/index.js'
+
+const [cmd, arg] = process.argv.slice(2)
+const db = openDb(path.join(readSettings().dataDir, 'tolvavana.db'))
+const id = Number(arg)
+const done = (changes: number) => console.log(changes ? 'done' : 'nothing changed')
+
+switch (cmd) {
+  case 'letters':
+    console.table(db.prepare('SELECT id, user_id, content FROM letters WHERE state = 0 ORDER BY id').all())
+    break
+  case 'approve':
+  case 'reject':
+    done(db.prepare('UPDATE letters SET state = ? WHERE id = ? AND state = 0').run(cmd === 'approve' ? 1 : 2, id).changes)
+    break
+  case 'ban':
+  case 'unban':
+    done(db.prepare("UPDATE users SET status = ? WHERE id = ? AND status <> 'deleted'").run(cmd === 'ban' ? 'banned' : 'normal', id).changes)
+    break
+  default:
+    console.log('usage: moderate.ts letters | approve <id> | reject <id> | ban <userId> | unban <userId>')
+    process.exitCode = 1
+}
+db.close()
