@@ -298,6 +298,20 @@ test('a drawn letter read, seen in pictures, commented, answered and guarded by 
   await B.page.waitForTimeout(2200)
   await B.page.screenshot({ path: '/tmp/shots/detail-reader.png', fullPage: true })
 
+  // The author's card, then a private chat begun from the letter.
+  await top(B.page).getByRole('button', { name: '查看寄信人资料' }).click()
+  const card = top(B.page).getByRole('dialog', { name: '用户资料' })
+  await expect(card.getByText(a.nickname)).toBeVisible()
+  await expect(card.getByText('入驻时间')).toBeVisible()
+  await expect(card.getByText('最近登录')).toBeVisible()
+  await B.page.screenshot({ path: '/tmp/shots/user-card.png' })
+  await B.page.mouse.click(20, 800)
+  await expect(card).toBeHidden()
+  await top(B.page).getByRole('button', { name: '私聊' }).click()
+  await expect(B.page).toHaveURL(/\/pages\/box\/chat$/)
+  const partner = await B.page.evaluate(() => JSON.parse(localStorage.getItem('tv:chat') || 'null'))
+  expect(partner).toMatchObject({ id: a.session.user.id, from: 'letter' })
+
   // A's guard notices show it.
   await A.page.goto('/pages/box/guard')
   await expect(top(A.page).getByText(b.nickname)).toBeVisible()
