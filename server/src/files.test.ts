@@ -130,11 +130,16 @@ describe('web pages and the client', () => {
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>client</title>')
     fs.mkdirSync(path.join(dir, 'js'))
     fs.writeFileSync(path.join(dir, 'js', 'app.js'), 'console.log(1)')
+    fs.mkdirSync(path.join(dir, 'assets'))
+    fs.writeFileSync(path.join(dir, 'assets', 'index-abc.js'), 'bundle()')
     await app.close()
     app = await makeApp({ clientDir: dir })
     for (const url of ['/', '/pages/box/detail?id=3', '/pages/user/login'])
       expect((await app.inject({ method: 'GET', url })).body).toContain('<title>client</title>')
     expect((await app.inject({ method: 'GET', url: '/js/app.js' })).body).toBe('console.log(1)')
+    // The client's bundle shares /assets/ with the file store.
+    expect((await app.inject({ method: 'GET', url: '/assets/index-abc.js' })).body).toBe('bundle()')
+    expect((await app.inject({ method: 'GET', url: '/assets/img/logo.jpg' })).statusCode).toBe(200)
     expect((await app.inject({ method: 'GET', url: '/api/nope' })).statusCode).toBe(404)
   })
 

@@ -42,7 +42,8 @@ export async function registerFiles(app: FastifyInstance, s: Services) {
   const uploads = path.join(s.settings.dataDir, 'uploads')
   fs.mkdirSync(uploads, { recursive: true })
 
-  await app.register(fastifyStatic, { root: assets, prefix: '/assets/', decorateReply: true, index: false })
+  // Only decorates reply.sendFile; /assets/ is routed below because two folders share it.
+  await app.register(fastifyStatic, { root: assets, serve: false })
   // The second file store (voice-bubble pictures) lives under /store2 on the same origin.
   await app.register(fastifyStatic, { root: assets, prefix: '/store2/assets/', decorateReply: false, index: false })
   await app.register(fastifyStatic, { root: path.join(assets, 'demo'), prefix: '/uploads/demo/', decorateReply: false, index: false })
@@ -125,6 +126,25 @@ export async function registerFiles(app: FastifyInstance, s: Services) {
   // The built client: every page address answers with its index page.
   const clientDir = s.settings.clientDir
   const indexFile = path.join(clientDir, 'index.html')
+
+  // /assets/ holds the file store's fixed files; the built client's own bundle may live there too.
+  const inside = (base: string, rel: string) => {
+    const full = path.resolve(base, rel)
+    return full.startsWith(path.resolve(base) + path.sep) && fs.existsSync(full) && fs.statSync(full).isFile()
+  }
+  app.get('/assets/*', (req, reply) => {
+    let rel: string
+    try {
+      rel = decodeURIComponent((req.params as { '*': string })['*'])
+    } catch {
+      return reply.code(400).send()
+    }
+    if (rel.includes('\0')) return reply.code(400).send()
+    if (inside(assets, rel)) return reply.sendFile(rel, assets)
+    const bundle = path.join(clientDir, 'assets')
+    if (inside(bundle, rel)) return reply.sendFile(rel, bundle)
+    return reply.code(404).type('application/json').send({ code: 0, msg: '文件不存在', data: null })
+  })
   if (fs.existsSync(indexFile)) {
     await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, wildcard: false, index: false })
   }

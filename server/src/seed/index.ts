@@ -69,7 +69,7 @@ function seed(db: DB) {
     const year = 1975 + Math.floor(rand() * 30)
     const c = rand() < 0.6 ? pick(favourite) : pick(cities)
     insertUser.run({
-      ...base, id: 10005 + k, nickname: `${names[Math.floor(k / 2) % names.length]}${k >= 16 ? k : ''}`, gender,
+      ...base, id: 10005 + k, nickname: names[Math.floor(k / 2) % names.length]!, gender,
       birthday: `${year}-${String(1 + Math.floor(rand() * 12)).padStart(2, '0')}-${String(1 + Math.floor(rand() * 28)).padStart(2, '0')}`,
       avatar: `/uploads/demo/avatar/${gender === 0 ? 'f' : 'm'}${1 + (k % 8)}.png`, ...place(c),
       desc: pick(['喜欢旅行和音乐', '认真生活的人', '随缘', '夜猫子一枚', '']), vip_until: rand() < 0.3 ? now + 20 * 86400 : 0,
