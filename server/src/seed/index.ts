@@ -65,7 +65,7 @@ function seed(db: DB) {
   // About thirty more users of both genders, ages, places, memberships and verification states.
   for (let k = 0; k < 30; k++) {
     const gender = k % 2
-    const names = gender === 0 ? FEMALE_NAMES : MALE_NAMES
+    const names = (gender === 0 ? FEMALE_NAMES : MALE_NAMES).filter((n) => !demo.some((d) => d.nickname === n))
     const year = 1975 + Math.floor(rand() * 30)
     const c = rand() < 0.6 ? pick(favourite) : pick(cities)
     insertUser.run({
