@@ -38,12 +38,18 @@ const png = (rel: string, c: Canvas) => out(rel, encodePng(c))
 const WHITE: RGBA = [255, 255, 255, 255]
 const PINK: RGBA = [245, 87, 58, 255]
 const NIGHT: RGBA = [22, 24, 58, 255]
-const rgba = (hex: string, a = 255): RGBA => [parseInt(hex.slice(1, 3), 16), parseInt(hex.slice(3, 5), 16), parseInt(hex.slice(5, 7), 16), a]
+const rgba = (hex: string, a = 255): RGBA => [
+  parseInt(hex.slice(1, 3), 16),
+  parseInt(hex.slice(3, 5), 16),
+  parseInt(hex.slice(5, 7), 16),
+  a,
+]
 
 function stars(c: Canvas, n: number, seed = 7) {
   let s = seed
-  const r = () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
-  for (let i = 0; i < n; i++) c.circle(r() * c.w, r() * c.h * 0.8, 0.6 + r() * 1.4, [255, 255, 255, 140 + Math.floor(r() * 115)])
+  const r = () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
+  for (let i = 0; i < n; i++)
+    c.circle(r() * c.w, r() * c.h * 0.8, 0.6 + r() * 1.4, [255, 255, 255, 140 + Math.floor(r() * 115)])
 }
 
 function bottle(c: Canvas, cx: number, cy: number, s: number, color: RGBA) {
@@ -85,11 +91,14 @@ const night = (w: number, h: number) => {
   return c
 }
 jpeg('img/back.jpg', night(375, 667))
-jpeg('img/share.jpg', (() => {
-  const c = night(500, 400)
-  bottle(c, 250, 220, 120, rgba('#ffd1c2'))
-  return c
-})())
+jpeg(
+  'img/share.jpg',
+  (() => {
+    const c = night(500, 400)
+    bottle(c, 250, 220, 120, rgba('#ffd1c2'))
+    return c
+  })(),
+)
 const userBg = new Canvas(375, 260)
 userBg.vgradient(rgba('#ff9a8b'), rgba('#ff6a88'))
 jpeg('img/user-bg.jpg', userBg)
@@ -115,14 +124,22 @@ search.ring(130, 130, 70, 90, WHITE)
 search.shape((x, y) => Math.abs(x - y) < 14 && x > 190 && x < 270, WHITE)
 png('img/search.png', search)
 const ring = new Canvas(400, 400)
-for (const [r, a] of [[190, 60], [150, 90], [110, 120]] as const) ring.ring(200, 200, r - 4, r, [255, 255, 255, a])
+for (const [r, a] of [
+  [190, 60],
+  [150, 90],
+  [110, 120],
+] as const)
+  ring.ring(200, 200, r - 4, r, [255, 255, 255, a])
 png('img/yuanquan.png', ring)
 const scan = new Canvas(400, 400)
-scan.shape((x, y) => {
-  const a = Math.atan2(y - 200, x - 200)
-  const d = Math.hypot(x - 200, y - 200)
-  return d < 190 && a > 0 && a < Math.PI / 3
-}, [255, 120, 160, 110])
+scan.shape(
+  (x, y) => {
+    const a = Math.atan2(y - 200, x - 200)
+    const d = Math.hypot(x - 200, y - 200)
+    return d < 190 && a > 0 && a < Math.PI / 3
+  },
+  [255, 120, 160, 110],
+)
 png('img/dongxiao.png', scan)
 const grade = new Canvas(120, 120)
 grade.shape(shapes.diamond(60, 60, 50), rgba('#ffb74d'))
@@ -175,11 +192,36 @@ png('img/home/newindex/paopao-back.png', night(375, 812))
 // Chat games: dice faces 1–6 and the three outcomes 101–103, as animation pictures and list pictures.
 const pips: Record<number, Array<[number, number]>> = {
   1: [[0.5, 0.5]],
-  2: [[0.28, 0.28], [0.72, 0.72]],
-  3: [[0.25, 0.25], [0.5, 0.5], [0.75, 0.75]],
-  4: [[0.28, 0.28], [0.72, 0.28], [0.28, 0.72], [0.72, 0.72]],
-  5: [[0.25, 0.25], [0.75, 0.25], [0.5, 0.5], [0.25, 0.75], [0.75, 0.75]],
-  6: [[0.28, 0.22], [0.72, 0.22], [0.28, 0.5], [0.72, 0.5], [0.28, 0.78], [0.72, 0.78]],
+  2: [
+    [0.28, 0.28],
+    [0.72, 0.72],
+  ],
+  3: [
+    [0.25, 0.25],
+    [0.5, 0.5],
+    [0.75, 0.75],
+  ],
+  4: [
+    [0.28, 0.28],
+    [0.72, 0.28],
+    [0.28, 0.72],
+    [0.72, 0.72],
+  ],
+  5: [
+    [0.25, 0.25],
+    [0.75, 0.25],
+    [0.5, 0.5],
+    [0.25, 0.75],
+    [0.75, 0.75],
+  ],
+  6: [
+    [0.28, 0.22],
+    [0.72, 0.22],
+    [0.28, 0.5],
+    [0.72, 0.5],
+    [0.28, 0.78],
+    [0.72, 0.78],
+  ],
 }
 const RED: RGBA = [255, 0, 0, 255]
 const BLACK: RGBA = [0, 0, 0, 255]
@@ -194,14 +236,22 @@ function game(n: number, size: number): Canvas {
       const dy = Math.max(m + r - y, 0, y - (size - m - r))
       return x >= m && y >= m && x <= size - m && y <= size - m && dx * dx + dy * dy <= r * r
     }, WHITE)
-    for (const [px, py] of pips[n]!) hard((x, y) => (x - px * size) ** 2 + (y - py * size) ** 2 <= (size * 0.085) ** 2, n === 1 || n === 4 ? RED : BLACK)
+    for (const [px, py] of pips[n]!)
+      hard(
+        (x, y) => (x - px * size) ** 2 + (y - py * size) ** 2 <= (size * 0.085) ** 2,
+        n === 1 || n === 4 ? RED : BLACK,
+      )
   } else if (n === 101) {
     hard((x, y) => (x - size / 2) ** 2 + (y - size / 2) ** 2 <= (size * 0.36) ** 2, WHITE) // rock
   } else if (n === 102) {
     hard((x, y) => Math.abs(x - size / 2) < size * 0.3 && Math.abs(y - size / 2) < size * 0.38, WHITE) // paper
   } else {
-    const arm = (k: number) => (x: number, y: number) => Math.abs((x - size / 2) - k * (size * 0.75 - y) * 0.5) < size * 0.07 && y > size * 0.15 && y < size * 0.75
-    hard((x, y) => arm(1)(x, y) || arm(-1)(x, y) || (x - size / 2) ** 2 + (y - size * 0.8) ** 2 <= (size * 0.13) ** 2, WHITE) // scissors
+    const arm = (k: number) => (x: number, y: number) =>
+      Math.abs(x - size / 2 - k * (size * 0.75 - y) * 0.5) < size * 0.07 && y > size * 0.15 && y < size * 0.75
+    hard(
+      (x, y) => arm(1)(x, y) || arm(-1)(x, y) || (x - size / 2) ** 2 + (y - size * 0.8) ** 2 <= (size * 0.13) ** 2,
+      WHITE,
+    ) // scissors
   }
   return c
 }
@@ -212,8 +262,18 @@ for (const n of [1, 2, 3, 4, 5, 6, 101, 102, 103]) {
 
 // Gifts: a thumbnail each and an SVGA animation made from a larger copy.
 const giftLook: Array<[keyof typeof shapes | 'ring', string]> = [
-  ['heart', '#e53935'], ['star', '#ff7043'], ['heart', '#ec407a'], ['diamond', '#8d6e63'], ['star', '#26c6da'], ['ring', '#a1887f'],
-  ['star', '#fdd835'], ['diamond', '#42a5f5'], ['star', '#ffb300'], ['diamond', '#e53935'], ['ring', '#7e57c2'], ['heart', '#ff5722'],
+  ['heart', '#e53935'],
+  ['star', '#ff7043'],
+  ['heart', '#ec407a'],
+  ['diamond', '#8d6e63'],
+  ['star', '#26c6da'],
+  ['ring', '#a1887f'],
+  ['star', '#fdd835'],
+  ['diamond', '#42a5f5'],
+  ['star', '#ffb300'],
+  ['diamond', '#e53935'],
+  ['ring', '#7e57c2'],
+  ['heart', '#ff5722'],
 ]
 function gift(i: number, size: number) {
   const [shape, color] = giftLook[i]!
@@ -229,7 +289,10 @@ for (let i = 0; i < giftLook.length; i++) {
   const big = encodePng(gift(i, 240))
   const frames = Array.from({ length: 40 }, (_, f) => {
     const t = f / 39
-    return { scale: 0.3 + 0.9 * Math.min(1, t * 2.2) - 0.15 * Math.max(0, t - 0.6), alpha: t < 0.8 ? Math.min(1, t * 4) : (1 - t) * 5 }
+    return {
+      scale: 0.3 + 0.9 * Math.min(1, t * 2.2) - 0.15 * Math.max(0, t - 0.6),
+      alpha: t < 0.8 ? Math.min(1, t * 4) : (1 - t) * 5,
+    }
   })
   out(`svga/gift${i + 1}.svga`, encodeSvga(big, 240, 240, 400, 20, frames))
 }
@@ -251,13 +314,58 @@ function tone(notes: Array<[number, number]>, rate = 22050): Buffer {
   parts.push(enc.flush())
   return Buffer.concat(parts.map((p) => Buffer.from(p)))
 }
-out('audio/voice.mp3', tone([[880, 0.12], [0, 0.04], [1320, 0.2]]))
-out('demo/voice/v1.mp3', tone([[523, 0.4], [659, 0.4], [784, 0.6], [0, 0.2], [659, 0.6]]))
-out('demo/voice/v2.mp3', tone([[440, 0.5], [494, 0.5], [523, 0.5], [587, 0.5], [659, 1]]))
-out('demo/voice/v3.mp3', tone([[392, 0.6], [330, 0.6], [294, 0.8]]))
+out(
+  'audio/voice.mp3',
+  tone([
+    [880, 0.12],
+    [0, 0.04],
+    [1320, 0.2],
+  ]),
+)
+out(
+  'demo/voice/v1.mp3',
+  tone([
+    [523, 0.4],
+    [659, 0.4],
+    [784, 0.6],
+    [0, 0.2],
+    [659, 0.6],
+  ]),
+)
+out(
+  'demo/voice/v2.mp3',
+  tone([
+    [440, 0.5],
+    [494, 0.5],
+    [523, 0.5],
+    [587, 0.5],
+    [659, 1],
+  ]),
+)
+out(
+  'demo/voice/v3.mp3',
+  tone([
+    [392, 0.6],
+    [330, 0.6],
+    [294, 0.8],
+  ]),
+)
 
 // Demo avatars, letter pictures, and the operator's QR codes.
-const palette = ['#ff8a80', '#f48fb1', '#ce93d8', '#b39ddb', '#9fa8da', '#90caf9', '#80deea', '#a5d6a7', '#ffe082', '#ffcc80', '#bcaaa4', '#b0bec5']
+const palette = [
+  '#ff8a80',
+  '#f48fb1',
+  '#ce93d8',
+  '#b39ddb',
+  '#9fa8da',
+  '#90caf9',
+  '#80deea',
+  '#a5d6a7',
+  '#ffe082',
+  '#ffcc80',
+  '#bcaaa4',
+  '#b0bec5',
+]
 for (let i = 1; i <= 8; i++) {
   png(`demo/avatar/f${i}.png`, avatar(rgba(palette[(i * 2) % palette.length]!), [255, 255, 255, 235]))
   png(`demo/avatar/m${i}.png`, avatar(rgba(palette[(i * 2 + 5) % palette.length]!), [40, 50, 70, 220]))
@@ -266,12 +374,31 @@ const sys = new Canvas(160, 160, PINK)
 bottle(sys, 80, 88, 60, WHITE)
 png('demo/avatar/system.png', sys)
 const scenes: Array<(c: Canvas) => void> = [
-  (c) => { c.vgradient(rgba('#ff7e5f'), rgba('#feb47b')); c.circle(240, 150, 60, rgba('#fff3e0')) },
-  (c) => { c.vgradient(rgba('#16183a'), rgba('#4a2c6d')); stars(c, 80); c.circle(380, 80, 40, rgba('#fff9c4')) },
-  (c) => { c.vgradient(rgba('#4facfe'), rgba('#00f2fe')); c.rect(0, 260, 480, 100, rgba('#1565c0')) },
-  (c) => { c.vgradient(rgba('#a8e063'), rgba('#56ab2f')); c.shape(shapes.diamond(240, 200, 90), rgba('#2e7d32')) },
-  (c) => { c.vgradient(rgba('#fbc2eb'), rgba('#a6c1ee')); c.shape(shapes.heart(240, 180, 90), rgba('#ff4081', 200)) },
-  (c) => { c.vgradient(rgba('#434343'), rgba('#000000')); c.ring(240, 180, 60, 90, rgba('#ffd54f')) },
+  (c) => {
+    c.vgradient(rgba('#ff7e5f'), rgba('#feb47b'))
+    c.circle(240, 150, 60, rgba('#fff3e0'))
+  },
+  (c) => {
+    c.vgradient(rgba('#16183a'), rgba('#4a2c6d'))
+    stars(c, 80)
+    c.circle(380, 80, 40, rgba('#fff9c4'))
+  },
+  (c) => {
+    c.vgradient(rgba('#4facfe'), rgba('#00f2fe'))
+    c.rect(0, 260, 480, 100, rgba('#1565c0'))
+  },
+  (c) => {
+    c.vgradient(rgba('#a8e063'), rgba('#56ab2f'))
+    c.shape(shapes.diamond(240, 200, 90), rgba('#2e7d32'))
+  },
+  (c) => {
+    c.vgradient(rgba('#fbc2eb'), rgba('#a6c1ee'))
+    c.shape(shapes.heart(240, 180, 90), rgba('#ff4081', 200))
+  },
+  (c) => {
+    c.vgradient(rgba('#434343'), rgba('#000000'))
+    c.ring(240, 180, 60, 90, rgba('#ffd54f'))
+  },
 ]
 scenes.forEach((draw, i) => {
   const c = new Canvas(480, 360)

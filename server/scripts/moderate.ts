@@ -22,11 +22,17 @@ switch (cmd) {
     break
   case 'approve':
   case 'reject':
-    done(db.prepare('UPDATE letters SET state = ? WHERE id = ? AND state = 0').run(cmd === 'approve' ? 1 : 2, id).changes)
+    done(
+      db.prepare('UPDATE letters SET state = ? WHERE id = ? AND state = 0').run(cmd === 'approve' ? 1 : 2, id).changes,
+    )
     break
   case 'ban':
   case 'unban':
-    done(db.prepare("UPDATE users SET status = ? WHERE id = ? AND status <> 'deleted'").run(cmd === 'ban' ? 'banned' : 'normal', id).changes)
+    done(
+      db
+        .prepare("UPDATE users SET status = ? WHERE id = ? AND status <> 'deleted'")
+        .run(cmd === 'ban' ? 'banned' : 'normal', id).changes,
+    )
     break
   default:
     console.log('usage: moderate.ts letters | approve <id> | reject <id> | ban <userId> | unban <userId>')

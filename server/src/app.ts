@@ -43,7 +43,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.addHook('onRequest', async (req, reply) => {
     if (!/^\/(api|addons)\//.test(req.url)) return
     reply.header('Access-Control-Allow-Origin', '*')
-    reply.header('Access-Control-Allow-Headers', 'content-type, accept, token, version, appversion, osname, devicebrand, channel, appinfo')
+    reply.header(
+      'Access-Control-Allow-Headers',
+      'content-type, accept, token, version, appversion, osname, devicebrand, channel, appinfo',
+    )
     reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
     if (req.method === 'OPTIONS') return reply.code(204).send()
   })

@@ -74,8 +74,7 @@ function pair(a: number, b: number): [number, number] {
 
 export function intimacyOf(db: DB, a: number, b: number): number {
   const row = db.prepare('SELECT value FROM intimacy WHERE a = ? AND b = ?').get(...pair(a, b)) as
-    | { value: number }
-    | undefined
+    { value: number } | undefined
   return row?.value ?? 0
 }
 

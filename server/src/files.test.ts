@@ -16,15 +16,21 @@ afterEach(async () => {
   await app.close()
 })
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4c00000000049454e44ae426082', 'hex')
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4c00000000049454e44ae426082',
+  'hex',
+)
 
 function multipart(fields: Record<string, string>, file?: { name: string; data: Buffer }) {
   const boundary = '----tvtest'
   const parts: Buffer[] = []
-  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  for (const [k, v] of Object.entries(fields))
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
   if (file)
     parts.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      ),
       file.data,
       Buffer.from('\r\n'),
     )
@@ -33,15 +39,24 @@ function multipart(fields: Record<string, string>, file?: { name: string; data: 
 }
 
 describe('uploads', () => {
-  it.each(['/api/common/upload', '/addons/alioss/index/twoupload'])('%s stores a picture and serves it back', async (url) => {
-    const { token } = await login(app, DEMO.woman)
-    const res = (await app.inject({ method: 'POST', url, ...multipart({ token, scene: 'chat' }, { name: '../../evil.php', data: PNG }) })).json()
-    expect(res.code).toBe(1)
-    expect(res.data.url).toMatch(/^\/uploads\/chat\/\d{8}\/[0-9a-f]{32}\.png$/)
-    const back = await app.inject({ method: 'GET', url: res.data.url })
-    expect(back.statusCode).toBe(200)
-    expect(Buffer.compare(back.rawPayload, PNG)).toBe(0)
-  })
+  it.each(['/api/common/upload', '/addons/alioss/index/twoupload'])(
+    '%s stores a picture and serves it back',
+    async (url) => {
+      const { token } = await login(app, DEMO.woman)
+      const res = (
+        await app.inject({
+          method: 'POST',
+          url,
+          ...multipart({ token, scene: 'chat' }, { name: '../../evil.php', data: PNG }),
+        })
+      ).json()
+      expect(res.code).toBe(1)
+      expect(res.data.url).toMatch(/^\/uploads\/chat\/\d{8}\/[0-9a-f]{32}\.png$/)
+      const back = await app.inject({ method: 'GET', url: res.data.url })
+      expect(back.statusCode).toBe(200)
+      expect(Buffer.compare(back.rawPayload, PNG)).toBe(0)
+    },
+  )
 
   it.each([
     ['no token', {}, PNG, 4001],
@@ -52,7 +67,9 @@ describe('uploads', () => {
     const { token } = await login(app, DEMO.woman)
     const f: Record<string, string> = { ...fields }
     if (code !== 4001) f.token = token
-    const res = (await app.inject({ method: 'POST', url: '/api/common/upload', ...multipart(f, { name: 'a.png', data }) })).json()
+    const res = (
+      await app.inject({ method: 'POST', url: '/api/common/upload', ...multipart(f, { name: 'a.png', data }) })
+    ).json()
     expect(res.code).toBe(code)
   })
 
@@ -69,14 +86,36 @@ describe('uploads', () => {
 
 describe('file store', () => {
   const named = [
-    '/assets/audio/voice.mp3', '/assets/img/arc.png', '/assets/img/avatar.jpg', '/assets/img/avatar.png', '/assets/img/back.jpg',
-    '/assets/img/del.png', '/assets/img/dongxiao.png', '/assets/img/empty/list.png', '/assets/img/empty/message.png',
-    '/assets/img/grade.png', '/assets/img/info-bg.png', '/assets/img/logo.jpg', '/assets/img/obverse.png', '/assets/img/reverse.png',
-    '/assets/img/share.jpg', '/assets/img/user-bg.jpg', '/assets/img/vip-card-bg.png', '/assets/img/wechat.png', '/assets/img/weigui.png',
-    '/assets/img/yuanquan.png', '/assets/img/search.png',
-    ...[1, 2, 3, 4, 5, 6, 101, 102, 103].flatMap((n) => [`/assets/img/gift/game/${n}.webp`, `/assets/img/gift/game/${n}.png`]),
-    '/store2/assets/img/home/newindex/paopao.png', '/store2/assets/img/home/newindex/paopao-back.png',
-    '/uploads/demo/mp.png', '/uploads/demo/kefu.png', '/uploads/demo/avatar/system.png',
+    '/assets/audio/voice.mp3',
+    '/assets/img/arc.png',
+    '/assets/img/avatar.jpg',
+    '/assets/img/avatar.png',
+    '/assets/img/back.jpg',
+    '/assets/img/del.png',
+    '/assets/img/dongxiao.png',
+    '/assets/img/empty/list.png',
+    '/assets/img/empty/message.png',
+    '/assets/img/grade.png',
+    '/assets/img/info-bg.png',
+    '/assets/img/logo.jpg',
+    '/assets/img/obverse.png',
+    '/assets/img/reverse.png',
+    '/assets/img/share.jpg',
+    '/assets/img/user-bg.jpg',
+    '/assets/img/vip-card-bg.png',
+    '/assets/img/wechat.png',
+    '/assets/img/weigui.png',
+    '/assets/img/yuanquan.png',
+    '/assets/img/search.png',
+    ...[1, 2, 3, 4, 5, 6, 101, 102, 103].flatMap((n) => [
+      `/assets/img/gift/game/${n}.webp`,
+      `/assets/img/gift/game/${n}.png`,
+    ]),
+    '/store2/assets/img/home/newindex/paopao.png',
+    '/store2/assets/img/home/newindex/paopao-back.png',
+    '/uploads/demo/mp.png',
+    '/uploads/demo/kefu.png',
+    '/uploads/demo/avatar/system.png',
   ]
   it.each(named)('serves %s with a picture or sound the browser can recognise', async (url) => {
     const res = await app.inject({ method: 'GET', url })
@@ -88,7 +127,9 @@ describe('file store', () => {
     const db = app.services.db
     const paths = [
       ...(db.prepare('SELECT avatar FROM users').pluck().all() as string[]),
-      ...(db.prepare("SELECT images FROM letters WHERE images <> ''").pluck().all() as string[]).flatMap((s) => s.split(',')),
+      ...(db.prepare("SELECT images FROM letters WHERE images <> ''").pluck().all() as string[]).flatMap((s) =>
+        s.split(','),
+      ),
       ...(db.prepare("SELECT audiofile FROM letters WHERE audiofile <> ''").pluck().all() as string[]),
       ...(db.prepare('SELECT thumbimage FROM gifts').pluck().all() as string[]),
       ...(db.prepare("SELECT image FROM ads WHERE image <> ''").pluck().all() as string[]),
@@ -150,12 +191,16 @@ describe('web pages and the client', () => {
   it('lets a signed contract and a withdrawal go through the site pages', async () => {
     const { token } = await login(app, DEMO.woman)
     const post = (url: string, body: object) =>
-      app.inject({ method: 'POST', url, headers: { token, 'content-type': 'application/json' }, payload: body }).then((r) => r.json())
+      app
+        .inject({ method: 'POST', url, headers: { token, 'content-type': 'application/json' }, payload: body })
+        .then((r) => r.json())
     expect((await post('/api/h5/withdraw', { price: 10 })).msg).toBe('请先签约')
     expect((await post('/api/h5/contract', {})).code).toBe(1)
     expect((await post('/api/h5/withdraw', { price: 10 })).code).toBe(1)
     const rows = (await call(app, 'record/charm', { type: 3, page: 1 }, token)).data
     expect(rows[0]).toMatchObject({ price: '10.00', status: 0 })
-    expect((await app.inject({ method: 'GET', url: `/h5/pages/meili/tixian?token=${token}&client=2` })).body).toContain('可提现')
+    expect((await app.inject({ method: 'GET', url: `/h5/pages/meili/tixian?token=${token}&client=2` })).body).toContain(
+      '可提现',
+    )
   })
 })

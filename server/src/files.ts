@@ -21,11 +21,41 @@ input{padding:8px;font-size:15px;width:60%}.box{background:#fff;border-radius:10
 }
 
 const AGREEMENTS: Record<string, [string, string[]]> = {
-  UserAgreement: ['用户协议', ['欢迎使用TolvaVana。使用本服务即表示您同意遵守本协议。', '您应当文明使用匿名信件、评论和私聊功能，不得发布违法、色情、广告或骚扰内容。', '我们有权对违反规则的内容进行删除，并对账号采取限制措施。']],
-  PrivacyAgreement: ['隐私政策', ['我们仅收集提供服务所必需的信息，例如手机号、昵称、头像和您主动上传的内容。', '您的聊天记录和信件仅用于向对方提供服务，我们不会向第三方出售您的个人信息。', '您可以随时在设置中注销账号，注销后您的信息将在30天后删除。']],
-  AppletContentAgreement: ['内容发布协议', ['您发布的信件、图片和语音应为您本人创作或有权发布的内容。', '严禁发布色情、低俗、违法、违规内容，否则将被禁言或永久封号。']],
-  AppUserAgreement: ['会员协议', ['会员权益自开通之日起生效，按天计算。', '会员期间可免费看信、免费写信，并使用高级筛选等专属功能。', '虚拟商品一经购买，不支持退款。']],
-  AppRechargeAgreement: ['充值协议', ['守护币仅限在TolvaVana内使用，不可兑换为现金。', '充值前请确认金额，虚拟商品一经购买，不支持退款。']],
+  UserAgreement: [
+    '用户协议',
+    [
+      '欢迎使用TolvaVana。使用本服务即表示您同意遵守本协议。',
+      '您应当文明使用匿名信件、评论和私聊功能，不得发布违法、色情、广告或骚扰内容。',
+      '我们有权对违反规则的内容进行删除，并对账号采取限制措施。',
+    ],
+  ],
+  PrivacyAgreement: [
+    '隐私政策',
+    [
+      '我们仅收集提供服务所必需的信息，例如手机号、昵称、头像和您主动上传的内容。',
+      '您的聊天记录和信件仅用于向对方提供服务，我们不会向第三方出售您的个人信息。',
+      '您可以随时在设置中注销账号，注销后您的信息将在30天后删除。',
+    ],
+  ],
+  AppletContentAgreement: [
+    '内容发布协议',
+    [
+      '您发布的信件、图片和语音应为您本人创作或有权发布的内容。',
+      '严禁发布色情、低俗、违法、违规内容，否则将被禁言或永久封号。',
+    ],
+  ],
+  AppUserAgreement: [
+    '会员协议',
+    [
+      '会员权益自开通之日起生效，按天计算。',
+      '会员期间可免费看信、免费写信，并使用高级筛选等专属功能。',
+      '虚拟商品一经购买，不支持退款。',
+    ],
+  ],
+  AppRechargeAgreement: [
+    '充值协议',
+    ['守护币仅限在TolvaVana内使用，不可兑换为现金。', '充值前请确认金额，虚拟商品一经购买，不支持退款。'],
+  ],
 }
 
 function tokenUser(s: Services, token: unknown) {
@@ -46,33 +76,50 @@ export async function registerFiles(app: FastifyInstance, s: Services) {
   await app.register(fastifyStatic, { root: assets, serve: false })
   // The second file store (voice-bubble pictures) lives under /store2 on the same origin.
   await app.register(fastifyStatic, { root: assets, prefix: '/store2/assets/', decorateReply: false, index: false })
-  await app.register(fastifyStatic, { root: path.join(assets, 'demo'), prefix: '/uploads/demo/', decorateReply: false, index: false })
+  await app.register(fastifyStatic, {
+    root: path.join(assets, 'demo'),
+    prefix: '/uploads/demo/',
+    decorateReply: false,
+    index: false,
+  })
   await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, index: false })
 
   app.get('/template/:name', (req, reply) => {
     const name = String((req.params as { name: string }).name).replace(/\.html$/, '')
     const doc = AGREEMENTS[name]
     if (!doc) return reply.code(404).type('text/plain').send('Not found')
-    reply.type('text/html; charset=utf-8').send(page(doc[0], doc[1].map((p, i) => `<p>${i + 1}. ${esc(p)}</p>`).join('')))
+    reply
+      .type('text/html; charset=utf-8')
+      .send(page(doc[0], doc[1].map((p, i) => `<p>${i + 1}. ${esc(p)}</p>`).join('')))
   })
 
   app.get('/h5/pages/invite', (req, reply) => {
     const code = String((req.query as { inviteCode?: string }).inviteCode ?? '').replace(/\D/g, '')
     reply
       .type('text/html; charset=utf-8')
-      .send(page('邀请你加入TolvaVana', `<div class="box"><p>复制下面的邀请码，打开TolvaVana即可完成邀请：</p><p><b>inviteCode=${code}</b></p></div>`))
+      .send(
+        page(
+          '邀请你加入TolvaVana',
+          `<div class="box"><p>复制下面的邀请码，打开TolvaVana即可完成邀请：</p><p><b>inviteCode=${code}</b></p></div>`,
+        ),
+      )
   })
 
   app.get('/h5/qrcode/:file', async (req, reply) => {
     const id = Number(String((req.params as { file: string }).file).replace(/\.png$/, ''))
     if (!Number.isInteger(id) || id <= 0) return reply.code(404).send()
-    const png = await QRCode.toBuffer(`${requestOrigin(req)}/h5/pages/invite?inviteCode=${id}`, { width: 360, margin: 2 })
+    const png = await QRCode.toBuffer(`${requestOrigin(req)}/h5/pages/invite?inviteCode=${id}`, {
+      width: 360,
+      margin: 2,
+    })
     reply.type('image/png').send(png)
   })
 
   app.get('/h5/pages/promoter/promoter', (req, reply) => {
     const u = tokenUser(s, (req.query as { token?: string }).token)
-    const invited = u ? (s.db.prepare('SELECT COUNT(*) n FROM users WHERE parent_id = ?').get(u.id) as { n: number }).n : 0
+    const invited = u
+      ? (s.db.prepare('SELECT COUNT(*) n FROM users WHERE parent_id = ?').get(u.id) as { n: number }).n
+      : 0
     const body = u
       ? `<div class="box"><p>已邀请好友：<b>${invited}</b> 人</p><p>累计收益：￥${(u.money_cents / 100).toFixed(2)}</p><p>好友充值可获得${rules.inviteRebate * 100}%返佣，好友注册可获得${rules.inviteCoins}守护币。</p></div>`
       : '<p>请先登录</p>'
@@ -118,7 +165,9 @@ export async function registerFiles(app: FastifyInstance, s: Services) {
     if (fresh.charm_nums < charm) return fail('可提现余额不足')
     s.db.transaction(() => {
       changeBalance(s.db, u.id, 'charm', -charm, '魅力值提现')
-      s.db.prepare('INSERT INTO withdrawals (user_id, price, status, createtime) VALUES (?, ?, 0, ?)').run(u.id, yuan.toFixed(2), clock.seconds())
+      s.db
+        .prepare('INSERT INTO withdrawals (user_id, price, status, createtime) VALUES (?, ?, 0, ?)')
+        .run(u.id, yuan.toFixed(2), clock.seconds())
     })()
     return ok(null, '提现申请已提交，请等待审核')
   })
@@ -146,7 +195,13 @@ export async function registerFiles(app: FastifyInstance, s: Services) {
     return reply.code(404).type('application/json').send({ code: 0, msg: '文件不存在', data: null })
   })
   if (fs.existsSync(indexFile)) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, wildcard: false, index: false })
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: false,
+      index: false,
+    })
   }
   const reserved = /^\/(api|uploads|assets|template|addons|store2|h5)(\/|$)/
   app.setNotFoundHandler((req, reply: FastifyReply) => {
@@ -154,7 +209,9 @@ export async function registerFiles(app: FastifyInstance, s: Services) {
     if (req.method !== 'GET' || reserved.test(url) || (path.extname(url) && url !== '/index.html'))
       return reply.code(404).type('application/json').send({ code: 0, msg: '接口不存在', data: null })
     if (!fs.existsSync(indexFile))
-      return reply.type('text/plain; charset=utf-8').send('The client is not built yet: run `npm run build` (or `npm start`), then reload.')
+      return reply
+        .type('text/plain; charset=utf-8')
+        .send('The client is not built yet: run `npm run build` (or `npm start`), then reload.')
     reply.type('text/html; charset=utf-8').send(fs.readFileSync(indexFile))
   })
 }

@@ -44,11 +44,7 @@ export function tokenOf(req: FastifyRequest, raw: Record<string, unknown>): stri
 }
 
 /** Resolves the session of a request: the user, or the refusal to send. */
-export function authenticate(
-  db: DB,
-  token: string,
-  allowBanned = false,
-): { user: UserRow } | { refusal: Envelope } {
+export function authenticate(db: DB, token: string, allowBanned = false): { user: UserRow } | { refusal: Envelope } {
   const user = userByToken(db, token)
   if (!user || user.logoff_at || user.status === 'deleted') return { refusal: fail('请先登录', 4001) }
   if (user.status === 'banned' && !allowBanned) return { refusal: fail('账号已被暂停使用', 4004) }

@@ -69,7 +69,19 @@ function userCache(db: DB) {
   }
 }
 
-const ghost = (id: number) => ({ id, nickname: '', avatar: '', gender: 2, age: 0, is_vip: 0, videoverify: 0, province: '', city: '', jointime: '', logintime: '' })
+const ghost = (id: number) => ({
+  id,
+  nickname: '',
+  avatar: '',
+  gender: 2,
+  age: 0,
+  is_vip: 0,
+  videoverify: 0,
+  province: '',
+  city: '',
+  jointime: '',
+  logintime: '',
+})
 
 /**
  * Comment records as the viewer may see them: the author sees every comment; a reader sees
@@ -89,7 +101,16 @@ export function commentRecords(db: DB, letter: LetterRow, viewerId: number, page
     if (!isAuthor && c.user_id !== viewerId) {
       return {
         id: c.id,
-        user: { ...who, id: 0, nickname: maskNickname(who.nickname), avatar: '', province: '', city: '', jointime: '', logintime: '' },
+        user: {
+          ...who,
+          id: 0,
+          nickname: maskNickname(who.nickname),
+          avatar: '',
+          province: '',
+          city: '',
+          jointime: '',
+          logintime: '',
+        },
         content: '',
         createtime: formatTime(c.createtime),
         comments_reply: [],
@@ -97,7 +118,12 @@ export function commentRecords(db: DB, letter: LetterRow, viewerId: number, page
     }
     const replies = (repliesOf.all(c.id) as CommentRow[]).map((r) => {
       const ru = user(r.user_id)
-      return { id: r.id, user: ru ? summary(ru) : ghost(r.user_id), content: r.content, createtime: formatTime(r.createtime) }
+      return {
+        id: r.id,
+        user: ru ? summary(ru) : ghost(r.user_id),
+        content: r.content,
+        createtime: formatTime(r.createtime),
+      }
     })
     return { id: c.id, user: who, content: c.content, createtime: formatTime(c.createtime), comments_reply: replies }
   })

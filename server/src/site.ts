@@ -23,10 +23,9 @@ export function getSetting<T = unknown>(db: DB, key: string): T {
 }
 
 export function setSetting(db: DB, key: string, value: unknown): void {
-  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
-    key,
-    JSON.stringify(value),
-  )
+  db.prepare(
+    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  ).run(key, JSON.stringify(value))
 }
 
 /** The `site` record of common/init: the numbers screens show come from the rules. */

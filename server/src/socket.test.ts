@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- API answers are free-form JSON here */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
@@ -55,24 +56,52 @@ describe('sending messages', () => {
     const w1 = await Client.open(sock.port, 10001, woman.token)
     const w2 = await Client.open(sock.port, 10001, woman.token)
     const m = await Client.open(sock.port, 10002, man.token)
-    const record = { id: 1700000000123, type: 'text', to: 10001, from: 10002, gofrom: 'letter', value: '你好', state: 'Sending', status: 1, is_read: 1, msg_id: 0, time: 1700000000 }
+    const record = {
+      id: 1700000000123,
+      type: 'text',
+      to: 10001,
+      from: 10002,
+      gofrom: 'letter',
+      value: '你好',
+      state: 'Sending',
+      status: 1,
+      is_read: 1,
+      msg_id: 0,
+      time: 1700000000,
+    }
     const res = await call(app, 'tomsg/sendMessage', record, man.token)
     expect(res.code).toBe(1)
     const msgId = res.data.msg_id
     for (const c of [w1, w2]) {
       const f = await c.next((x) => x.type === 'msg')
-      expect(f.data).toMatchObject({ type: 'text', to: 10001, form: 10002, value: '你好', msg_id: msgId, id: record.id })
+      expect(f.data).toMatchObject({
+        type: 'text',
+        to: 10001,
+        form: 10002,
+        value: '你好',
+        msg_id: msgId,
+        id: record.id,
+      })
       expect(typeof f.data.time).toBe('number')
     }
     const ack = await m.next((x) => x.type === 'response')
     expect(ack.data).toEqual({ id: record.id, msg_id: msgId, to: 10001, form: 10002, type: 'text', value: '你好' })
 
     // Reading sends the sender a "read" event carrying the msg_id.
-    expect((await call(app, 'tomsg/read', { type: 'read', to: 10002, from: 10001, value: msgId }, woman.token)).code).toBe(1)
+    expect(
+      (await call(app, 'tomsg/read', { type: 'read', to: 10002, from: 10001, value: msgId }, woman.token)).code,
+    ).toBe(1)
     const read = await m.next((x) => x.type === 'msg' && x.data.type === 'read')
     expect(read.data).toMatchObject({ to: 10002, form: 10001, value: msgId })
     const history = (await call(app, 'message/getMessageList', { user_id: 10001 }, man.token)).data
-    expect(history.at(-1)).toMatchObject({ msg_id: msgId, status: 2, from: 10002, to: 10001, type: 'text', value: '你好' })
+    expect(history.at(-1)).toMatchObject({
+      msg_id: msgId,
+      status: 2,
+      from: 10002,
+      to: 10001,
+      type: 'text',
+      value: '你好',
+    })
     for (const c of [w1, w2, m]) c.close()
   })
 
@@ -102,10 +131,19 @@ describe('sending messages', () => {
     const woman = await login(app, DEMO.woman2)
     const w = await Client.open(sock.port, 10003, woman.token)
     const gift = (await call(app, 'record/gift')).data[2]
-    const res = await call(app, 'tomsg/sendMessage', { type: 'gift', to: 10003, value: { ...gift, price: 0 }, id: 3 }, man.token)
+    const res = await call(
+      app,
+      'tomsg/sendMessage',
+      { type: 'gift', to: 10003, value: { ...gift, price: 0 }, id: 3 },
+      man.token,
+    )
     expect(res.code).toBe(1)
     const f = await w.next((x) => x.type === 'msg')
-    expect(f.data).toMatchObject({ type: 'gift', play: 1, value: { name: gift.name, price: gift.price, image: gift.image } })
+    expect(f.data).toMatchObject({
+      type: 'gift',
+      play: 1,
+      value: { name: gift.name, price: gift.price, image: gift.image },
+    })
     expect((await call(app, 'user/userinfo', {}, man.token)).data.score).toBe(man.user.score - gift.price)
     expect((await call(app, 'user/userinfo', {}, woman.token)).data.charm_nums).toBe(woman.user.charm_nums + gift.price)
     w.close()
@@ -116,8 +154,16 @@ describe('sending messages', () => {
     ['oneself', { type: 'text', to: 10002, value: 'x' }, '对方不存在或无法接收消息'],
     ['a forged sender', { type: 'text', to: 10001, from: 10004, value: 'x' }, '发送者不符'],
     ['an unknown kind', { type: 'tips', to: 10001, value: 'x' }, '不支持的消息类型'],
-    ['a picture outside the file store', { type: 'photo', to: 10001, value: 'http://evil.example/x.png' }, '文件地址无效'],
-    ['a view-once picture below the intimacy threshold', { type: 'image', to: 10001, value: '/uploads/chat/a.png' }, '亲密度达到20解锁该功能'],
+    [
+      'a picture outside the file store',
+      { type: 'photo', to: 10001, value: 'http://evil.example/x.png' },
+      '文件地址无效',
+    ],
+    [
+      'a view-once picture below the intimacy threshold',
+      { type: 'image', to: 10001, value: '/uploads/chat/a.png' },
+      '亲密度达到20解锁该功能',
+    ],
     ['an impossible dice', { type: 'game', to: 10001, value: 7 }, '游戏结果无效'],
   ])('refuses a message to %s', async (_n, body, msg) => {
     const man = await login(app, DEMO.man)
@@ -142,16 +188,27 @@ describe('sending messages', () => {
     const setup = (await call(app, 'setup/getSetup', {}, woman.token)).data
     await call(app, 'setup/message', { id: setup.id, value: 'refuse_sixin', key: true }, woman.token)
     expect((await call(app, 'setup/getSetup', {}, woman.token)).data.refuse_sixin).not.toBe(1)
-    expect((await call(app, 'tomsg/sendMessage', { type: 'text', to: 10003, value: 'x' }, man.token)).msg).toBe('对方已设置拒绝接受私信')
+    expect((await call(app, 'tomsg/sendMessage', { type: 'text', to: 10003, value: 'x' }, man.token)).msg).toBe(
+      '对方已设置拒绝接受私信',
+    )
   })
 
   it('hides an opened view-once picture from the history and lets only its receiver open it', async () => {
     const man = await login(app, DEMO.man)
     const woman = await login(app, DEMO.woman)
     db().prepare('UPDATE intimacy SET value = 50 WHERE a = 10001 AND b = 10002').run()
-    const sent = await call(app, 'tomsg/sendMessage', { type: 'image', to: 10001, value: '/uploads/chat/once.png' }, man.token)
-    expect((await call(app, 'message/updateMessage', { user_id: 10001, msg_id: sent.data.msg_id }, man.token)).code).toBe(0)
-    expect((await call(app, 'message/updateMessage', { user_id: 10002, msg_id: sent.data.msg_id }, woman.token)).code).toBe(1)
+    const sent = await call(
+      app,
+      'tomsg/sendMessage',
+      { type: 'image', to: 10001, value: '/uploads/chat/once.png' },
+      man.token,
+    )
+    expect(
+      (await call(app, 'message/updateMessage', { user_id: 10001, msg_id: sent.data.msg_id }, man.token)).code,
+    ).toBe(0)
+    expect(
+      (await call(app, 'message/updateMessage', { user_id: 10002, msg_id: sent.data.msg_id }, woman.token)).code,
+    ).toBe(1)
     const rec = (await call(app, 'message/getMessageList', { user_id: 10002 }, woman.token)).data.at(-1)
     expect(rec).toMatchObject({ type: 'image', is_read: 2, value: '' })
   })
@@ -176,7 +233,10 @@ describe('intimacy unlocks', () => {
       const tip = await c.next((f) => f.type === 'msg' && f.data.type === 'tips')
       expect(tip.data).toMatchObject({ id: 1, value: expect.stringContaining('解锁') })
     }
-    expect((await call(app, 'tomsg/sendMessage', { type: 'photo', to: 10003, value: '/uploads/chat/p.png' }, man.token)).code).toBe(1)
+    expect(
+      (await call(app, 'tomsg/sendMessage', { type: 'photo', to: 10003, value: '/uploads/chat/p.png' }, man.token))
+        .code,
+    ).toBe(1)
     w.close()
     m.close()
   })

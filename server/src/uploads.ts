@@ -17,7 +17,8 @@ export function sniff(buf: Buffer): { kind: Kind; ext: string; mime: string } | 
   if (at(0, 'GIF87a') || at(0, 'GIF89a')) return { kind: 'image', ext: 'gif', mime: 'image/gif' }
   if (at(0, 'RIFF') && at(8, 'WEBP')) return { kind: 'image', ext: 'webp', mime: 'image/webp' }
   if (at(0, 'RIFF') && at(8, 'WAVE')) return { kind: 'audio', ext: 'wav', mime: 'audio/wav' }
-  if (at(0, 'ID3') || (buf[0] === 0xff && (buf[1]! & 0xe0) === 0xe0)) return { kind: 'audio', ext: 'mp3', mime: 'audio/mpeg' }
+  if (at(0, 'ID3') || (buf[0] === 0xff && (buf[1]! & 0xe0) === 0xe0))
+    return { kind: 'audio', ext: 'mp3', mime: 'audio/mpeg' }
   if (at(0, 'OggS')) return { kind: 'audio', ext: 'ogg', mime: 'audio/ogg' }
   if (at(4, 'ftyp')) {
     const brand = buf.subarray(8, 12).toString('latin1')
@@ -26,7 +27,8 @@ export function sniff(buf: Buffer): { kind: Kind; ext: string; mime: string } | 
     return { kind: 'video', ext: 'mp4', mime: 'video/mp4' }
   }
   // WebM (Matroska): browsers record both voice and video in it.
-  if (buf[0] === 0x1a && buf[1] === 0x45 && buf[2] === 0xdf && buf[3] === 0xa3) return { kind: 'video', ext: 'webm', mime: 'video/webm' }
+  if (buf[0] === 0x1a && buf[1] === 0x45 && buf[2] === 0xdf && buf[3] === 0xa3)
+    return { kind: 'video', ext: 'webm', mime: 'video/webm' }
   return null
 }
 
@@ -39,7 +41,11 @@ const SCENES: Record<string, Kind[]> = {
   misc: ['image', 'audio', 'video'],
 }
 
-const LIMITS: Record<Kind, number> = { image: rules.maxImageBytes, audio: rules.maxAudioBytes, video: rules.maxVideoBytes }
+const LIMITS: Record<Kind, number> = {
+  image: rules.maxImageBytes,
+  audio: rules.maxAudioBytes,
+  video: rules.maxVideoBytes,
+}
 
 export async function handleUpload(req: FastifyRequest, s: Services): Promise<Envelope> {
   if (!req.isMultipart()) return fail('请选择要上传的文件')

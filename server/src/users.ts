@@ -155,9 +155,9 @@ export function addVipDays(db: DB, userId: number, days: number): void {
 
 /** Today's count of one kind of action. */
 export function countToday(db: DB, userId: number, kind: string): number {
-  const row = db.prepare('SELECT n FROM counters WHERE user_id = ? AND day = ? AND kind = ?').get(userId, dayKey(), kind) as
-    | { n: number }
-    | undefined
+  const row = db
+    .prepare('SELECT n FROM counters WHERE user_id = ? AND day = ? AND kind = ?')
+    .get(userId, dayKey(), kind) as { n: number } | undefined
   return row?.n ?? 0
 }
 

@@ -81,10 +81,11 @@ export const shapes = {
   star: (cx: number, cy: number, s: number) => (x: number, y: number) => {
     const a = Math.atan2(y - cy, x - cx) + Math.PI / 2
     const r = Math.hypot(x - cx, y - cy) / s
-    const k = (((a / (2 * Math.PI)) * 5) % 1 + 1) % 1
+    const k = ((((a / (2 * Math.PI)) * 5) % 1) + 1) % 1
     return r <= 0.45 + 0.55 * Math.abs(1 - 2 * k) ** 2.2
   },
-  diamond: (cx: number, cy: number, s: number) => (x: number, y: number) => Math.abs(x - cx) / s + Math.abs(y - cy) / (s * 1.2) <= 1,
+  diamond: (cx: number, cy: number, s: number) => (x: number, y: number) =>
+    Math.abs(x - cx) / s + Math.abs(y - cy) / (s * 1.2) <= 1,
 }
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {

@@ -51,7 +51,14 @@ export interface SvgaFrame {
  * An SVGA 2 movie: one sprite showing `image` (PNG bytes of size w×h) centred on a square stage,
  * scaled and faded frame by frame. The file is the zlib-deflated MovieEntity message.
  */
-export function encodeSvga(image: Buffer, w: number, h: number, stage: number, fps: number, frames: SvgaFrame[]): Buffer {
+export function encodeSvga(
+  image: Buffer,
+  w: number,
+  h: number,
+  stage: number,
+  fps: number,
+  frames: SvgaFrame[],
+): Buffer {
   const movie = new Proto()
   movie.bytes(1, '2.0.0')
   movie.msg(2, new Proto().float(1, stage).float(2, stage).int(3, fps).int(4, frames.length))

@@ -20,13 +20,9 @@ export function register(api: Api, s: Services) {
     const letter = getLetter(db, c.p.int('letter_id'))
     if (!letter || !canSee(db, letter, c.user.id)) refuse('信件不存在或已删除')
     if (letter.user_id === c.user.id) refuse('不能评论自己的信件')
-    db.prepare('INSERT INTO comments (letter_id, parent_id, user_id, to_user_id, content, createtime) VALUES (?, 0, ?, ?, ?, ?)').run(
-      letter.id,
-      c.user.id,
-      letter.user_id,
-      content,
-      clock.seconds(),
-    )
+    db.prepare(
+      'INSERT INTO comments (letter_id, parent_id, user_id, to_user_id, content, createtime) VALUES (?, 0, ?, ?, ?, ?)',
+    ).run(letter.id, c.user.id, letter.user_id, content, clock.seconds())
     addExp(db, c.user.id, rules.expComment)
     return ok(null, '回复成功')
   })
@@ -35,8 +31,7 @@ export function register(api: Api, s: Services) {
     const content = c.p.str('content', rules.commentMaxChars, tooLong)
     if (!content) refuse('评论内容过短')
     const top = db.prepare('SELECT * FROM comments WHERE id = ? AND parent_id = 0').get(c.p.int('comment_id')) as
-      | CommentRow
-      | undefined
+      CommentRow | undefined
     const letter = top && getLetter(db, top.letter_id)
     if (!top || !letter || !canSee(db, letter, c.user.id)) refuse('评论不存在')
     // The author answers commenters; a commenter answers under their own comment only.
@@ -47,14 +42,9 @@ export function register(api: Api, s: Services) {
     } else if (top.user_id === c.user.id) {
       to = letter.user_id
     } else refuse('此留言仅寄信人可以回复')
-    db.prepare('INSERT INTO comments (letter_id, parent_id, user_id, to_user_id, content, createtime) VALUES (?, ?, ?, ?, ?, ?)').run(
-      letter.id,
-      top.id,
-      c.user.id,
-      to,
-      content,
-      clock.seconds(),
-    )
+    db.prepare(
+      'INSERT INTO comments (letter_id, parent_id, user_id, to_user_id, content, createtime) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(letter.id, top.id, c.user.id, to, content, clock.seconds())
     addExp(db, c.user.id, rules.expComment)
     return ok(null, '回复成功')
   })

@@ -26,7 +26,11 @@ export function register(api: Api, s: Services) {
 
   api('common/isLogin', (c) => {
     const type = c.p.int('type', 1)
-    db.prepare('UPDATE users SET online = ?, logintime = ? WHERE id = ?').run(type === 1 ? 1 : 0, clock.seconds(), c.user.id)
+    db.prepare('UPDATE users SET online = ?, logintime = ? WHERE id = ?').run(
+      type === 1 ? 1 : 0,
+      clock.seconds(),
+      c.user.id,
+    )
     return ok()
   })
 

@@ -31,7 +31,9 @@ export function register(api: Api, s: Services) {
   })
 
   api('friends/restore', (c) => {
-    const res = db.prepare('DELETE FROM blocks WHERE user_id = ? AND friend_id = ?').run(c.user.id, c.p.int('friend_id'))
+    const res = db
+      .prepare('DELETE FROM blocks WHERE user_id = ? AND friend_id = ?')
+      .run(c.user.id, c.p.int('friend_id'))
     if (!res.changes) refuse('该用户不在黑名单中')
     return ok(null, '恢复成功')
   })

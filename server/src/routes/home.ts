@@ -18,7 +18,9 @@ export function register(api: Api, s: Services) {
     'index/ads',
     (c) => {
       const slot = c.p.int('id', 1)
-      const rows = db.prepare('SELECT title, image, type, path, url FROM ads WHERE slot = ? ORDER BY weigh DESC, id').all(slot) as AdRow[]
+      const rows = db
+        .prepare('SELECT title, image, type, path, url FROM ads WHERE slot = ? ORDER BY weigh DESC, id')
+        .all(slot) as AdRow[]
       // The chat screen's notice box (slot 4) shows plain lines of text.
       if (slot === 4) return ok(rows.map((r) => r.title))
       return ok(rows.map((r) => ({ ...r, image: /^https?:/.test(r.image) ? r.image : `${c.origin}${r.image}` })))
@@ -30,7 +32,10 @@ export function register(api: Api, s: Services) {
 
   api(
     'index/gameRules',
-    (c) => ok(db.prepare('SELECT id, title, content FROM helps WHERE cid = ? ORDER BY weigh DESC, id').all(c.p.int('cid', 1))),
+    (c) =>
+      ok(
+        db.prepare('SELECT id, title, content FROM helps WHERE cid = ? ORDER BY weigh DESC, id').all(c.p.int('cid', 1)),
+      ),
     { auth: false },
   )
 

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- API answers are free-form JSON here */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { call, DEMO, get, login, makeApp } from '../test/helpers.js'
@@ -19,7 +20,8 @@ describe('drawing letters', () => {
   it('hands a non-member three free draws, then points, then code 5, then coins, then code 3', async () => {
     const { token } = await login(app, DEMO.man) // non-member man
     setBalances(10002, 5, 10)
-    const draw = (tips = true) => call(app, 'letter/getletter', { sex: 2, circle_ids: [], circle_id: '', tips_status: tips }, token)
+    const draw = (tips = true) =>
+      call(app, 'letter/getletter', { sex: 2, circle_ids: [], circle_id: '', tips_status: tips }, token)
     for (let i = 0; i < 3; i++) expect((await draw()).code).toBe(1)
     expect((await call(app, 'letter/letterNum', { cacheKeyType: 1 }, token)).data).toBe(0)
     expect((await draw()).code).toBe(1) // 10 points
@@ -46,13 +48,18 @@ describe('drawing letters', () => {
     const { token } = await login(app, DEMO.woman)
     // Leave only a few letters in the pool.
     db().prepare('UPDATE letters SET closed = 1 WHERE id > 6').run()
-    const pool = db().prepare('SELECT id, user_id FROM letters WHERE closed = 0').all() as { id: number; user_id: number }[]
+    const pool = db().prepare('SELECT id, user_id FROM letters WHERE closed = 0').all() as {
+      id: number
+      user_id: number
+    }[]
     const own = pool.filter((l) => l.user_id === 10001).length
     const blocked = pool.find((l) => l.user_id !== 10001)!
     await call(app, 'friends/block', { friend_id: blocked.user_id }, token)
     const uninterested = pool.find((l) => l.user_id !== 10001 && l.user_id !== blocked.user_id)!
     await call(app, 'letter/uninterested', { letter_id: uninterested.id }, token)
-    const drawable = pool.filter((l) => l.user_id !== 10001 && l.user_id !== blocked.user_id && l.id !== uninterested.id)
+    const drawable = pool.filter(
+      (l) => l.user_id !== 10001 && l.user_id !== blocked.user_id && l.id !== uninterested.id,
+    )
     const seen = new Set<number>()
     for (let i = 0; i < drawable.length; i++) {
       const res = await call(app, 'letter/getletter', { sex: 2 }, token)
@@ -70,13 +77,15 @@ describe('drawing letters', () => {
     expect(res.code).toBe(1)
     expect(res.data.user_info.gender).toBe(0)
     expect(res.data.circle_name).toBe('旅行日记')
-    expect(Object.keys(res.data)).toEqual(expect.arrayContaining(['id', 'user_id', 'content', 'images', 'audiofile', 'user_info']))
+    expect(Object.keys(res.data)).toEqual(
+      expect.arrayContaining(['id', 'user_id', 'content', 'images', 'audiofile', 'user_info']),
+    )
   })
 
   it('ignores member-only filters sent by a non-member', async () => {
     const { token } = await login(app, DEMO.man)
-    db().prepare("UPDATE users SET city_id = 999999").run()
-    db().prepare("UPDATE users SET city_id = 1 WHERE id = 10002").run()
+    db().prepare('UPDATE users SET city_id = 999999').run()
+    db().prepare('UPDATE users SET city_id = 1 WHERE id = 10002').run()
     expect((await call(app, 'letter/getletter', { tongcheng: true }, token)).code).toBe(1)
   })
 })
@@ -84,7 +93,16 @@ describe('drawing letters', () => {
 describe('writing letters', () => {
   it('publishes at once and shows the letter in the sent mailbox', async () => {
     const { token } = await login(app, DEMO.woman)
-    expect((await call(app, 'letter/create', { content: '你好，陌生人', images: '', circle_id: 2, cityswitch: true, who: 2 }, token)).code).toBe(1)
+    expect(
+      (
+        await call(
+          app,
+          'letter/create',
+          { content: '你好，陌生人', images: '', circle_id: 2, cityswitch: true, who: 2 },
+          token,
+        )
+      ).code,
+    ).toBe(1)
     const sent = await call(app, 'letter/sending', { page: 1, status: 1 }, token)
     expect(sent.data[0]).toMatchObject({ content: '你好，陌生人' })
     expect(sent.data[0].createtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
@@ -95,7 +113,9 @@ describe('writing letters', () => {
     app = await makeApp({ letterReview: true })
     const { token } = await login(app, DEMO.woman)
     await call(app, 'letter/create', { content: '待审核', images: '' }, token)
-    expect((await call(app, 'letter/sending', { page: 1, status: 1 }, token)).data.some((l: any) => l.content === '待审核')).toBe(false)
+    expect(
+      (await call(app, 'letter/sending', { page: 1, status: 1 }, token)).data.some((l: any) => l.content === '待审核'),
+    ).toBe(false)
     expect((await call(app, 'letter/sending', { page: 1, status: 0 }, token)).data[0].content).toBe('待审核')
     // Nobody else can open it.
     const id = (db().prepare("SELECT id FROM letters WHERE content = '待审核'").get() as { id: number }).id
@@ -116,7 +136,9 @@ describe('writing letters', () => {
   it('lets a non-member below level 3 post text but not pictures, and only two a day for free', async () => {
     const { token } = await login(app, DEMO.man)
     db().prepare('UPDATE users SET levelcount = 0, score = 0 WHERE id = 10002').run()
-    expect((await call(app, 'letter/create', { content: 'x', images: '/uploads/mail/a.png' }, token)).msg).toBe('请先达到3级或成为vip会员！')
+    expect((await call(app, 'letter/create', { content: 'x', images: '/uploads/mail/a.png' }, token)).msg).toBe(
+      '请先达到3级或成为vip会员！',
+    )
     expect((await call(app, 'letter/create', { content: '一' }, token)).code).toBe(1)
     expect((await call(app, 'letter/letterNum', { cacheKeyType: 2 }, token)).data).toBe(1)
     expect((await call(app, 'letter/create', { content: '二' }, token)).code).toBe(1)
@@ -131,7 +153,10 @@ describe('mailboxes', () => {
     const b = (await call(app, 'letter/getletter', {}, token)).data
     const inbox = (await call(app, 'letter/lastReceivings', { page: 1 }, token)).data
     expect(inbox.map((r: any) => r.letter_id).slice(0, 2)).toEqual([b.id, a.id])
-    expect(inbox[0]).toMatchObject({ letter_user: { id: b.user_id }, letter_info: { content: b.content, user_id: b.user_id } })
+    expect(inbox[0]).toMatchObject({
+      letter_user: { id: b.user_id },
+      letter_info: { content: b.content, user_id: b.user_id },
+    })
     await call(app, 'letter/uninterested', { letter_id: a.id }, token)
     expect((await call(app, 'letter/lastReceivings', { page: 1 }, token)).data).toHaveLength(inbox.length - 1)
     await call(app, 'letter/cleanall', {}, token)
@@ -166,7 +191,9 @@ describe('letter detail, comments and guards', () => {
     // Readers get to the letter only by drawing it.
     expect((await call(app, 'letter/details', { id: letterId }, reader1.token)).code).toBe(0)
     for (const r of [reader1, reader2])
-      db().prepare('INSERT INTO letter_reads (letter_id, user_id, createtime) VALUES (?, ?, 0)').run(letterId, r.user.id)
+      db()
+        .prepare('INSERT INTO letter_reads (letter_id, user_id, createtime) VALUES (?, ?, 0)')
+        .run(letterId, r.user.id)
     await call(app, 'comment/create', { letter_id: letterId, content: '第一条留言' }, reader1.token)
     await call(app, 'comment/create', { letter_id: letterId, content: '第二条留言' }, reader2.token)
     const top1 = (db().prepare("SELECT id FROM comments WHERE content = '第一条留言'").get() as { id: number }).id
@@ -201,7 +228,10 @@ describe('letter detail, comments and guards', () => {
     db().prepare('INSERT INTO letter_reads (letter_id, user_id, createtime) VALUES (?, ?, 0)').run(letterId, 10002)
     const before = (await call(app, 'message/number', {}, author.token)).data
     await call(app, 'comment/create', { letter_id: letterId, content: '好' }, reader.token)
-    expect(await call(app, 'letter/guard', { letter_id: letterId }, reader.token)).toMatchObject({ code: 1, msg: '守护成功' })
+    expect(await call(app, 'letter/guard', { letter_id: letterId }, reader.token)).toMatchObject({
+      code: 1,
+      msg: '守护成功',
+    })
     expect((await call(app, 'letter/guard', { letter_id: letterId }, reader.token)).code).toBe(0)
     const after = (await call(app, 'message/number', {}, author.token)).data
     expect(after.comment).toBe(before.comment + 1)
@@ -220,7 +250,10 @@ describe('letter detail, comments and guards', () => {
   ])('refuses the comment %#', async (content, msg) => {
     const reader = await login(app, DEMO.man)
     const letter = (await call(app, 'letter/getletter', {}, reader.token)).data
-    expect(await call(app, 'comment/create', { letter_id: letter.id, content }, reader.token)).toMatchObject({ code: 0, msg })
+    expect(await call(app, 'comment/create', { letter_id: letter.id, content }, reader.token)).toMatchObject({
+      code: 0,
+      msg,
+    })
   })
 
   it('refuses a guard when the author refuses guards', async () => {

@@ -51,7 +51,7 @@ function pickLetter(c: Ctx, me: UserRow): LetterRow | undefined {
     }
     const decade = DECADES[c.p.str('year', 20)]
     if (decade) {
-      where.push("CAST(substr(u.birthday, 1, 4) AS INTEGER) BETWEEN @y0 AND @y1")
+      where.push('CAST(substr(u.birthday, 1, 4) AS INTEGER) BETWEEN @y0 AND @y1')
       args.y0 = decade[0]
       args.y1 = decade[1]
     }
@@ -80,7 +80,9 @@ function drawnLetter(c: Ctx, l: LetterRow) {
 export function register(api: Api, s: Services) {
   const { db } = s
 
-  api('letter/circle', () => ok(db.prepare('SELECT id, name FROM circles ORDER BY weigh DESC, id').all()), { auth: false })
+  api('letter/circle', () => ok(db.prepare('SELECT id, name FROM circles ORDER BY weigh DESC, id').all()), {
+    auth: false,
+  })
 
   api('letter/letterNum', (c) => {
     const type = c.p.int('cacheKeyType', 1)
@@ -96,7 +98,8 @@ export function register(api: Api, s: Services) {
     const result = db.transaction(() => {
       if (!isVip(me)) {
         if (countToday(db, me.id, 'read') < rules.freeDrawsPerDay) bumpToday(db, me.id, 'read')
-        else if (me.integral >= rules.drawPointsCost) changeBalance(db, me.id, 'integral', -rules.drawPointsCost, '看信消耗')
+        else if (me.integral >= rules.drawPointsCost)
+          changeBalance(db, me.id, 'integral', -rules.drawPointsCost, '看信消耗')
         else if (c.p.has('tips_status') ? c.p.bool('tips_status') : true)
           return fail('您的积分已消耗完毕，后续操作将扣除守护币！', 5)
         else if (me.score >= rules.drawCoinCost) changeBalance(db, me.id, 'score', -rules.drawCoinCost, '看信消耗')
@@ -139,7 +142,16 @@ export function register(api: Api, s: Services) {
       db.prepare(
         `INSERT INTO letters (user_id, content, images, audiofile, circle_id, cityswitch, state, createtime)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(me.id, content, images.map((x) => x.replace(/^https?:\/\/[^/]+/, '')).join(','), audiofile, circleId, c.p.bool('cityswitch') ? 1 : 0, state, clock.seconds())
+      ).run(
+        me.id,
+        content,
+        images.map((x) => x.replace(/^https?:\/\/[^/]+/, '')).join(','),
+        audiofile,
+        circleId,
+        c.p.bool('cityswitch') ? 1 : 0,
+        state,
+        clock.seconds(),
+      )
       addExp(db, me.id, rules.expLetter)
     })()
     return ok(null, state === 1 ? '发布成功' : '已提交，审核通过后发布')
@@ -158,9 +170,11 @@ export function register(api: Api, s: Services) {
         commentId,
       )
     const readers = isAuthor
-      ? (db
-          .prepare('SELECT user_id FROM letter_reads WHERE letter_id = ? ORDER BY id DESC LIMIT 50')
-          .all(letter.id) as { user_id: number }[])
+      ? (
+          db
+            .prepare('SELECT user_id FROM letter_reads WHERE letter_id = ? ORDER BY id DESC LIMIT 50')
+            .all(letter.id) as { user_id: number }[]
+        )
           .map((r) => getUser(db, r.user_id))
           .filter((u): u is UserRow => !!u)
           .map((u) => ({ ...summary(u), avatar: fullAddress(c.origin, u.avatar) }))
@@ -204,7 +218,9 @@ export function register(api: Api, s: Services) {
   })
 
   api('letter/close', (c) => {
-    const res = db.prepare('UPDATE letters SET closed = 1 WHERE id = ? AND user_id = ?').run(c.p.int('letter_id'), c.user.id)
+    const res = db
+      .prepare('UPDATE letters SET closed = 1 WHERE id = ? AND user_id = ?')
+      .run(c.p.int('letter_id'), c.user.id)
     if (!res.changes) refuse('信件不存在')
     return ok(null, '已关闭')
   })
@@ -216,7 +232,10 @@ export function register(api: Api, s: Services) {
         `SELECT r.letter_id, r.createtime AS readtime, l.* FROM letter_reads r JOIN letters l ON l.id = r.letter_id
          WHERE r.user_id = ? AND r.removed = 0 ORDER BY r.id DESC LIMIT ? OFFSET ?`,
       )
-      .all(c.user.id, rules.pageSize, (page - 1) * rules.pageSize) as (LetterRow & { letter_id: number; readtime: number })[]
+      .all(c.user.id, rules.pageSize, (page - 1) * rules.pageSize) as (LetterRow & {
+      letter_id: number
+      readtime: number
+    })[]
     return ok(
       rows.map((l) => {
         const author = getUser(db, l.user_id)!
@@ -224,7 +243,14 @@ export function register(api: Api, s: Services) {
           letter_id: l.letter_id,
           createtime: formatTime(l.readtime),
           letter_user: summary(author),
-          letter_info: { id: l.id, user_id: l.user_id, content: l.content, images: l.images, audiofile: l.audiofile, createtime: formatTime(l.createtime) },
+          letter_info: {
+            id: l.id,
+            user_id: l.user_id,
+            content: l.content,
+            images: l.images,
+            audiofile: l.audiofile,
+            createtime: formatTime(l.createtime),
+          },
         }
       }),
     )

@@ -30,7 +30,9 @@ export function register(api: Api, s: Services) {
 
   api('message/updateMessage', (c) => {
     const res = db
-      .prepare("UPDATE messages SET is_read = 2 WHERE id = ? AND to_id = ? AND from_id = ? AND type IN ('image', 'video')")
+      .prepare(
+        "UPDATE messages SET is_read = 2 WHERE id = ? AND to_id = ? AND from_id = ? AND type IN ('image', 'video')",
+      )
       .run(c.p.int('msg_id'), c.user.id, c.p.int('user_id'))
     if (!res.changes) refuse('消息不存在')
     return ok()

@@ -39,12 +39,21 @@ export function register(api: Api, s: Services) {
     if (!paper) refuse('暂时没有更多泡泡了，发一个试试吧')
     const paid = db.transaction(() => {
       if (!charge(me, 'paper_read', rules.paperFreeReads, rules.paperLookNum, '戳语音泡泡')) return false
-      db.prepare('INSERT INTO paper_reads (paper_id, user_id, createtime) VALUES (?, ?, ?)').run(paper.id, me, clock.seconds())
+      db.prepare('INSERT INTO paper_reads (paper_id, user_id, createtime) VALUES (?, ?, ?)').run(
+        paper.id,
+        me,
+        clock.seconds(),
+      )
       return true
     })()
     if (!paid) return fail('您的守护币不足哦,请充值', 403)
     const author = getUser(db, paper.user_id)!
-    return ok({ id: paper.id, user_id: author.id, userinfo: publicRecord(author), content: { time: paper.time, path: paper.path } })
+    return ok({
+      id: paper.id,
+      user_id: author.id,
+      userinfo: publicRecord(author),
+      content: { time: paper.time, path: paper.path },
+    })
   })
 
   api('paper/addVoicePaper', (c) => {
@@ -56,7 +65,12 @@ export function register(api: Api, s: Services) {
     const me = c.user.id
     const paid = db.transaction(() => {
       if (!charge(me, 'paper_write', rules.paperFreeWrites, rules.paperPutNum, '发语音泡泡')) return false
-      db.prepare('INSERT INTO papers (user_id, time, path, createtime) VALUES (?, ?, ?, ?)').run(me, time, path, clock.seconds())
+      db.prepare('INSERT INTO papers (user_id, time, path, createtime) VALUES (?, ?, ?, ?)').run(
+        me,
+        time,
+        path,
+        clock.seconds(),
+      )
       return true
     })()
     if (!paid) return fail('您的守护币不足哦,请充值', 403)

@@ -22,13 +22,19 @@ export function register(api: Api, s: Services) {
   function ledger(userId: number, kind: string, type: number, page: number) {
     const typeSql = type === 1 ? 'AND type = 1' : type === 2 ? 'AND type = 2' : ''
     return db
-      .prepare(`SELECT memo, type, amount, createtime FROM ledger WHERE user_id = ? AND kind = ? ${typeSql} ORDER BY id DESC LIMIT ? OFFSET ?`)
+      .prepare(
+        `SELECT memo, type, amount, createtime FROM ledger WHERE user_id = ? AND kind = ? ${typeSql} ORDER BY id DESC LIMIT ? OFFSET ?`,
+      )
       .all(userId, kind, size, (page - 1) * size) as LedgerRow[]
   }
 
-  api('record/gift', () => ok(db.prepare('SELECT id, name, price, image, thumbimage FROM gifts ORDER BY weigh DESC, price, id').all()), {
-    auth: false,
-  })
+  api(
+    'record/gift',
+    () => ok(db.prepare('SELECT id, name, price, image, thumbimage FROM gifts ORDER BY weigh DESC, price, id').all()),
+    {
+      auth: false,
+    },
+  )
 
   api('record/charm_record', (c) => {
     const page = c.p.page()
@@ -49,20 +55,33 @@ export function register(api: Api, s: Services) {
     const page = c.p.page()
     if (type === 3) {
       const rows = db
-        .prepare('SELECT price, status, createtime FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+        .prepare(
+          'SELECT price, status, createtime FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+        )
         .all(c.user.id, size, (page - 1) * size) as { price: string; status: number; createtime: number }[]
-      return ok(paged(page, rows.map((r) => ({ ...r, createtime: formatTime(r.createtime) }))))
+      return ok(
+        paged(
+          page,
+          rows.map((r) => ({ ...r, createtime: formatTime(r.createtime) })),
+        ),
+      )
     }
     const rows = ledger(c.user.id, 'charm', type, page)
-    return ok(paged(page, rows.map((r) => ({ memo: r.memo, type: r.type, charm: r.amount, createtime: formatTime(r.createtime) }))))
+    return ok(
+      paged(
+        page,
+        rows.map((r) => ({ memo: r.memo, type: r.type, charm: r.amount, createtime: formatTime(r.createtime) })),
+      ),
+    )
   })
 
-  api('record/charmset', () => ok(db.prepare('SELECT id, charm, score, bydays FROM charmset ORDER BY charm').all()), { auth: false })
+  api('record/charmset', () => ok(db.prepare('SELECT id, charm, score, bydays FROM charmset ORDER BY charm').all()), {
+    auth: false,
+  })
 
   api('record/exchange', (c) => {
     const opt = db.prepare('SELECT * FROM charmset WHERE id = ?').get(c.p.int('id')) as
-      | { id: number; charm: number; score: number; bydays: number }
-      | undefined
+      { id: number; charm: number; score: number; bydays: number } | undefined
     if (!opt) refuse('请选择兑换项')
     if (c.user.charm_nums < opt.charm) refuse('魅力值不足')
     db.transaction(() => {
@@ -82,7 +101,12 @@ export function register(api: Api, s: Services) {
   api('record/integral', (c) => {
     const page = c.p.page()
     const rows = ledger(c.user.id, 'integral', c.p.int('type'), page)
-    return ok(paged(page, rows.map((r) => ({ memo: r.memo, type: r.type, integral: r.amount, createtime: formatTime(r.createtime) }))))
+    return ok(
+      paged(
+        page,
+        rows.map((r) => ({ memo: r.memo, type: r.type, integral: r.amount, createtime: formatTime(r.createtime) })),
+      ),
+    )
   })
 
   // Both boards are recomputed at most every five minutes.
@@ -98,7 +122,15 @@ export function register(api: Api, s: Services) {
     return rows.flatMap((r) => {
       const u = getUser(db, r.user_id) as UserRow | undefined
       if (!u || u.status !== 'normal') return []
-      return [{ user_id: u.id, userinfo: { id: u.id, avatar: u.avatar, nickname: u.nickname, desc: u.desc }, desc: label, color, count: r.count }]
+      return [
+        {
+          user_id: u.id,
+          userinfo: { id: u.id, avatar: u.avatar, nickname: u.nickname, desc: u.desc },
+          desc: label,
+          color,
+          count: r.count,
+        },
+      ]
     })
   }
   api(
@@ -107,7 +139,10 @@ export function register(api: Api, s: Services) {
       if (!charts || clock.now() - charts.at > 5 * 60 * 1000) {
         const score = board('score', 2, 3, 'orange', '财富达人')
         const charm = board('charm', 1, 7, 'pink', '魅力之星')
-        charts = { at: clock.now(), data: { score, charm, scoreTopping: score.slice(0, 3), charmTopping: charm.slice(0, 3) } }
+        charts = {
+          at: clock.now(),
+          data: { score, charm, scoreTopping: score.slice(0, 3), charmTopping: charm.slice(0, 3) },
+        }
       }
       return ok(charts.data)
     },

@@ -34,7 +34,10 @@ export function register(api: Api, s: Services) {
         .prepare('SELECT created FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1')
         .get(mobile, event) as { created: number } | undefined
       if (last && clock.now() - last.created < rules.smsResendMs) refuse('发送过于频繁，请稍后再试')
-      if (event === 'changemobile' && s.db.prepare("SELECT 1 FROM users WHERE mobile = ? AND status <> 'deleted'").get(mobile))
+      if (
+        event === 'changemobile' &&
+        s.db.prepare("SELECT 1 FROM users WHERE mobile = ? AND status <> 'deleted'").get(mobile)
+      )
         refuse('该手机号已被绑定')
       const code = s.settings.smsFixedCode || String(crypto.randomInt(1000, 10000))
       const now = clock.now()

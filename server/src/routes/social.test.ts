@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- API answers are free-form JSON here */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { validIdNumber } from './userinfo.js'
@@ -33,7 +34,7 @@ describe('quick match', () => {
     const fresh = await login(app, '13900000040')
     expect((await call(app, 'mate/index', {}, fresh.token)).code).toBe(2)
     const { token } = await login(app, DEMO.woman) // member: no quota
-    db().prepare("INSERT OR REPLACE INTO setups (user_id, refuse_mate) SELECT id, 2 FROM users WHERE id <> 10004").run()
+    db().prepare('INSERT OR REPLACE INTO setups (user_id, refuse_mate) SELECT id, 2 FROM users WHERE id <> 10004').run()
     for (let i = 0; i < 5; i++) expect((await call(app, 'mate/index', { sex: 2 }, token)).data.id).toBe(10004)
   })
 })
@@ -43,7 +44,9 @@ describe('midnight tavern', () => {
     const { token } = await login(app, DEMO.man)
     const rows = (await call(app, 'midnight/list', { gender: 2 }, token)).data
     expect(rows[0].recommend).toBe(1)
-    expect(rows.findIndex((r: any) => r.recommend === 0)).toBeGreaterThan(rows.findLastIndex((r: any) => r.recommend === 1))
+    expect(rows.findIndex((r: any) => r.recommend === 0)).toBeGreaterThan(
+      rows.findLastIndex((r: any) => r.recommend === 1),
+    )
     const women = (await call(app, 'midnight/list', { gender: 0 }, token)).data
     expect(women.every((r: any) => r.user.gender === 0)).toBe(true)
     expect((await call(app, 'midnight/shenhelist', { gender: 2 })).data.length).toBeGreaterThan(0)
@@ -76,16 +79,27 @@ describe('voice bubbles', () => {
       const res = await call(app, 'paper/getPaper', {}, token)
       expect(res.code).toBe(1)
       expect(res.data.user_id).not.toBe(10002)
-      expect(res.data).toMatchObject({ userinfo: { id: res.data.user_id }, content: { time: expect.any(Number), path: expect.stringMatching(/^\/uploads\//) } })
+      expect(res.data).toMatchObject({
+        userinfo: { id: res.data.user_id },
+        content: { time: expect.any(Number), path: expect.stringMatching(/^\/uploads\//) },
+      })
     }
     expect((await call(app, 'paper/getPaper', {}, token)).code).toBe(403)
   })
 
   it('releases a recorded clip and refuses a bad one', async () => {
     const { token } = await login(app, DEMO.man)
-    expect((await call(app, 'paper/addVoicePaper', { content: { time: 4, path: '/uploads/misc/20260101/a.mp3' } }, token)).code).toBe(1)
-    expect((await call(app, 'paper/addVoicePaper', { content: { time: 16, path: '/uploads/misc/a.mp3' } }, token)).code).toBe(0)
-    expect((await call(app, 'paper/addVoicePaper', { content: JSON.stringify({ time: 3, path: 'http://x/y' }) }, token)).code).toBe(0)
+    expect(
+      (await call(app, 'paper/addVoicePaper', { content: { time: 4, path: '/uploads/misc/20260101/a.mp3' } }, token))
+        .code,
+    ).toBe(1)
+    expect(
+      (await call(app, 'paper/addVoicePaper', { content: { time: 16, path: '/uploads/misc/a.mp3' } }, token)).code,
+    ).toBe(0)
+    expect(
+      (await call(app, 'paper/addVoicePaper', { content: JSON.stringify({ time: 3, path: 'http://x/y' }) }, token))
+        .code,
+    ).toBe(0)
   })
 })
 
@@ -116,26 +130,39 @@ describe('identity, phone and verification', () => {
   it('records the identity with the number masked, once, and rewards points', async () => {
     const { token, user } = await login(app, DEMO.man)
     expect((await call(app, 'userinfo/getIdentity', {}, token)).data).toBeNull()
-    expect((await call(app, 'userinfo/checkIdentity', { name: '张三', phone: '110105194912310021' }, token)).code).toBe(0)
-    expect((await call(app, 'userinfo/checkIdentity', { name: '张三', phone: '11010519491231002x' }, token)).code).toBe(1)
+    expect((await call(app, 'userinfo/checkIdentity', { name: '张三', phone: '110105194912310021' }, token)).code).toBe(
+      0,
+    )
+    expect((await call(app, 'userinfo/checkIdentity', { name: '张三', phone: '11010519491231002x' }, token)).code).toBe(
+      1,
+    )
     const id = (await call(app, 'userinfo/getIdentity', {}, token)).data
     expect(id.username).toBe('张三')
     expect(id.mobile).not.toContain('1949')
     const me = (await call(app, 'user/userinfo', {}, token)).data
     expect(me).toMatchObject({ is_realname: 2, integral: user.integral + 20 })
-    expect((await call(app, 'userinfo/checkIdentity', { name: '张三', phone: '11010519491231002X' }, token)).code).toBe(0)
+    expect((await call(app, 'userinfo/checkIdentity', { name: '张三', phone: '11010519491231002X' }, token)).code).toBe(
+      0,
+    )
     expect(JSON.stringify(db().prepare('SELECT * FROM users WHERE id = 10002').get())).not.toContain('194912')
   })
 
   it('asks for a bound phone (4006) before the identity check', async () => {
     const w = await call(app, 'user/third', { platform: 'wechat', code: 'sandbox-id' })
-    const res = await call(app, 'userinfo/checkIdentity', { name: '张三', phone: '11010519491231002X' }, w.data.userInfo.token)
+    const res = await call(
+      app,
+      'userinfo/checkIdentity',
+      { name: '张三', phone: '11010519491231002X' },
+      w.data.userInfo.token,
+    )
     expect(res.code).toBe(4006)
   })
 
   it('binds a new phone with its code and refuses a number already bound', async () => {
     const w = (await call(app, 'user/third', { platform: 'wechat', code: 'sandbox-bind' })).data.userInfo
-    expect((await call(app, 'sms/send', { mobile: DEMO.man, event: 'changemobile' }, w.token)).msg).toBe('该手机号已被绑定')
+    expect((await call(app, 'sms/send', { mobile: DEMO.man, event: 'changemobile' }, w.token)).msg).toBe(
+      '该手机号已被绑定',
+    )
     await call(app, 'sms/send', { mobile: '13900000050', event: 'changemobile' }, w.token)
     expect((await call(app, 'user/changemobile', { mobile: '13900000050', captcha: '0000' }, w.token)).code).toBe(0)
     expect((await call(app, 'user/changemobile', { mobile: '13900000050', captcha: '1234' }, w.token)).code).toBe(1)
@@ -144,7 +171,9 @@ describe('identity, phone and verification', () => {
 
   it('takes a verification video into review and passes it after a while', async () => {
     const { token } = await login(app, DEMO.man)
-    expect((await call(app, 'user/videoverify', { file: '/uploads/profile/20260101/v.webm', number: '4821' }, token)).code).toBe(1)
+    expect(
+      (await call(app, 'user/videoverify', { file: '/uploads/profile/20260101/v.webm', number: '4821' }, token)).code,
+    ).toBe(1)
     expect((await call(app, 'user/userinfo', {}, token)).data.videoverify).toBe(2)
     db().prepare('UPDATE video_verifies SET createtime = createtime - 60').run()
     expect((await call(app, 'user/userinfo', {}, token)).data.videoverify).toBe(1)
@@ -157,9 +186,16 @@ describe('suspension and appeal', () => {
     db().prepare("UPDATE users SET status = 'banned' WHERE id = 10002").run()
     expect((await call(app, 'user/userinfo', {}, token)).code).toBe(4004)
     expect((await call(app, 'userinfo/getbanappeal', {}, token)).data.statusType).toBe(2)
-    const form = { obverseUrl: '/uploads/public/a.png', reverseUrl: '/uploads/public/b.png', phone: '13800000002', content: '我没有违规' }
+    const form = {
+      obverseUrl: '/uploads/public/a.png',
+      reverseUrl: '/uploads/public/b.png',
+      phone: '13800000002',
+      content: '我没有违规',
+    }
     expect((await call(app, 'userinfo/banappeal', { ...form, obverseUrl: '' }, token)).msg).toBe('请上传身份证正面照')
-    expect((await call(app, 'userinfo/banappeal', { ...form, phone: '1380000000' }, token)).msg).toBe('请输入正确的手机号')
+    expect((await call(app, 'userinfo/banappeal', { ...form, phone: '1380000000' }, token)).msg).toBe(
+      '请输入正确的手机号',
+    )
     expect((await call(app, 'userinfo/banappeal', form, token)).code).toBe(1)
     expect((await call(app, 'userinfo/banappeal', form, token)).code).toBe(0)
   })
@@ -180,14 +216,35 @@ describe('reports, feedback and settings', () => {
   it('takes feedback with pictures or text, and refuses it empty', async () => {
     const { token } = await login(app, DEMO.man)
     expect((await call(app, 'zenucosmic/feedback/push', { text: '', images: '', contact: '' }, token)).code).toBe(0)
-    expect((await call(app, 'zenucosmic/feedback/push', { text: '', images: 'http://localhost/uploads/misc/a.png', contact: '' }, token)).code).toBe(1)
-    expect((await call(app, 'zenucosmic/feedback/push', { text: '建议', images: '', contact: 'wx' }, token)).code).toBe(1)
+    expect(
+      (
+        await call(
+          app,
+          'zenucosmic/feedback/push',
+          { text: '', images: 'http://localhost/uploads/misc/a.png', contact: '' },
+          token,
+        )
+      ).code,
+    ).toBe(1)
+    expect((await call(app, 'zenucosmic/feedback/push', { text: '建议', images: '', contact: 'wx' }, token)).code).toBe(
+      1,
+    )
   })
 
   it('keeps the setup switches by field name and refuses unknown fields and other users’ records', async () => {
     const { token } = await login(app, DEMO.man)
     const setup = (await call(app, 'setup/getSetup', {}, token)).data
-    expect(setup).toMatchObject({ id: 10002, is_liuyan: 1, is_siliao: 1, is_shouhu: 1, is_sound: 1, is_siliao_vibrate: 1, refuse_sixin: 1, refuse_shouhu: 1, refuse_mate: 1 })
+    expect(setup).toMatchObject({
+      id: 10002,
+      is_liuyan: 1,
+      is_siliao: 1,
+      is_shouhu: 1,
+      is_sound: 1,
+      is_siliao_vibrate: 1,
+      refuse_sixin: 1,
+      refuse_shouhu: 1,
+      refuse_mate: 1,
+    })
     await call(app, 'setup/message', { id: setup.id, value: 'is_sound', key: false }, token)
     await call(app, 'setup/message', { id: setup.id, value: 'refuse_mate', key: true }, token)
     expect((await call(app, 'setup/getSetup', {}, token)).data).toMatchObject({ is_sound: 0, refuse_mate: 2 })

@@ -8,7 +8,8 @@ export function register(api: Api, s: Services) {
 
   api(
     'task/lists',
-    () => ok({ activity: db.prepare('SELECT id, icon, title, "desc", pages FROM tasks ORDER BY weigh DESC, id').all() }),
+    () =>
+      ok({ activity: db.prepare('SELECT id, icon, title, "desc", pages FROM tasks ORDER BY weigh DESC, id').all() }),
     { auth: false },
   )
 

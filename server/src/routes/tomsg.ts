@@ -66,10 +66,15 @@ export function register(api: Api, s: Services) {
   /** Tells both sides when their intimacy unlocks pictures or view-once pictures. */
   function announceUnlocks(before: number, after: number, a: number, b: number) {
     const unlocked: Array<[number, string]> = []
-    if (before < rules.photoNum && after >= rules.photoNum) unlocked.push([TIP_PHOTO, `亲密度达到${rules.photoNum}，已解锁发送图片`])
-    if (before < rules.intimateNum && after >= rules.intimateNum) unlocked.push([TIP_VIEW_ONCE, `亲密度达到${rules.intimateNum}，已解锁发送闪照`])
+    if (before < rules.photoNum && after >= rules.photoNum)
+      unlocked.push([TIP_PHOTO, `亲密度达到${rules.photoNum}，已解锁发送图片`])
+    if (before < rules.intimateNum && after >= rules.intimateNum)
+      unlocked.push([TIP_VIEW_ONCE, `亲密度达到${rules.intimateNum}，已解锁发送闪照`])
     for (const [id, text] of unlocked)
-      for (const [to, form] of [[b, a], [a, b]] as const)
+      for (const [to, form] of [
+        [b, a],
+        [a, b],
+      ] as const)
         hub.send(to, { type: 'msg', data: { type: 'tips', id, to, form, value: text, time: clock.seconds() } })
   }
 
@@ -92,7 +97,10 @@ export function register(api: Api, s: Services) {
     const price = priceOf(me, type, value)
     if (me.score < price) {
       // The sender lacks coins: the refusal also reaches their open chats as a "recharge" event.
-      hub.send(me.id, { type: 'msg', data: { type: 'recharge', to: me.id, form: peer.id, value: price, time: clock.seconds() } })
+      hub.send(me.id, {
+        type: 'msg',
+        data: { type: 'recharge', to: me.id, form: peer.id, value: price, time: clock.seconds() },
+      })
       return fail('您的守护币不足，前往获取更多！')
     }
     const gofrom = c.p.str('gofrom', 20) || 'default'
@@ -103,7 +111,13 @@ export function register(api: Api, s: Services) {
         const memo = type === 'gift' ? `赠送礼物【${(value as GiftRow).name}】` : '私聊消息'
         changeBalance(db, me.id, 'score', -price, memo)
         const charm = price * (type === 'gift' ? rules.giftCharmPerCoin : rules.chatCharmPerCoin)
-        changeBalance(db, peer.id, 'charm', charm, type === 'gift' ? `收到礼物【${(value as GiftRow).name}】` : '私聊收益')
+        changeBalance(
+          db,
+          peer.id,
+          'charm',
+          charm,
+          type === 'gift' ? `收到礼物【${(value as GiftRow).name}】` : '私聊收益',
+        )
       }
       addIntimacy(db, me.id, peer.id, type === 'gift' ? price * rules.intimacyPerGiftCoin : rules.intimacyPerMessage)
       addExp(db, me.id, rules.expMessage)
@@ -112,7 +126,10 @@ export function register(api: Api, s: Services) {
     hub.send(peer.id, msgFrame(row, type === 'gift' ? 1 : 0))
     announceUnlocks(before, intimacyOf(db, me.id, peer.id), me.id, peer.id)
     const rec = chatRecord(row)
-    hub.send(me.id, { type: 'response', data: { id: rec.id, msg_id: rec.msg_id, to: rec.to, form: rec.form, type: rec.type, value: rec.value } })
+    hub.send(me.id, {
+      type: 'response',
+      data: { id: rec.id, msg_id: rec.msg_id, to: rec.to, form: rec.form, type: rec.type, value: rec.value },
+    })
     return ok({ msg_id: row.id, id: rec.id, value: rec.value, intimate: intimacyOf(db, me.id, peer.id) }, '发送成功')
   })
 
@@ -120,16 +137,27 @@ export function register(api: Api, s: Services) {
     const sender = c.p.int('to')
     const msgId = c.p.int('value')
     if (c.p.has('from') && c.p.int('from') !== c.user.id) refuse('参数错误')
-    const row = db.prepare('SELECT * FROM messages WHERE id = ? AND from_id = ? AND to_id = ?').get(msgId, sender, c.user.id) as
-      | MessageRow
-      | undefined
+    const row = db
+      .prepare('SELECT * FROM messages WHERE id = ? AND from_id = ? AND to_id = ?')
+      .get(msgId, sender, c.user.id) as MessageRow | undefined
     if (!row) refuse('消息不存在')
     db.prepare('UPDATE messages SET status = 2 WHERE from_id = ? AND to_id = ? AND id <= ? AND status = 1').run(
       sender,
       c.user.id,
       msgId,
     )
-    hub.send(sender, { type: 'msg', data: { type: 'read', to: sender, form: c.user.id, from: c.user.id, value: msgId, msg_id: msgId, time: clock.seconds() } })
+    hub.send(sender, {
+      type: 'msg',
+      data: {
+        type: 'read',
+        to: sender,
+        form: c.user.id,
+        from: c.user.id,
+        value: msgId,
+        msg_id: msgId,
+        time: clock.seconds(),
+      },
+    })
     return ok()
   })
 }

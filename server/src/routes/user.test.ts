@@ -30,7 +30,8 @@ describe('sign-in by text-message code', () => {
 
   it('refuses a wrong code, then locks the code after too many tries', async () => {
     await call(app, 'sms/send', { mobile: DEMO.man, event: 'mobilelogin' })
-    for (let i = 0; i < 5; i++) expect((await call(app, 'user/mobilelogin', { mobile: DEMO.man, captcha: '9999' })).code).toBe(0)
+    for (let i = 0; i < 5; i++)
+      expect((await call(app, 'user/mobilelogin', { mobile: DEMO.man, captcha: '9999' })).code).toBe(0)
     expect((await call(app, 'user/mobilelogin', { mobile: DEMO.man, captcha: '1234' })).code).toBe(0)
   })
 
@@ -100,10 +101,31 @@ describe('WeChat sign-in', () => {
 
 describe('paths that need a user', () => {
   const paths = [
-    'user/userinfo', 'user/profile', 'common/upcid', 'common/report', 'message/number', 'letter/getletter', 'letter/create',
-    'letter/details', 'letter/letterNum', 'comment/create', 'tomsg/sendMessage', 'tomsg/read', 'userinfo/isFollow',
-    'friends/block', 'mate/metaNum', 'mate/index', 'vip/buy', 'record/score', 'user/dosign', 'setup/getSetup', 'paper/getPaper',
-    'midnight/list', 'task/evaluate', 'zenucosmic/feedback/push', 'userinfo/banappeal',
+    'user/userinfo',
+    'user/profile',
+    'common/upcid',
+    'common/report',
+    'message/number',
+    'letter/getletter',
+    'letter/create',
+    'letter/details',
+    'letter/letterNum',
+    'comment/create',
+    'tomsg/sendMessage',
+    'tomsg/read',
+    'userinfo/isFollow',
+    'friends/block',
+    'mate/metaNum',
+    'mate/index',
+    'vip/buy',
+    'record/score',
+    'user/dosign',
+    'setup/getSetup',
+    'paper/getPaper',
+    'midnight/list',
+    'task/evaluate',
+    'zenucosmic/feedback/push',
+    'userinfo/banappeal',
   ]
   it.each(paths)('%s answers 4001 without a token and with a forged one', async (p) => {
     expect((await call(app, p)).code).toBe(4001)
@@ -122,12 +144,26 @@ describe('profile editing', () => {
     const res = await call(
       app,
       'user/profile',
-      { nickname: '新朋友', gender: 1, birthday: '2000-03-07', avatar: '/uploads/profile/x.png', province: 330000, city: 330100 },
+      {
+        nickname: '新朋友',
+        gender: 1,
+        birthday: '2000-03-07',
+        avatar: '/uploads/profile/x.png',
+        province: 330000,
+        city: 330100,
+      },
       token,
     )
     expect(res).toMatchObject({ code: 1, msg: '更改成功' })
     const me = (await call(app, 'user/userinfo', {}, token)).data
-    expect(me).toMatchObject({ province: '浙江省', city: '杭州市', province_id: 330000, city_id: 330100, gender: 1, birthday: '2000-03-07' })
+    expect(me).toMatchObject({
+      province: '浙江省',
+      city: '杭州市',
+      province_id: 330000,
+      city_id: 330100,
+      gender: 1,
+      birthday: '2000-03-07',
+    })
     expect(me.age).toBeGreaterThan(20)
   })
 
@@ -141,13 +177,32 @@ describe('profile editing', () => {
     [{ nickname: '一二三四五六七八九十一二三四五六七八九十一' }, '昵称不能超过20个字'],
   ])('refuses %j', async (change, msg) => {
     const { token } = await login(app, '13900000012')
-    const form = { nickname: '新朋友', gender: 1, birthday: '2000-03-07', avatar: '/uploads/profile/x.png', province: 330000, city: 330100 }
+    const form = {
+      nickname: '新朋友',
+      gender: 1,
+      birthday: '2000-03-07',
+      avatar: '/uploads/profile/x.png',
+      province: 330000,
+      city: 330100,
+    }
     expect(await call(app, 'user/profile', { ...form, ...change }, token)).toMatchObject({ code: 0, msg })
   })
 
   it('keeps a chosen gender', async () => {
     const { token } = await login(app, DEMO.woman)
-    const res = await call(app, 'user/profile', { nickname: 'x', gender: 1, birthday: '1998-05-20', avatar: '/uploads/demo/avatar/f1.png', province: 110000, city: 110100 }, token)
+    const res = await call(
+      app,
+      'user/profile',
+      {
+        nickname: 'x',
+        gender: 1,
+        birthday: '1998-05-20',
+        avatar: '/uploads/demo/avatar/f1.png',
+        province: 110000,
+        city: 110100,
+      },
+      token,
+    )
     expect(res.code).toBe(0)
   })
 })

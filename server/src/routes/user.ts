@@ -11,7 +11,6 @@ import {
   createSession,
   DEFAULT_AVATAR,
   getUser,
-  isVip,
   ownRecord,
   publicRecord,
   REMOVED_AVATAR,
@@ -51,7 +50,10 @@ function signIn(c: Ctx, user: UserRow, termination: boolean) {
   if (user.logoff_at) {
     const ends = user.logoff_at + rules.logoffGraceDays * 86400
     if (!termination)
-      return fail(`您的账号正在注销中，将于${formatTime(ends).slice(0, 10)}删除。如需继续使用，请点击终止注销后重新登录。`, 3)
+      return fail(
+        `您的账号正在注销中，将于${formatTime(ends).slice(0, 10)}删除。如需继续使用，请点击终止注销后重新登录。`,
+        3,
+      )
     c.db.prepare('UPDATE users SET logoff_at = 0 WHERE id = ?').run(user.id)
   }
   c.db.prepare('UPDATE users SET logintime = ? WHERE id = ?').run(clock.seconds(), user.id)
@@ -69,8 +71,7 @@ function retireIfExpired(c: Ctx, user: UserRow | undefined): UserRow | undefined
 
 function findLive(c: Ctx, column: 'mobile' | 'openid', value: string): UserRow | undefined {
   const u = c.db.prepare(`SELECT * FROM users WHERE ${column} = ? AND status <> 'deleted'`).get(value) as
-    | UserRow
-    | undefined
+    UserRow | undefined
   return retireIfExpired(c, u)
 }
 
@@ -89,8 +90,7 @@ export function signState(c: Ctx, userId: number) {
   const today = dayKey()
   const sumsign = (c.db.prepare('SELECT COUNT(*) n FROM signs WHERE user_id = ?').get(userId) as { n: number }).n
   const last = c.db.prepare('SELECT * FROM signs WHERE user_id = ? ORDER BY day DESC LIMIT 1').get(userId) as
-    | { day: string; successions: number }
-    | undefined
+    { day: string; successions: number } | undefined
   const alive = last && (last.day === today || last.day === previousDay(today))
   const signinscore: Record<string, number> = {}
   rules.signPoints.forEach((p, i) => (signinscore[`s${i + 1}`] = p))
@@ -173,8 +173,7 @@ export function register(api: Api, s: Services) {
     const captcha = c.p.str('captcha', 10)
     if (!MOBILE.test(mobile)) refuse('请输入正确的手机号')
     const owner = db.prepare("SELECT id FROM users WHERE mobile = ? AND status <> 'deleted'").get(mobile) as
-      | { id: number }
-      | undefined
+      { id: number } | undefined
     if (owner && owner.id !== c.user.id) refuse('该手机号已被绑定')
     consumeCode(db, mobile, 'changemobile', captcha)
     db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, c.user.id)

@@ -38,7 +38,9 @@ export function register(api: Api, s: Services) {
   })
 
   api('userinfo/cancelFollow', (c) => {
-    const res = db.prepare('DELETE FROM follows WHERE user_id = ? AND to_user_id = ?').run(c.user.id, c.p.int('to_user_id'))
+    const res = db
+      .prepare('DELETE FROM follows WHERE user_id = ? AND to_user_id = ?')
+      .run(c.user.id, c.p.int('to_user_id'))
     if (!res.changes) refuse('您未关注该用户')
     return ok(null, '操作成功')
   })
@@ -57,7 +59,10 @@ export function register(api: Api, s: Services) {
   })
 
   api('userinfo/getagent', (c) =>
-    ok({ count: (db.prepare('SELECT COUNT(*) n FROM users WHERE parent_id = ?').get(c.user.id) as { n: number }).n, need: rules.agentInvites }),
+    ok({
+      count: (db.prepare('SELECT COUNT(*) n FROM users WHERE parent_id = ?').get(c.user.id) as { n: number }).n,
+      need: rules.agentInvites,
+    }),
   )
 
   api('userinfo/getIdentity', (c) =>
@@ -90,7 +95,11 @@ export function register(api: Api, s: Services) {
 
   api(
     'userinfo/getbanappeal',
-    (c) => ok({ statusType: c.user.status === 'banned' ? 2 : 1, submitted: !!db.prepare('SELECT 1 FROM ban_appeals WHERE user_id = ?').get(c.user.id) }),
+    (c) =>
+      ok({
+        statusType: c.user.status === 'banned' ? 2 : 1,
+        submitted: !!db.prepare('SELECT 1 FROM ban_appeals WHERE user_id = ?').get(c.user.id),
+      }),
     { allowBanned: true },
   )
 

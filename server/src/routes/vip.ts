@@ -45,14 +45,9 @@ export function register(api: Api, s: Services) {
     if (paytype !== 'wechat' && paytype !== 'alipay') refuse('不支持的支付方式')
     const now = clock.seconds()
     const orderNo = `TV${now}${crypto.randomInt(100000, 999999)}`
-    db.prepare('INSERT INTO orders (order_no, user_id, package_id, paytype, amount, createtime) VALUES (?, ?, ?, ?, ?, ?)').run(
-      orderNo,
-      c.user.id,
-      pkg.id,
-      paytype,
-      pkg.prices,
-      now,
-    )
+    db.prepare(
+      'INSERT INTO orders (order_no, user_id, package_id, paytype, amount, createtime) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(orderNo, c.user.id, pkg.id, paytype, pkg.prices, now)
     // Sandbox orders: shaped like the providers' app orders; the sandbox payment settles them.
     if (paytype === 'wechat')
       return ok(
@@ -65,7 +60,9 @@ export function register(api: Api, s: Services) {
           sign: 'sandbox',
         }),
       )
-    return ok(`app_id=sandbox&out_trade_no=${orderNo}&total_amount=${pkg.prices}&subject=${encodeURIComponent(pkg.title)}`)
+    return ok(
+      `app_id=sandbox&out_trade_no=${orderNo}&total_amount=${pkg.prices}&subject=${encodeURIComponent(pkg.title)}`,
+    )
   })
 
   /**
@@ -76,8 +73,7 @@ export function register(api: Api, s: Services) {
     let orderNo = c.p.str('order_no', 100)
     if (!orderNo) orderNo = /out_trade_no=([\w]+)/.exec(c.p.str('order', 2000))?.[1] ?? ''
     const order = db.prepare('SELECT * FROM orders WHERE order_no = ? AND user_id = ?').get(orderNo, c.user.id) as
-      | OrderRow
-      | undefined
+      OrderRow | undefined
     if (!order) refuse('订单不存在')
     if (order.status !== 0) refuse(order.status === 1 ? '订单已支付' : '订单已取消')
     if (c.p.str('result', 20) !== 'paid') {
@@ -88,7 +84,13 @@ export function register(api: Api, s: Services) {
     db.transaction(() => {
       db.prepare('UPDATE orders SET status = 1, paytime = ? WHERE id = ?').run(clock.seconds(), order.id)
       addVipDays(db, c.user.id, pkg.bydays)
-      changeBalance(db, c.user.id, 'score', pkg.score + pkg.deliver, pkg.kind === 'vip' ? `开通会员【${pkg.title}】` : '守护币充值')
+      changeBalance(
+        db,
+        c.user.id,
+        'score',
+        pkg.score + pkg.deliver,
+        pkg.kind === 'vip' ? `开通会员【${pkg.title}】` : '守护币充值',
+      )
       const inviter = c.user.parent_id ? getUser(db, c.user.parent_id) : undefined
       if (inviter) {
         const cents = Math.floor(Number(order.amount) * 100 * rules.inviteRebate)

@@ -37,15 +37,40 @@ function seed(db: DB) {
       @vip_until, @videoverify, @is_realname, @score, @integral, @charm_nums, @levelcount, @group_id, @jointime, @logintime)`,
   )
   const base = {
-    mobile: '', desc: '', username: '', vip_until: 0, videoverify: 0, is_realname: 1, score: 0, integral: 0,
-    charm_nums: 0, levelcount: 0, group_id: 0, jointime: now - 90 * 86400, logintime: now,
+    mobile: '',
+    desc: '',
+    username: '',
+    vip_until: 0,
+    videoverify: 0,
+    is_realname: 1,
+    score: 0,
+    integral: 0,
+    charm_nums: 0,
+    levelcount: 0,
+    group_id: 0,
+    jointime: now - 90 * 86400,
+    logintime: now,
   }
   insertUser.run({
-    ...base, id: 1, nickname: '系统消息', avatar: '/uploads/demo/avatar/system.png', gender: 2, birthday: '',
-    province: '', city: '', province_id: 0, city_id: 0, username: 'system',
+    ...base,
+    id: 1,
+    nickname: '系统消息',
+    avatar: '/uploads/demo/avatar/system.png',
+    gender: 2,
+    birthday: '',
+    province: '',
+    city: '',
+    province_id: 0,
+    city_id: 0,
+    username: 'system',
   })
 
-  const place = (c: (typeof cities)[number]) => ({ province: c.province, city: c.city, province_id: c.provinceId, city_id: c.cityId })
+  const place = (c: (typeof cities)[number]) => ({
+    province: c.province,
+    city: c.city,
+    province_id: c.provinceId,
+    city_id: c.cityId,
+  })
   const demo = [
     { gender: 0, vip: 60, nickname: '晚风', birthday: '1998-05-20', c: favourite[0]!, verify: 1 },
     { gender: 1, vip: 0, nickname: '山川', birthday: '1995-09-12', c: favourite[1]!, verify: 0 },
@@ -54,10 +79,22 @@ function seed(db: DB) {
   ]
   demo.forEach((d, i) => {
     insertUser.run({
-      ...base, id: 10001 + i, mobile: DEMO_PHONES[i], nickname: d.nickname, gender: d.gender, birthday: d.birthday,
-      avatar: `/uploads/demo/avatar/${d.gender === 0 ? 'f' : 'm'}${i + 1}.png`, ...place(d.c),
-      desc: '你好，很高兴认识你。', username: `tolva${10001 + i}`, vip_until: d.vip ? now + d.vip * 86400 : 0,
-      videoverify: d.verify, score: 500, integral: 200, charm_nums: 1200 * (i + 1), levelcount: 180 + 100 * i,
+      ...base,
+      id: 10001 + i,
+      mobile: DEMO_PHONES[i],
+      nickname: d.nickname,
+      gender: d.gender,
+      birthday: d.birthday,
+      avatar: `/uploads/demo/avatar/${d.gender === 0 ? 'f' : 'm'}${i + 1}.png`,
+      ...place(d.c),
+      desc: '你好，很高兴认识你。',
+      username: `tolva${10001 + i}`,
+      vip_until: d.vip ? now + d.vip * 86400 : 0,
+      videoverify: d.verify,
+      score: 500,
+      integral: 200,
+      charm_nums: 1200 * (i + 1),
+      levelcount: 180 + 100 * i,
       group_id: i === 0 ? 1 : 0,
     })
   })
@@ -69,18 +106,29 @@ function seed(db: DB) {
     const year = 1975 + Math.floor(rand() * 30)
     const c = rand() < 0.6 ? pick(favourite) : pick(cities)
     insertUser.run({
-      ...base, id: 10005 + k, nickname: names[Math.floor(k / 2) % names.length]!, gender,
+      ...base,
+      id: 10005 + k,
+      nickname: names[Math.floor(k / 2) % names.length]!,
+      gender,
       birthday: `${year}-${String(1 + Math.floor(rand() * 12)).padStart(2, '0')}-${String(1 + Math.floor(rand() * 28)).padStart(2, '0')}`,
-      avatar: `/uploads/demo/avatar/${gender === 0 ? 'f' : 'm'}${1 + (k % 8)}.png`, ...place(c),
-      desc: pick(['喜欢旅行和音乐', '认真生活的人', '随缘', '夜猫子一枚', '']), vip_until: rand() < 0.3 ? now + 20 * 86400 : 0,
-      videoverify: [0, 1, 2, 1][k % 4]!, score: Math.floor(rand() * 300), integral: Math.floor(rand() * 100),
-      charm_nums: Math.floor(rand() * 3000), levelcount: Math.floor(rand() * 900), jointime: now - Math.floor(rand() * 200) * 86400,
+      avatar: `/uploads/demo/avatar/${gender === 0 ? 'f' : 'm'}${1 + (k % 8)}.png`,
+      ...place(c),
+      desc: pick(['喜欢旅行和音乐', '认真生活的人', '随缘', '夜猫子一枚', '']),
+      vip_until: rand() < 0.3 ? now + 20 * 86400 : 0,
+      videoverify: [0, 1, 2, 1][k % 4]!,
+      score: Math.floor(rand() * 300),
+      integral: Math.floor(rand() * 100),
+      charm_nums: Math.floor(rand() * 3000),
+      levelcount: Math.floor(rand() * 900),
+      jointime: now - Math.floor(rand() * 200) * 86400,
       logintime: now - Math.floor(rand() * 72) * 3600,
     })
   }
   const userIds = Array.from({ length: 34 }, (_, i) => 10001 + i)
 
-  CIRCLES.forEach((name, i) => db.prepare('INSERT INTO circles (id, name, weigh) VALUES (?, ?, ?)').run(i + 1, name, 100 - i))
+  CIRCLES.forEach((name, i) =>
+    db.prepare('INSERT INTO circles (id, name, weigh) VALUES (?, ?, ?)').run(i + 1, name, 100 - i),
+  )
 
   // The letter pool: with and without pictures and voice.
   const insertLetter = db.prepare(
@@ -88,44 +136,86 @@ function seed(db: DB) {
   )
   for (let k = 0; k < 80; k++) {
     const author = userIds[k % userIds.length]!
-    const images = k % 5 === 0 ? `/uploads/demo/letter/p${1 + (k % 6)}.png` : k % 7 === 0 ? '/uploads/demo/letter/p2.png,/uploads/demo/letter/p5.png' : ''
+    const images =
+      k % 5 === 0
+        ? `/uploads/demo/letter/p${1 + (k % 6)}.png`
+        : k % 7 === 0
+          ? '/uploads/demo/letter/p2.png,/uploads/demo/letter/p5.png'
+          : ''
     const audio = k % 6 === 0 ? `/uploads/demo/voice/v${1 + (k % 3)}.mp3` : ''
-    insertLetter.run(author, LETTER_TEXTS[k % LETTER_TEXTS.length], images, audio, 1 + (k % CIRCLES.length), k % 3 === 0 ? 1 : 0, now - (80 - k) * 3600)
+    insertLetter.run(
+      author,
+      LETTER_TEXTS[k % LETTER_TEXTS.length],
+      images,
+      audio,
+      1 + (k % CIRCLES.length),
+      k % 3 === 0 ? 1 : 0,
+      now - (80 - k) * 3600,
+    )
   }
 
   // A little life between the demo users: drawn letters, comments, guards, follows, chats and gifts.
   const demoLetter = (author: number) =>
     (db.prepare('SELECT id FROM letters WHERE user_id = ? ORDER BY id LIMIT 1').get(author) as { id: number }).id
   const read = db.prepare('INSERT OR IGNORE INTO letter_reads (letter_id, user_id, createtime) VALUES (?, ?, ?)')
-  const comment = db.prepare('INSERT INTO comments (letter_id, parent_id, user_id, to_user_id, content, createtime) VALUES (?, ?, ?, ?, ?, ?)')
-  for (const [reader, author] of [[10002, 10001], [10004, 10001], [10001, 10002], [10003, 10004]] as const) {
+  const comment = db.prepare(
+    'INSERT INTO comments (letter_id, parent_id, user_id, to_user_id, content, createtime) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  for (const [reader, author] of [
+    [10002, 10001],
+    [10004, 10001],
+    [10001, 10002],
+    [10003, 10004],
+  ] as const) {
     const l = demoLetter(author)
     read.run(l, reader, now - 7200)
     comment.run(l, 0, reader, author, pick(COMMENT_TEXTS), now - 7000)
-    db.prepare('INSERT OR IGNORE INTO guards (letter_id, user_id, to_user_id, charm, createtime) VALUES (?, ?, ?, 2, ?)').run(l, reader, author, now - 6900)
+    db.prepare(
+      'INSERT OR IGNORE INTO guards (letter_id, user_id, to_user_id, charm, createtime) VALUES (?, ?, ?, 2, ?)',
+    ).run(l, reader, author, now - 6900)
   }
-  for (const [a, b] of [[10002, 10001], [10001, 10004], [10004, 10003], [10003, 10002]] as const)
+  for (const [a, b] of [
+    [10002, 10001],
+    [10001, 10004],
+    [10004, 10003],
+    [10003, 10002],
+  ] as const)
     db.prepare('INSERT INTO follows (user_id, to_user_id, createtime) VALUES (?, ?, ?)').run(a, b, now - 5000)
 
-  const msg = db.prepare('INSERT INTO messages (from_id, to_id, type, value, gofrom, local_id, status, createtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+  const msg = db.prepare(
+    'INSERT INTO messages (from_id, to_id, type, value, gofrom, local_id, status, createtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  )
   const lines: Array<[number, number, string]> = [
     [10002, 10001, '你好呀，看了你的信，很有共鸣'],
     [10001, 10002, '谢谢～你也喜欢看晚霞吗'],
     [10002, 10001, '是的，每天下班都会看一眼'],
   ]
-  lines.forEach(([f, t, text], i) => msg.run(f, t, 'text', JSON.stringify(text), 'letter', (now - 3000 + i * 60) * 1000, 2, now - 3000 + i * 60))
+  lines.forEach(([f, t, text], i) =>
+    msg.run(f, t, 'text', JSON.stringify(text), 'letter', (now - 3000 + i * 60) * 1000, 2, now - 3000 + i * 60),
+  )
   db.prepare('INSERT INTO intimacy (a, b, value) VALUES (?, ?, ?)').run(10001, 10002, 6)
   for (const id of [1, ...userIds.slice(0, 4)].slice(1))
-    msg.run(1, id, 'text', JSON.stringify('欢迎来到TolvaVana！在这里写一封匿名信，或者捞一封陌生人的来信吧。请文明交流，谨防诈骗。'), 'default', (now - 86400) * 1000, 1, now - 86400)
+    msg.run(
+      1,
+      id,
+      'text',
+      JSON.stringify('欢迎来到TolvaVana！在这里写一封匿名信，或者捞一封陌生人的来信吧。请文明交流，谨防诈骗。'),
+      'default',
+      (now - 86400) * 1000,
+      1,
+      now - 86400,
+    )
 
   GIFTS.forEach(([name, price], i) =>
-    db.prepare('INSERT INTO gifts (id, name, price, image, thumbimage, weigh) VALUES (?, ?, ?, ?, ?, ?)').run(
-      i + 1, name, price, `/assets/svga/gift${i + 1}.svga`, `/assets/img/gift/${i + 1}.png`, 0,
-    ),
+    db
+      .prepare('INSERT INTO gifts (id, name, price, image, thumbimage, weigh) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(i + 1, name, price, `/assets/svga/gift${i + 1}.svga`, `/assets/img/gift/${i + 1}.png`, 0),
   )
 
   // Ledger lines that make both rankings meaningful.
-  const ledger = db.prepare('INSERT INTO ledger (user_id, kind, type, amount, memo, createtime) VALUES (?, ?, ?, ?, ?, ?)')
+  const ledger = db.prepare(
+    'INSERT INTO ledger (user_id, kind, type, amount, memo, createtime) VALUES (?, ?, ?, ?, ?, ?)',
+  )
   for (let k = 0; k < 40; k++) {
     const giver = pick(userIds)
     const taker = pick(userIds)
@@ -157,11 +247,26 @@ function seed(db: DB) {
   cs.run(3, 3000, 350, 10)
 
   for (const [cid, entries] of Object.entries(HELP))
-    entries.forEach(([title, content], i) => db.prepare('INSERT INTO helps (cid, title, content, weigh) VALUES (?, ?, ?, ?)').run(Number(cid), title, content, 10 - i))
-  db.prepare('INSERT INTO cms_pages (id, title, content) VALUES (?, ?, ?)').run(1, '关于我们', '<p>TolvaVana：在这片匿名的彼岸，与陌生人交织出最美的对话。</p>')
-  db.prepare('INSERT INTO cms_pages (id, title, content) VALUES (?, ?, ?)').run(2, '社区公约', '<p>请文明交流，尊重他人，拒绝色情、广告与诈骗。</p>')
+    entries.forEach(([title, content], i) =>
+      db
+        .prepare('INSERT INTO helps (cid, title, content, weigh) VALUES (?, ?, ?, ?)')
+        .run(Number(cid), title, content, 10 - i),
+    )
+  db.prepare('INSERT INTO cms_pages (id, title, content) VALUES (?, ?, ?)').run(
+    1,
+    '关于我们',
+    '<p>TolvaVana：在这片匿名的彼岸，与陌生人交织出最美的对话。</p>',
+  )
+  db.prepare('INSERT INTO cms_pages (id, title, content) VALUES (?, ?, ?)').run(
+    2,
+    '社区公约',
+    '<p>请文明交流，尊重他人，拒绝色情、广告与诈骗。</p>',
+  )
 
-  setSetting(db, 'notice', { notice: 1, notice_content: '<p>欢迎来到TolvaVana！</p><p>每天可免费看信和写信，签到还能领积分哦。</p>' })
+  setSetting(db, 'notice', {
+    notice: 1,
+    notice_content: '<p>欢迎来到TolvaVana！</p><p>每天可免费看信和写信，签到还能领积分哦。</p>',
+  })
 
   const ad = db.prepare('INSERT INTO ads (slot, title, image, type, path, url, weigh) VALUES (?, ?, ?, ?, ?, ?, ?)')
   ad.run(1, '开通会员', '/assets/img/ad/1.png', '1', '/pages/user/vip', '', 3)
@@ -182,8 +287,19 @@ function seed(db: DB) {
   task.run(4, 'apps', '更多应用', '发现更多好玩的', '/pages/task/more', 1)
 
   const paper = db.prepare('INSERT INTO papers (user_id, time, path, createtime) VALUES (?, ?, ?, ?)')
-  for (let k = 0; k < 12; k++) paper.run(userIds[(k * 3) % userIds.length]!, 2 + (k % 3), `/uploads/demo/voice/v${1 + (k % 3)}.mp3`, now - k * 3600)
+  for (let k = 0; k < 12; k++)
+    paper.run(
+      userIds[(k * 3) % userIds.length]!,
+      2 + (k % 3),
+      `/uploads/demo/voice/v${1 + (k % 3)}.mp3`,
+      now - k * 3600,
+    )
 
   for (const id of [10003, 10007, 10010])
-    db.prepare('INSERT INTO midnight_apply (user_id, claim, until, createtime) VALUES (?, ?, ?, ?)').run(id, '', now + 20 * 3600, now - 4 * 3600)
+    db.prepare('INSERT INTO midnight_apply (user_id, claim, until, createtime) VALUES (?, ?, ?, ?)').run(
+      id,
+      '',
+      now + 20 * 3600,
+      now - 4 * 3600,
+    )
 }

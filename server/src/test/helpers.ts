@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- API answers are free-form JSON here */
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -22,7 +23,12 @@ export async function makeApp(settings: Record<string, unknown> = {}, seed = tru
   })
 }
 
-export async function call(app: FastifyInstance, p: string, body: Record<string, unknown> = {}, token = ''): Promise<Answer> {
+export async function call(
+  app: FastifyInstance,
+  p: string,
+  body: Record<string, unknown> = {},
+  token = '',
+): Promise<Answer> {
   const res = await app.inject({
     method: 'POST',
     url: `/api/${p}`,
@@ -32,7 +38,12 @@ export async function call(app: FastifyInstance, p: string, body: Record<string,
   return res.json()
 }
 
-export async function get(app: FastifyInstance, p: string, query: Record<string, string> = {}, token = ''): Promise<Answer> {
+export async function get(
+  app: FastifyInstance,
+  p: string,
+  query: Record<string, string> = {},
+  token = '',
+): Promise<Answer> {
   const qs = new URLSearchParams({ shop_id: '4', client: '2', ...query })
   const res = await app.inject({ method: 'GET', url: `/api/${p}?${qs}`, headers: { token } })
   return res.json()
