@@ -5,11 +5,14 @@
  *   npx tsx server/scripts/moderate.ts reject <letterId>   refuse a letter (state 2)
  *   npx tsx server/scripts/moderate.ts ban <userId>        suspend a user (4004 on every call)
  *   npx tsx server/scripts/moderate.ts unban <userId>
+ *   npx tsx server/scripts/moderate.ts offer <version> <downloadUrl> [text]   offer an upgrade in common/init
+ *   npx tsx server/scripts/moderate.ts offer none                             stop offering one
  * Uses DATA_DIR like the service.
  */
 import path from 'node:path'
 import { readSettings } from '../src/config.js'
 import { openDb } from '../src/db/index.js'
+import { setSetting } from '../src/site.js'
 
 const [cmd, arg] = process.argv.slice(2)
 const db = openDb(path.join(readSettings().dataDir, 'tolvavana.db'))
@@ -34,8 +37,25 @@ switch (cmd) {
         .run(cmd === 'ban' ? 'banned' : 'normal', id).changes,
     )
     break
+  case 'offer':
+    setSetting(
+      db,
+      'version',
+      arg === 'none' || !arg
+        ? false
+        : {
+            newversion: arg,
+            downloadurl: process.argv[4] ?? '',
+            upgradetext: process.argv[5] ?? '有新版本啦',
+            enforce: 0,
+          },
+    )
+    console.log('done')
+    break
   default:
-    console.log('usage: moderate.ts letters | approve <id> | reject <id> | ban <userId> | unban <userId>')
+    console.log(
+      'usage: moderate.ts letters | approve <id> | reject <id> | ban <userId> | unban <userId> | offer <version> <url> [text]',
+    )
     process.exitCode = 1
 }
 db.close()
