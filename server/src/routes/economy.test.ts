@@ -47,7 +47,7 @@ describe('VIP plans, coin packages and the sandbox payment', () => {
     const me = (await call(app, 'user/userinfo', {}, token)).data
     expect(me.is_vip).toBe(plan.bydays)
     expect(me.score).toBe(user.score + plan.score + plan.deliver)
-    expect((await ws.next((f) => f.type === 'recharge')).data.score).toBe(me.score)
+    expect((await ws.next((f) => f.type === 'pay')).data.score).toBe(me.score)
     ws.close()
     await sock.close()
   })

@@ -98,7 +98,8 @@ export function register(api: Api, s: Services) {
       }
     })()
     const u = getUser(db, c.user.id)!
-    hub.send(c.user.id, { type: 'recharge', data: { order_no: order.order_no, score: u.score } })
+    // Open screens may refresh the purse on this; the chat dispatcher ignores the kind.
+    hub.send(c.user.id, { type: 'pay', data: { order_no: order.order_no, score: u.score } })
     return ok({ order_no: order.order_no, score: u.score }, '支付成功')
   })
 }

@@ -1,0 +1,61 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { buildApp } from '../app.js'
+import { migrations } from './schema.js'
+import { openDb } from './index.js'
+
+describe('storage', () => {
+  it('migrates a new file, seeds it once, and keeps its data across restarts', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-db-'))
+    const settings = { dataDir: dir, clientDir: path.join(dir, 'none') }
+    const first = await buildApp({ settings })
+    const db = first.services.db
+    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length)
+    const users = db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number
+    expect(users).toBeGreaterThan(30)
+    db.prepare("UPDATE users SET nickname = '改过的名字' WHERE id = 10001").run()
+    await first.close()
+
+    const second = await buildApp({ settings })
+    const db2 = second.services.db
+    expect(db2.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(users)
+    expect(db2.prepare('SELECT nickname FROM users WHERE id = 10001').pluck().get()).toBe('改过的名字')
+    await second.close()
+    expect(fs.existsSync(path.join(dir, 'tolvavana.db'))).toBe(true)
+  })
+
+  it('seeds the demo data the screens rely on', () => {
+    const db = openDb(':memory:')
+    return import('../seed/index.js').then(({ seedIfEmpty, DEMO_PHONES }) => {
+      expect(seedIfEmpty(db)).toBe(true)
+      expect(seedIfEmpty(db)).toBe(false)
+      const q = (sql: string) => db.prepare(sql).pluck().get()
+      expect(q('SELECT nickname FROM users WHERE id = 1')).toBe('系统消息')
+      expect(q('SELECT MIN(id) FROM users WHERE id > 1')).toBe(10001)
+      const demo = db
+        .prepare(
+          `SELECT id, gender, vip_until > unixepoch() AS vip FROM users WHERE mobile IN (${DEMO_PHONES.map(() => '?').join(',')}) ORDER BY id`,
+        )
+        .all(...DEMO_PHONES)
+      expect(demo).toEqual([
+        { id: 10001, gender: 0, vip: 1 },
+        { id: 10002, gender: 1, vip: 0 },
+        { id: 10003, gender: 0, vip: 0 },
+        { id: 10004, gender: 1, vip: 1 },
+      ])
+      expect(q("SELECT COUNT(*) FROM letters WHERE images <> ''")).toBeGreaterThan(0)
+      expect(q("SELECT COUNT(*) FROM letters WHERE audiofile <> ''")).toBeGreaterThan(0)
+      expect(q("SELECT COUNT(*) FROM letters WHERE images = '' AND audiofile = ''")).toBeGreaterThan(0)
+      expect(q('SELECT COUNT(*) FROM circles')).toBeGreaterThanOrEqual(9)
+      expect(q('SELECT COUNT(*) FROM gifts')).toBeGreaterThanOrEqual(12)
+      expect(q('SELECT COUNT(DISTINCT cid) FROM helps')).toBe(7)
+      expect(q('SELECT COUNT(DISTINCT gender) FROM users WHERE id > 10004')).toBe(2)
+      expect(q('SELECT COUNT(DISTINCT videoverify) FROM users WHERE id > 10004')).toBeGreaterThan(1)
+      // Every demo user has a province and city the profile editor knows.
+      expect(q("SELECT COUNT(*) FROM users WHERE id > 1000 AND (province_id = 0 OR city_id = 0 OR city = '')")).toBe(0)
+      db.close()
+    })
+  })
+})
