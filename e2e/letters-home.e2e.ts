@@ -47,6 +47,25 @@ async function freshUser(
   return { token: session.token, user: me.data }
 }
 
+/** Draws (as a member, through the service) until nothing is left under these filters. */
+async function drainPool(request: APIRequestContext, session: Session, filters: Record<string, unknown>) {
+  for (let i = 0; i < 50; i++) {
+    const res = await api(request, session, 'letter/getletter', {
+      vip: false,
+      renzheng: false,
+      tongcheng: false,
+      sex: 2,
+      year: '全部年代',
+      circle_ids: [],
+      circle_id: '',
+      tips_status: true,
+      ...filters,
+    })
+    if (res.code !== 1) return
+  }
+  throw new Error('the pool did not run dry')
+}
+
 async function open(browser: import('@playwright/test').Browser, session: Session, path = '/pages/home/home') {
   const context = await phoneContext(browser)
   await storeSession(context, session)
@@ -75,6 +94,8 @@ test('a letter with two pictures and a circle is written, then drawn from a bott
   const a = await freshUser(request, { gender: 0, nickname: '写信的A', place, member: true })
   const b = await freshUser(request, { gender: 1, nickname: '读信的B', place, member: true })
   const errors: string[] = []
+  // Seeded users may live in the same city: B has already read whatever they wrote there.
+  await drainPool(request, b, { tongcheng: true, sex: 0 })
 
   // A writes from the home tab's write button.
   const { context: ca, page: pa } = await open(browser, a)
@@ -179,8 +200,9 @@ test('a non-member meets the membership gate at "仅同城"; a sixth circle is r
 
 test('an empty pool invites to write first, then only says so', async ({ browser, request }) => {
   const place = remoteCity()
-  // A member alone in a city of its own: "仅同城" leaves nothing to draw.
+  // A member who has read every letter of its city: "仅同城" leaves nothing to draw.
   const lonely = await freshUser(request, { gender: 1, nickname: '孤单的C', place, member: true })
+  await drainPool(request, lonely, { tongcheng: true, sex: 1 })
   const { context, page } = await open(browser, lonely)
   await settleStart(page)
   // Letters that another scenario wrote in a shared city are by women: ask only for men.

@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import HomeTab from '@/components/home/index.vue'
+import { back } from '@/shell/stack'
 import { useAppStore } from '@/stores/app'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
 import { mountPage, type MountedShell } from '@/test/mountPage'
@@ -353,6 +354,10 @@ describe('filters', () => {
     await tap(s, '了解详情')
     await pass(s, 0)
     await onTop(s, 'pages/user/vip')
+    // Covered by the membership page, and still there on coming back.
+    expect(openPopups()).not.toContain('高级筛选条件仅VIP可选')
+    await back()
+    await onTop(s, 'pages/home/home')
     expect(openPopups()).toContain('高级筛选条件仅VIP可选')
   })
 
