@@ -1,4 +1,4 @@
-import type { Api, Services } from '../http.js'
+import { type Api, authenticate, type Services, tokenOf } from '../http.js'
 import { rules } from '../rules.js'
 import { getUser, isVip, payPointsOrCoins, publicRecord, type UserRow } from '../users.js'
 import { clock, fail, ok, refuse } from '../util.js'
@@ -33,7 +33,15 @@ export function register(api: Api, s: Services) {
     }),
   )
 
-  api('midnight/list', (c) => ok(tavern(c.p.int('gender', 2), c.user.id)))
+  // Signed-out visitors may switch the gender too (the screen always asks this path), so a session is optional.
+  api(
+    'midnight/list',
+    (c) => {
+      const session = authenticate(db, tokenOf(c.req, c.p.raw))
+      return ok(tavern(c.p.int('gender', 2), 'user' in session ? session.user.id : 0))
+    },
+    { auth: false },
+  )
 
   api('midnight/shenhelist', (c) => ok(tavern(c.p.int('gender', 2), 0)), { auth: false })
 

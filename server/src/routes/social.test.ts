@@ -50,6 +50,9 @@ describe('midnight tavern', () => {
     const women = (await call(app, 'midnight/list', { gender: 0 }, token)).data
     expect(women.every((r: any) => r.user.gender === 0)).toBe(true)
     expect((await call(app, 'midnight/shenhelist', { gender: 2 })).data.length).toBeGreaterThan(0)
+    // Signed out, the gender choices still load a list instead of a sign-in demand.
+    expect((await call(app, 'midnight/list', { gender: 1 })).data.every((r: any) => r.user.gender === 1)).toBe(true)
+    expect(rows.some((r: any) => r.user.id === 10002)).toBe(false)
     expect((await call(app, 'midnight/index', {}, token)).data.newIllustrate.length).toBeGreaterThan(0)
   })
 

@@ -122,7 +122,7 @@ describe('paths that need a user', () => {
     'user/dosign',
     'setup/getSetup',
     'paper/getPaper',
-    'midnight/list',
+    'midnight/newApply',
     'task/evaluate',
     'zenucosmic/feedback/push',
     'userinfo/banappeal',
