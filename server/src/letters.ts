@@ -111,7 +111,6 @@ export function commentRecords(db: DB, letter: LetterRow, viewerId: number, page
           jointime: '',
           logintime: '',
         },
-        content: '',
         createtime: formatTime(c.createtime),
         comments_reply: [],
       }

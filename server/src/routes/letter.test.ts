@@ -210,7 +210,7 @@ describe('letter detail, comments and guards', () => {
     expect(asReader2.read_user).toEqual([])
     const [own, others] = asReader2.comment
     expect(own).toMatchObject({ content: '第二条留言', user: { id: reader2.user.id } })
-    expect(others.content).toBe('')
+    expect(others).not.toHaveProperty('content')
     expect(others.comments_reply).toEqual([])
     expect(others.user).toMatchObject({ id: 0, nickname: maskNickname(reader1.user.nickname), avatar: '' })
     expect(JSON.stringify(others)).not.toContain('第一条留言')
