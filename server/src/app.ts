@@ -17,7 +17,8 @@ export interface BuildOptions {
   settings?: Partial<Settings>
   /** Fill an empty database with the demo data (default true). */
   seed?: boolean
-  logger?: boolean
+  /** Log level of the service's own log (off when absent). */
+  logLevel?: 'error' | 'warn' | 'info'
 }
 
 declare module 'fastify' {
@@ -33,7 +34,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   if (opts.seed ?? true) seedIfEmpty(db)
 
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', redact: ['req.headers.token'] } : false,
+    logger: opts.logLevel ? { level: opts.logLevel, redact: ['req.headers.token', 'req.query.token'] } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: true,
   })

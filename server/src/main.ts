@@ -3,7 +3,8 @@ import { buildApp, startSocket } from './app.js'
 import { readSettings } from './config.js'
 
 const settings = readSettings()
-const app = await buildApp({ settings, logger: false })
+// Only problems go to the log; text-message codes are printed on their own lines.
+const app = await buildApp({ settings, logLevel: 'warn' })
 await app.listen({ port: settings.port, host: '0.0.0.0' })
 const socket = await startSocket(app, settings.wsPort)
 
