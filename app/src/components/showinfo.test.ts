@@ -9,16 +9,12 @@ const h = vi.hoisted(() => ({
   post: vi.fn(),
   open: vi.fn(),
   toast: vi.fn(),
-  sheetAnswer: null as number | null,
   read: vi.fn(),
 }))
 
 vi.mock('@/common/http', () => ({ post: h.post }))
 vi.mock('@/shell/stack', () => ({ open: h.open }))
-vi.mock('@/shell/feedback', () => ({
-  toast: h.toast,
-  actionSheet: vi.fn(async () => h.sheetAnswer),
-}))
+vi.mock('@/shell/feedback', () => ({ toast: h.toast }))
 vi.mock('@/common/conversations', async (orig) => ({
   ...(await orig<typeof import('@/common/conversations')>()),
   readNewMessageList: h.read,
@@ -53,11 +49,20 @@ beforeEach(() => {
   h.open.mockReset()
   h.toast.mockReset()
   h.read.mockReset()
-  h.sheetAnswer = null
 })
 
 function card(props: Record<string, unknown> = {}) {
   return mount(Showinfo, { props: { show: true, user, ...props } })
+}
+
+/** Opens the card's menu and taps one of its entries ("拉黑", "举报" or "取消"). */
+async function choose(w: ReturnType<typeof card>, entry: string) {
+  await w.get('button[aria-label=更多]').trigger('click')
+  await flushPromises()
+  const item = w.findAll('.van-action-sheet button').find((b) => b.text() === entry)
+  if (!item) throw new Error(`no menu entry ${entry}`)
+  await item.trigger('click')
+  await flushPromises()
 }
 
 describe('user card', () => {
@@ -106,10 +111,8 @@ describe('user card', () => {
     ['refused (already blocked)', { code: 0, msg: '已经拉黑过了' }, '已经拉黑过了'],
   ])('a block %s closes the card and says so', async (_n, answer, text) => {
     h.post.mockResolvedValue(answer)
-    h.sheetAnswer = 0
     const w = card()
-    await w.get('button[aria-label=更多]').trigger('click')
-    await flushPromises()
+    await choose(w, '拉黑')
     expect(h.post).toHaveBeenCalledWith('friends/block', { friend_id: 42 })
     expect(w.emitted('cancel')).toHaveLength(1)
     expect(h.toast).toHaveBeenCalledWith(text, { duration: 2000 })
@@ -117,19 +120,15 @@ describe('user card', () => {
 
   it('a block that gets no answer leaves the card open and says nothing', async () => {
     h.post.mockRejectedValue(new Error('offline'))
-    h.sheetAnswer = 0
     const w = card()
-    await w.get('button[aria-label=更多]').trigger('click')
-    await flushPromises()
+    await choose(w, '拉黑')
     expect(w.emitted('cancel')).toBeUndefined()
     expect(h.toast).not.toHaveBeenCalled()
   })
 
   it('"举报" opens the report form for the user with the bare avatar path', async () => {
-    h.sheetAnswer = 1
     const w = card()
-    await w.get('button[aria-label=更多]').trigger('click')
-    await flushPromises()
+    await choose(w, '举报')
     const url = h.open.mock.calls[0]?.[0] as string
     const [path, qs] = url.split('?')
     expect(path).toBe('/pages/user/jubao')
@@ -145,8 +144,7 @@ describe('user card', () => {
 
   it('cancelling the menu does nothing', async () => {
     const w = card()
-    await w.get('button[aria-label=更多]').trigger('click')
-    await flushPromises()
+    await choose(w, '取消')
     expect(h.post).not.toHaveBeenCalled()
     expect(h.open).not.toHaveBeenCalled()
     expect(w.emitted('cancel')).toBeUndefined()

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import config from '@/config'
-import { settleSheet, sheet } from '@/shell/feedback'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
 import { mountPage, type MountedShell } from '@/test/mountPage'
 import { resetServices } from '@/test/services'
@@ -59,7 +58,6 @@ beforeEach(() => {
 })
 
 afterEach(async () => {
-  if (sheet.show) settleSheet(null)
   await clearToasts()
   shell?.unmount()
   shell = undefined
@@ -406,6 +404,23 @@ describe('letter detail: guarding', () => {
 })
 
 describe('letter detail: reader actions', () => {
+  /** Opens the reader's menu and taps an entry. */
+  async function choose(entry: string) {
+    shell!.page().querySelector<HTMLButtonElement>('button[aria-label=更多]')!.click()
+    await shell!.settle()
+    const items = [...shell!.page().querySelectorAll<HTMLButtonElement>('.van-action-sheet button')]
+    expect(items.map((b) => b.textContent?.trim())).toEqual(['扔掉', '举报', '取消'])
+    items.find((b) => b.textContent?.trim() === entry)!.click()
+    await shell!.settle()
+  }
+
+  it('"取消" closes the menu and does nothing', async () => {
+    await openDetail(letter())
+    await choose('取消')
+    expect(fake.http.callsTo('letter/uninterested')).toHaveLength(0)
+    expect(shell!.topPath()).toBe('pages/box/detail')
+  })
+
   it('"私聊" hands the author over with from "letter" and opens the chat', async () => {
     await openDetail(letter())
     button(shell!, '私聊').click()
@@ -415,10 +430,7 @@ describe('letter detail: reader actions', () => {
 
   it('"举报" opens the report form for the letter with the bare avatar path', async () => {
     await openDetail(letter({ content: '含&符号' }))
-    shell!.page().querySelector<HTMLButtonElement>('button[aria-label=更多]')!.click()
-    await shell!.settle()
-    expect(sheet.items).toEqual(['扔掉', '举报'])
-    settleSheet(1)
+    await choose('举报')
     await onTop(shell!, 'pages/user/jubao')
     expect(shell!.topQuery()).toEqual({
       type: '1',
@@ -433,10 +445,7 @@ describe('letter detail: reader actions', () => {
     fake.http.answer('letter/uninterested', { code: 1 })
     fake.http.otherwise(() => ({ code: 1, data: null }))
     await openDetail(letter())
-    shell!.page().querySelector<HTMLButtonElement>('button[aria-label=更多]')!.click()
-    await shell!.settle()
-    settleSheet(0)
-    await shell!.settle()
+    await choose('扔掉')
     expect(fake.http.last('letter/uninterested')?.body).toMatchObject({ letter_id: 9 })
     expect(shell!.topPath()).toBe('pages/box/detail')
     await onTop(shell!, 'pages/home/home')
@@ -448,10 +457,7 @@ describe('letter detail: reader actions', () => {
   ])('"扔掉" %s hides the mask and stays', async (_n, answer) => {
     fake.http.answer('letter/uninterested', answer)
     await openDetail(letter())
-    shell!.page().querySelector<HTMLButtonElement>('button[aria-label=更多]')!.click()
-    await shell!.settle()
-    settleSheet(0)
-    await shell!.settle()
+    await choose('扔掉')
     await new Promise((r) => setTimeout(r, 400))
     await toastsSettled()
     expect(shown()).toEqual([])

@@ -4,7 +4,7 @@ import { db, storedUser } from '@/common/db'
 import { post } from '@/common/http'
 import type { UserRecord } from '@/common/types'
 import { platform } from '@/platform'
-import { actionSheet, hideLoading, showLoading, toast } from '@/shell/feedback'
+import { hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onHide, onLoad, onShow, onUnload } from '@/shell/lifecycle'
 import { open, relaunch } from '@/shell/stack'
 import { uninterested } from './calls'
@@ -253,10 +253,16 @@ export function useDetail(textArea: Ref<HTMLTextAreaElement | null>) {
     if (res.code === 1) setTimeout(() => void relaunch('/pages/home/home'), 300)
   }
 
-  async function more_(): Promise<void> {
-    const i = await actionSheet(['扔掉', '举报'])
-    if (i === 0) await throwAway()
-    else if (i === 1) report()
+  /** The reader's "more" menu. */
+  const sheetShow = ref(false)
+  const sheetItems = [
+    { name: '扔掉', key: 'rengdiao' },
+    { name: '举报', key: 'jubao' },
+  ]
+
+  function onSheet(item: { key?: string }): void {
+    if (item.key === 'rengdiao') void throwAway()
+    else if (item.key === 'jubao') report()
   }
 
   function openCard(u: UserSummary | undefined): void {
@@ -285,7 +291,9 @@ export function useDetail(textArea: Ref<HTMLTextAreaElement | null>) {
     send,
     guardTap,
     chat,
-    more: more_,
+    sheetShow,
+    sheetItems,
+    onSheet,
     openCard,
   }
 }
