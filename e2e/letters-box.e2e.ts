@@ -290,10 +290,10 @@ test('a drawn letter read, seen in pictures, commented, answered and guarded by 
   await guard.tap()
   await expect(B.page.getByText('守护请双击！')).toBeVisible()
   await B.page.waitForTimeout(2200)
-  await guard.evaluate((el) => {
-    el.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerType: 'touch' }))
-    el.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerType: 'touch' }))
-  })
+  // Two finger taps in quick succession on the button's centre.
+  const gb = (await guard.boundingBox())!
+  await B.page.touchscreen.tap(gb.x + gb.width / 2, gb.y + gb.height / 2)
+  await B.page.touchscreen.tap(gb.x + gb.width / 2, gb.y + gb.height / 2)
   await expect(B.page.getByText('守护成功')).toBeVisible()
   await B.page.waitForTimeout(2200)
   await B.page.screenshot({ path: '/tmp/shots/detail-reader.png', fullPage: true })
