@@ -244,6 +244,7 @@ test('a drawn letter read, seen in pictures, commented, answered and guarded by 
   await top(B.page).getByRole('button', { name: '我要留言' }).click()
   await expect(top(B.page).getByText('@寄信人')).toBeVisible()
   await top(B.page).getByPlaceholder('请输入评论').fill(`乙的留言${t}`)
+  await B.page.screenshot({ path: '/tmp/shots/detail-input.png' })
   await top(B.page).getByRole('button', { name: '发布' }).click()
   await expect(B.page.getByText('回复成功')).toBeVisible()
   await expect(top(B.page).getByText(`乙的留言${t}`)).toBeVisible()
