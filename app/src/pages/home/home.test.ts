@@ -1,0 +1,315 @@
+import { closeToast } from 'vant'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { emit, listenerCount } from '@/common/events'
+import HomeTab from '@/components/home/index.vue'
+import MessageTab from '@/components/home/message.vue'
+import MineTab from '@/components/home/my.vue'
+import { useAppStore } from '@/stores/app'
+import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
+import { mountPage, type MountedShell } from '@/test/mountPage'
+import { resetServices } from '@/test/services'
+import { onTop, shown, wait } from '../user/profile/testKit'
+import { resetLaunchArguments } from './home/launchLink'
+
+const me = { id: 3001, nickname: '我', avatar: '/uploads/me.png', age: 22, city: '上海市', gender: 1, is_vip: 0 }
+const now = () => Date.now()
+const entry = (id: number, count: number) => ({
+  user: { id, nickname: `u${id}` },
+  tips: { count, value: 'hi', type: 'text', time: now() },
+})
+
+let fake: FakePlatform
+let shell: MountedShell | undefined
+
+function signedIn(extra: Record<string, unknown> = {}) {
+  fake.storage.seed({ token: { token: 'tok' }, userInfo: me, ...extra })
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+  resetServices()
+  resetLaunchArguments()
+  history.replaceState(null, '', '/')
+  fake = installFakePlatform()
+  fake.http.answer('user/userinfo', { code: 1, data: me })
+  fake.http.answer('message/number', { code: 1, data: { comment: 0, guard: 0 } })
+  fake.http.answer('mate/metaNum', { code: 1, data: 0 })
+  fake.http.answer('letter/letterNum', { code: 1, data: 0 })
+  // The tabs' own calls are not under test here.
+  fake.http.otherwise(() => ({ code: 0, msg: '', data: null }))
+})
+
+afterEach(async () => {
+  shell?.unmount()
+  shell = undefined
+  closeToast(true)
+  await vi.advanceTimersByTimeAsync(1000)
+  vi.useRealTimers()
+})
+
+const sections = (s: MountedShell) =>
+  [...s.page().querySelectorAll<HTMLElement>('section.home__tab')].map((el) => el.getAttribute('aria-label'))
+const tabButton = (s: MountedShell, name: string) =>
+  [...s.page().querySelectorAll<HTMLButtonElement>('[role=tab]')].find((b) => b.textContent?.trim() === name)!
+const dot = (s: MountedShell) => s.page().querySelector('[data-testid=message-dot]')
+const messageProps = (s: MountedShell) => s.wrapper.findComponent(MessageTab).props()
+// The main screen's own component shares the Home tab's name: pick the one that has its props.
+const homeTab = (s: MountedShell) => s.wrapper.findAllComponents(HomeTab).find((c) => 'getNumber' in c.props())!
+
+async function switchTo(s: MountedShell, name: string) {
+  tabButton(s, name).click()
+  await s.settle()
+}
+
+describe('first tab', () => {
+  it.each([
+    ['', '首页'],
+    ['?index=1', '消息'],
+    ['?index=2', '我的'],
+    ['?index=7', '首页'],
+  ])('"/pages/home/home%s" shows and creates only %s', async (query, name) => {
+    signedIn()
+    shell = await mountPage(`/pages/home/home${query}`)
+    expect(sections(shell)).toEqual([name])
+    expect(tabButton(shell, name).getAttribute('aria-selected')).toBe('true')
+  })
+
+  it('a tab created once stays alive when hidden', async () => {
+    signedIn()
+    shell = await mountPage('/pages/home/home?index=2')
+    const mine = shell.page().querySelector('section[aria-label=我的]')
+    await switchTo(shell, '消息')
+    await switchTo(shell, '我的')
+    expect(shell.page().querySelector('section[aria-label=我的]')).toBe(mine)
+    expect(sections(shell)).toEqual(['消息', '我的'])
+    // Passed as a prop once the Mine tab declares it, as an attribute until then.
+    const mineTab = shell.wrapper.findComponent(MineTab)
+    const given = { ...mineTab.vm.$attrs, ...mineTab.props() } as Record<string, unknown>
+    expect(given.subscribeStatus ?? given['subscribe-status']).toBe('reject')
+  })
+})
+
+describe('counts', () => {
+  it('adds the service notices to every local unread count and fills the tiles', async () => {
+    signedIn({ [`NewMessageList_${me.id}`]: [entry(5001, 2), entry(1, 3)] })
+    fake.http.answer('message/number', { code: 1, data: { comment: 1, guard: 4 } })
+    shell = await mountPage('/pages/home/home?index=1')
+    expect(dot(shell)).not.toBeNull()
+    expect(messageProps(shell).notice).toEqual({ comment: 1, guard: 4, system: 3 })
+    expect(messageProps(shell).newMessageList).toHaveLength(2)
+  })
+
+  it.each([
+    ['a failed notice count', new Error('offline')],
+    ['a refused notice count', { code: 0, msg: 'x' }],
+  ])('after %s only the local part counts', async (_, answer) => {
+    signedIn({ [`NewMessageList_${me.id}`]: [entry(5001, 2)] })
+    fake.http.answer('message/number', answer)
+    shell = await mountPage('/pages/home/home?index=1')
+    expect(dot(shell)).not.toBeNull()
+    expect(messageProps(shell).notice).toEqual({ comment: 0, guard: 0, system: 0 })
+  })
+
+  it('shows no dot when nothing is unread', async () => {
+    signedIn({ [`NewMessageList_${me.id}`]: [entry(5001, 0)] })
+    shell = await mountPage('/pages/home/home?index=1')
+    expect(dot(shell)).toBeNull()
+  })
+
+  it('a new message recounts, reloads the list and sets the total; after unload nothing listens', async () => {
+    signedIn()
+    shell = await mountPage('/pages/home/home?index=1')
+    expect(dot(shell)).toBeNull()
+    fake.storage.seed({ [`NewMessageList_${me.id}`]: [entry(5001, 1), entry(5002, 1)] })
+    emit('reMessgaeList', undefined)
+    await shell.settle()
+    expect(dot(shell)).not.toBeNull()
+    expect(messageProps(shell)).toMatchObject({ total: 2 })
+    expect(messageProps(shell).newMessageList).toHaveLength(2)
+    const listening = listenerCount('reMessgaeList')
+    shell.unmount()
+    shell = undefined
+    expect(listenerCount('reMessgaeList')).toBe(listening - 1)
+  })
+})
+
+describe('show', () => {
+  it('refreshes the user and the three quotas for the Home tab', async () => {
+    signedIn()
+    fake.http.answer('user/userinfo', { code: 1, data: { ...me, nickname: '新名字' } })
+    fake.http.answer('mate/metaNum', { code: 0, data: 2 })
+    fake.http.answer('letter/letterNum', (req) => ({ code: 1, data: req.body.cacheKeyType === 1 ? 3 : '' }))
+    shell = await mountPage('/pages/home/home')
+    expect(
+      fake.http
+        .callsTo('letter/letterNum')
+        .map((c) => c.body.cacheKeyType)
+        .sort(),
+    ).toEqual([1, 2])
+    expect(homeTab(shell).props()).toMatchObject({
+      getNumber: 3,
+      putNumber: 0,
+      supeiNumber: 2,
+      userInfo: { nickname: '新名字' },
+    })
+    expect(fake.storage.value('userInfo')).toMatchObject({ nickname: '新名字' })
+  })
+
+  it('a refused refresh shows the reason and keeps the record; failed quotas keep their values', async () => {
+    signedIn()
+    fake.http.answer('letter/letterNum', { code: 1, data: 5 })
+    shell = await mountPage('/pages/home/home?index=1')
+    fake.http.answer('user/userinfo', { code: 0, msg: '稍后再试' })
+    fake.http.fail('letter/letterNum')
+    fake.http.fail('mate/metaNum')
+    await switchTo(shell, '首页')
+    expect(shown()).toContain('稍后再试')
+    expect(homeTab(shell).props()).toMatchObject({ getNumber: 5, putNumber: 5 })
+    expect(fake.storage.value('userInfo')).toMatchObject({ nickname: '我' })
+  })
+
+  it('signed out, nothing is asked of the service on show, and the list reads empty', async () => {
+    shell = await mountPage('/pages/home/home?index=2')
+    expect(fake.http.callsTo('user/userinfo')).toEqual([])
+    expect(fake.http.callsTo('message/number')).toEqual([])
+    expect(fake.sockets).toEqual([])
+  })
+
+  it('sets the badge to 0 and keeps an inviter code from the clipboard as text', async () => {
+    fake.clipboard.text = 'inviteCode=<i>9</i>'
+    shell = await mountPage('/pages/home/home?index=2')
+    expect(fake.push.badges).toContain(0)
+    expect(fake.storage.value('parent_id')).toBe('<i>9</i>')
+    expect(shell.page().querySelector('i')).toBeNull()
+  })
+})
+
+describe('tab switch', () => {
+  it('signed out: "消息" asks for the user, and the refusal opens the login screen', async () => {
+    fake.http.answer('user/userinfo', { code: 4001, msg: '请先登录' })
+    shell = await mountPage('/pages/home/home?index=2')
+    await switchTo(shell, '消息')
+    expect(fake.http.callsTo('user/userinfo')).toHaveLength(1)
+    await wait(shell, 500)
+    await onTop(shell, 'pages/user/login')
+  })
+
+  it('signed out: "首页" asks for nothing', async () => {
+    shell = await mountPage('/pages/home/home?index=2')
+    await switchTo(shell, '首页')
+    expect(fake.http.callsTo('user/userinfo')).toEqual([])
+    expect(fake.http.callsTo('message/number')).toEqual([])
+  })
+
+  it('in review mode no refresh is sent', async () => {
+    shell = await mountPage('/pages/home/home?index=2')
+    useAppStore().reviewMode = true
+    await switchTo(shell, '消息')
+    expect(fake.http.callsTo('user/userinfo')).toEqual([])
+  })
+
+  it('signed in: recounts and opens the socket when it is down', async () => {
+    signedIn()
+    shell = await mountPage('/pages/home/home?index=2')
+    const counted = fake.http.callsTo('message/number').length
+    fake.socket?.serverClose()
+    const opened = fake.sockets.length
+    await switchTo(shell, '首页')
+    expect(fake.http.callsTo('message/number').length).toBe(counted + 1)
+    expect(fake.sockets.length).toBe(opened + 1)
+  })
+})
+
+describe('requests from the tabs', () => {
+  it('deleting one conversation stores the list without it', async () => {
+    signedIn({ [`NewMessageList_${me.id}`]: [entry(5001, 1), entry(5002, 1), entry(5003, 1)] })
+    shell = await mountPage('/pages/home/home?index=1')
+    shell.wrapper.findComponent(MessageTab).vm.$emit('delMessage', 1)
+    await shell.settle()
+    const ids = (fake.storage.value(`NewMessageList_${me.id}`) as { user: { id: number } }[]).map((e) => e.user.id)
+    expect(ids).toEqual([5001, 5003])
+    expect(messageProps(shell).newMessageList).toHaveLength(2)
+  })
+
+  it('the clean keeps the session, settings, switches and set filters, and says "已完成" 2 s later', async () => {
+    const kept = {
+      site: { kefu: '/uploads/k.png' },
+      shop: { name: 'T' },
+      new_user: { score: 1 },
+      cdnurl: 'http://x',
+      voiceSwitch: true,
+      zhendongSwitch: false,
+      searchForm: { sex: 1 },
+      app_shenhe: 1,
+      appoaid: 'oaid-1',
+    }
+    signedIn({
+      ...kept,
+      [`NewMessageList_${me.id}`]: [entry(5001, 1)],
+      [`Record_5001_${me.id}`]: [{ id: 1 }],
+      uid_5001: { id: 5001 },
+      tipsShowStatus: true,
+    })
+    shell = await mountPage('/pages/home/home?index=1')
+    shell.wrapper.findComponent(MessageTab).vm.$emit('clearMessage')
+    await shell.settle()
+    expect(shown()).toContain('努力工作中……')
+    const keys = [...fake.storage.map.keys()].sort()
+    expect(keys).toEqual([...Object.keys(kept), 'token', 'userInfo'].sort())
+    for (const [k, v] of Object.entries(kept)) expect(fake.storage.value(k)).toEqual(v)
+    expect(fake.storage.value('searchForm1')).toBeUndefined()
+    expect(fake.appCache.cleared).toBe(1)
+    expect(messageProps(shell).newMessageList).toHaveLength(1)
+    await wait(shell, 1999)
+    expect(shown()).not.toContain('已完成')
+    await wait(shell, 1)
+    expect(shown()).toEqual(['已完成'])
+    expect(messageProps(shell).newMessageList).toEqual([])
+  })
+
+  it('"gocreate" opens the composer', async () => {
+    signedIn()
+    shell = await mountPage('/pages/home/home')
+    homeTab(shell).vm.$emit('gocreate')
+    await onTop(shell, 'pages/home/create')
+  })
+})
+
+describe('app links', () => {
+  it.each([
+    [`url=${encodeURIComponent('/pages/user/vip')}&a=`, 'pages/user/vip', { url: '/pages/user/vip' }],
+    [`url=${encodeURIComponent('/pages/box/detail?id=3')}&from=push`, 'pages/box/detail', { id: '3', from: 'push' }],
+  ])('"?%s" opens %s with every parsed parameter', async (query, path, expected) => {
+    history.replaceState(null, '', `/pages/home/home?${query}`)
+    signedIn()
+    shell = await mountPage('/pages/home/home')
+    await onTop(shell, path)
+    expect(shell.topQuery()).toMatchObject(expected)
+  })
+
+  it.each([
+    ['no query', ''],
+    ['no url', '?index=2'],
+    ['another site', `?url=${encodeURIComponent('https://example.invalid/pages/user/vip')}`],
+    ['a script address', `?url=${encodeURIComponent('javascript:alert(1)')}`],
+    ['a path outside the page table', `?url=${encodeURIComponent('/pages/user/nothing')}`],
+    ['the notice page', `?url=${encodeURIComponent('/pages/index/tips?type=1&title=x&desc=y')}`],
+  ])('a link with %s opens nothing', async (_, query) => {
+    history.replaceState(null, '', `/pages/home/home${query}`)
+    signedIn()
+    shell = await mountPage('/pages/home/home')
+    await shell.settle()
+    expect(shell.topPath()).toBe('pages/home/home')
+  })
+
+  it('the launch arguments are followed only once', async () => {
+    history.replaceState(null, '', `/pages/home/home?url=${encodeURIComponent('/pages/user/vip')}`)
+    signedIn()
+    shell = await mountPage('/pages/home/home')
+    await onTop(shell, 'pages/user/vip')
+    shell.unmount()
+    shell = await mountPage('/pages/home/home')
+    await shell.settle()
+    expect(shell.topPath()).toBe('pages/home/home')
+  })
+})
