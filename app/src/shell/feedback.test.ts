@@ -50,3 +50,23 @@ describe('feedback', () => {
     await expect(second).resolves.toBe(1)
   })
 })
+
+describe('the shell’s action sheet', () => {
+  it('answers the tapped entry, and null for cancel', async () => {
+    const { mount } = await import('@vue/test-utils')
+    const ShellRoot = (await import('./ShellRoot.vue')).default
+    const w = mount(ShellRoot, { attachTo: document.body })
+    const tapped = actionSheet(['扔掉', '举报'])
+    await flushPromises()
+    const items = [...document.querySelectorAll<HTMLButtonElement>('.van-action-sheet__item')]
+    expect(items.map((b) => b.textContent?.trim())).toEqual(['扔掉', '举报'])
+    items[1]!.click()
+    await expect(tapped).resolves.toBe(1)
+
+    const cancelled = actionSheet(['拍照', '相册'])
+    await flushPromises()
+    document.querySelector<HTMLButtonElement>('.van-action-sheet__cancel')!.click()
+    await expect(cancelled).resolves.toBeNull()
+    w.unmount()
+  })
+})
