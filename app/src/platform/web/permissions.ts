@@ -1,3 +1,4 @@
+import { showToast } from 'vant'
 import type { PermissionKind, PermissionService, PermissionState } from '../types'
 
 const mediaOf: Partial<Record<PermissionKind, MediaStreamConstraints>> = {
@@ -45,7 +46,8 @@ export function createPermissions(): PermissionService {
       }
     },
     openAppSettings() {
-      // Browsers keep site permissions in their own settings, which a page can't open.
+      // Browsers keep site permissions in their own settings, which a page can't open: say where.
+      showToast({ message: '请在浏览器的网站设置中允许该权限后重试', duration: 3000, wordBreak: 'break-word' })
     },
     openNotificationSettings() {},
     async notificationsEnabled() {
