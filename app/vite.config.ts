@@ -13,6 +13,8 @@ export default defineConfig({
   build: { outDir: 'dist', assetsDir: '_app', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 900 },
   server: {
     host: true,
-    proxy: Object.fromEntries(['/api', '/uploads', '/assets', '/template', '/addons', '/store2', '/h5'].map((p) => [p, service])),
+    proxy: Object.fromEntries(
+      ['/api', '/uploads', '/assets', '/template', '/addons', '/store2', '/h5'].map((p) => [p, service]),
+    ),
   },
 })

@@ -19,7 +19,8 @@ if (!existsSync(marker) || statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1
 if (process.argv.includes('--browser')) {
   const missing = []
   if (!process.env.CHROMIUM_PATH && !has('chromium')) missing.push('chromium')
-  const fonts = spawnSync('sh', ['-c', 'fc-list 2>/dev/null | grep -qi "Noto Sans CJK"'], { stdio: 'ignore' }).status === 0
+  const fonts =
+    spawnSync('sh', ['-c', 'fc-list 2>/dev/null | grep -qi "Noto Sans CJK"'], { stdio: 'ignore' }).status === 0
   if (!fonts) missing.push('fonts-noto-cjk')
   if (missing.length) {
     if (process.getuid?.() !== 0) {

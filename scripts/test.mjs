@@ -28,7 +28,15 @@ function readJson(file) {
 
 function vitest(name, config) {
   const file = join(out, `${name}.json`)
-  step(name, 'npx', ['vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`])
+  step(name, 'npx', [
+    'vitest',
+    'run',
+    '--config',
+    config,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${file}`,
+  ])
   const r = readJson(file)
   if (r) {
     passed += r.numPassedTests
