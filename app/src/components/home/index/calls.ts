@@ -10,7 +10,8 @@ declare module '@/common/calls' {
       data: { notice?: { notice?: number | string; notice_content?: string } }
     }
     'letter/getletter': { send: SearchForm; data: DrawnLetter }
-    'letter/uninterested': { send: Record<string, never>; data: unknown }
+    // The home tab sends the id in the address, the letter screens in the body.
+    'letter/uninterested': { send: { letter_id?: number }; data: unknown }
     'letter/create': {
       send: { circle_id: number | ''; cityswitch: boolean; who: 2; content: string; images: string }
       data: unknown

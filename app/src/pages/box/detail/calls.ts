@@ -20,10 +20,7 @@ declare module '@/common/calls' {
   }
 }
 
-/**
- * Drops a letter from the user's received ones. The home tab declares this path for its form
- * with the id in the query; the mailbox and the detail page send the id in the body.
- */
+/** Drops a letter from the user's received ones. */
 export function uninterested(letterId: number) {
-  return post('letter/uninterested', { letter_id: letterId } as unknown as Record<string, never>)
+  return post('letter/uninterested', { letter_id: letterId })
 }
