@@ -127,6 +127,8 @@ export function launch(flags: LaunchFlags): Launched {
   flags.platformName = platformName
   flags.customBarHeight = display.customBarHeight
 
+  if (config.splashAdUnit) platform().ads.showSplash(config.splashAdUnit)
+
   const stopPoll = pollClientId()
   try {
     platform().push.setBadge(1)

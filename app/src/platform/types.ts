@@ -236,6 +236,8 @@ export interface RewardedAdResult {
 
 export interface AdService {
   showRewarded(unitId: string): Promise<RewardedAdResult>
+  /** The splash ad before the first screen (not full screen). */
+  showSplash(unitId: string): void
 }
 
 export interface CaptureBlocker {

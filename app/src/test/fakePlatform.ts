@@ -403,7 +403,7 @@ export interface FakePlatform {
   }
   payments: { result: PaymentResult; pays: { provider: string; orderInfo: unknown }[] }
   wechat: { result: WechatLoginResult; logins: number }
-  ads: { result: RewardedAdResult; shown: string[] }
+  ads: { result: RewardedAdResult; shown: string[]; splash: string[] }
   captureBlocker: { history: boolean[] }
   appCache: { size: number; cleared: number }
   links: { opened: string[]; markets: string[]; installs: string[] }
@@ -477,7 +477,7 @@ export function installFakePlatform(opts: FakeOptions = {}): FakePlatform {
     },
     payments: { result: { ok: true, cancelled: false }, pays: [] },
     wechat: { result: { code: 0, authCode: 'wx-code' }, logins: 0 },
-    ads: { result: { isEnded: true }, shown: [] },
+    ads: { result: { isEnded: true }, shown: [], splash: [] },
     captureBlocker: { history: [] },
     appCache: { size: 0, cleared: 0 },
     links: { opened: [], markets: [], installs: [] },
@@ -571,6 +571,9 @@ export function installFakePlatform(opts: FakeOptions = {}): FakePlatform {
       async showRewarded(unit) {
         fake.ads.shown.push(unit)
         return fake.ads.result
+      },
+      showSplash(unit) {
+        fake.ads.splash.push(unit)
       },
     },
     captureBlocker: {

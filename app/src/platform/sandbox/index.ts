@@ -27,5 +27,7 @@ export function createAds(): AdService {
     async showRewarded() {
       return { isEnded: false }
     },
+    // Browsers show no splash ad.
+    showSplash() {},
   }
 }
