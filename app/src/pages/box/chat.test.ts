@@ -80,6 +80,8 @@ async function openChat(s: Script = {}): Promise<MountedShell> {
   // The chat sits above the main screen, as it does in the app.
   fake.http.otherwise(() => ({ code: 1, msg: '', data: null }))
   shell = await mountPage('/pages/cms/detail')
+  // The app installs the frame dispatcher at launch for a stored user.
+  installDispatcher()
   const { open } = await import('@/shell/stack')
   await open('/pages/box/chat')
   await shell.settle()
@@ -339,7 +341,6 @@ describe('chat screen: sending text', () => {
   })
 
   it('takes the stored text of the response frame and its msg_id', async () => {
-    installDispatcher()
     await openChat()
     fake.socket?.open()
     await type('妈的')
@@ -353,10 +354,6 @@ describe('chat screen: sending text', () => {
 })
 
 describe('chat screen: live frames', () => {
-  beforeEach(() => {
-    installDispatcher()
-  })
-
   it('shows a peer message, answers it with a read receipt and counts it once even when delivered again', async () => {
     await openChat()
     fake.socket?.open()
