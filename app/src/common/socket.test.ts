@@ -370,7 +370,7 @@ describe('dispatcher', () => {
     expect(listOf7()).toBeUndefined()
     expect(installDispatcher()).toBe(true)
     live().receive(msg({}))
-    live().receive(msg({}))
+    live().receive(msg({ msg_id: 2, id: 2 }))
     expect(listOf7()?.[0]?.tips.count).toBe(2)
   })
 
@@ -380,6 +380,14 @@ describe('dispatcher', () => {
     uninstallDispatcher()
     expect(listenerCount('socketMessage')).toBe(0)
     expect(installDispatcher()).toBe(true)
+  })
+
+  it('counts a message delivered again after a reconnect once', () => {
+    live().receive(msg({ msg_id: 9 }))
+    live().receive(msg({ msg_id: 9 }))
+    expect(listOf7()?.[0]?.tips.count).toBe(1)
+    vi.advanceTimersByTime(1000)
+    expect(fake.vibrations).toHaveLength(1)
   })
 
   it('plays no alert after an uninstall that came within the 800 ms', () => {

@@ -165,6 +165,20 @@ export function close(code = 1000): void {
 
 const alertTimers = new Set<ReturnType<typeof setTimeout>>()
 
+/** Server ids of the messages counted lately: a reconnect may deliver the same message again. */
+const counted = new Set<string>()
+const COUNTED_KEPT = 500
+
+function countedBefore(msg: MsgFrameData): boolean {
+  const id = Number(msg.msg_id)
+  if (!id) return false
+  const key = String(id)
+  if (counted.has(key)) return true
+  counted.add(key)
+  if (counted.size > COUNTED_KEPT) counted.delete(counted.values().next().value as string)
+  return false
+}
+
 function dispatch(frame: SocketFrame): void {
   emit('re1MessgaeList', frame)
   const data = isRecord(frame.data) ? frame.data : null
@@ -174,6 +188,7 @@ function dispatch(frame: SocketFrame): void {
       const me = storedUser()
       if (!msg || !me || msg.to === undefined || msg.to === null || String(msg.to) !== String(me.id)) return
       if (!COUNTED_KINDS.includes(msg.type)) return
+      if (countedBefore(msg)) return
       void addNewMessageList(msg.form, msg.value, msg.type, Number(msg.time) * 1000 || 0, 1)
       const timer = setTimeout(() => {
         alertTimers.delete(timer)
@@ -209,6 +224,7 @@ export function uninstallDispatcher(): void {
   off('socketMessage')
   for (const t of alertTimers) clearTimeout(t)
   alertTimers.clear()
+  counted.clear()
 }
 
 /** `$socket`: the chat connection. */

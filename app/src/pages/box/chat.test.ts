@@ -364,6 +364,7 @@ describe('chat screen: live frames', () => {
     await shell?.settle()
     expect(bubbles()).toEqual(['在吗'])
     expect(receipts()).toEqual([31])
+    expect(conversation()[0]?.tips).toMatchObject({ value: '在吗', count: 1 })
   })
 
   it('ignores frames of other conversations', async () => {
