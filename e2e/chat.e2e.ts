@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test'
 import { api, apiLogin, newPhone, phoneContext, storeSession, type Session } from './helpers'
 
 const PICTURE = readFileSync(fileURLToPath(new URL('../server/assets/img/gift/1.png', import.meta.url)))
@@ -75,21 +75,47 @@ async function signedIn(
   session: Session,
   path: string,
   chat?: Record<string, unknown>,
+  store: Record<string, unknown> = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser)
   await storeSession(context, session)
-  if (chat) {
-    await context.addInitScript((peer) => {
-      if (sessionStorage.getItem('tv-e2e-chat')) return
-      sessionStorage.setItem('tv-e2e-chat', '1')
-      localStorage.setItem('tv:chat', JSON.stringify(peer))
-    }, chat)
-  }
+  const keys = chat ? { ...store, chat } : store
+  await context.addInitScript((values) => {
+    if (sessionStorage.getItem('tv-e2e-chat')) return
+    sessionStorage.setItem('tv-e2e-chat', '1')
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(`tv:${k}`, JSON.stringify(v))
+  }, keys)
   const page = await context.newPage()
   // The main screen may ask for notifications; these scenarios carry on without them.
   await page.addLocatorHandler(page.getByRole('button', { name: '忽略' }), async (b) => b.click())
   await page.goto(path)
   return { context, page }
+}
+
+/** A finger swipe from right to left across the element. */
+async function swipeLeft(target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!
+  await target.evaluate(
+    (el, [startX, y]) => {
+      const fire = (type: string, x: number) => {
+        const t = new Touch({ identifier: 1, target: el, clientX: x, clientY: y })
+        const on = type === 'touchend' ? [] : [t]
+        el.dispatchEvent(
+          new TouchEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            touches: on,
+            targetTouches: on,
+            changedTouches: [t],
+          }),
+        )
+      }
+      fire('touchstart', startX)
+      for (let i = 1; i <= 8; i++) fire('touchmove', startX - (120 * i) / 8)
+      fire('touchend', startX - 120)
+    },
+    [box.x + box.width - 20, box.y + box.height / 2] as const,
+  )
 }
 
 const field = (p: Page) => p.getByPlaceholder('多询问对方情况,回复率更高哦!')
@@ -257,6 +283,52 @@ test.describe('chat between two users', () => {
     await M.page.getByRole('button', { name: '前往获取' }).click()
     await expect(M.page).toHaveURL(/\/pages\/user\/recharge/)
     await Promise.all([A.context.close(), B.context.close(), M.context.close()])
+  })
+
+  test('the message tab pages its rows, hides low ids, removes a row by swipe and clears everything', async ({
+    browser,
+    request,
+  }) => {
+    const a = await apiLogin(request, newPhone())
+    const now = Date.now()
+    const entry = (id: number, nickname: string, value: string, count = 0) => ({
+      user: { id, nickname, avatar: '/assets/img/avatar.png', is_vip: 0 },
+      tips: { count, value, type: 'text', time: now - id },
+    })
+    const list = [
+      entry(60, '客服小助手', '低编号不显示'),
+      ...Array.from({ length: 15 }, (_, i) => entry(5001 + i, `网友${i + 1}`, `你好${i + 1}`, i === 0 ? 3 : 0)),
+    ]
+    const A = await signedIn(browser, a, '/pages/home/home?index=1', undefined, {
+      [`NewMessageList_${a.user.id}`]: list,
+    })
+    const rows = A.page.getByRole('button', { name: /^与网友\d+的私聊$/ })
+    // the first page of 14 entries holds the low id too, which keeps its place but gets no row
+    await expect(rows).toHaveCount(13)
+    await expect(A.page.getByText('客服小助手')).toHaveCount(0)
+    await A.page.mouse.wheel(0, 4000)
+    await expect(rows).toHaveCount(15)
+
+    await A.page.mouse.wheel(0, -4000)
+    await swipeLeft(A.page.locator('.tab-message__swipe').first())
+    await A.page.getByRole('button', { name: '移除' }).first().click()
+    await expect(A.page.getByRole('button', { name: '与网友1的私聊' })).toHaveCount(0)
+    await expect(rows).toHaveCount(14)
+    const stored = await A.page.evaluate(
+      (k) => JSON.parse(localStorage.getItem(k) || '[]'),
+      `tv:NewMessageList_${a.user.id}`,
+    )
+    expect(stored.map((e: { user: { id: number } }) => e.user.id)).toEqual([
+      60,
+      ...Array.from({ length: 14 }, (_, i) => 5002 + i),
+    ])
+
+    await A.page.getByRole('button', { name: '清除聊天记录' }).click()
+    await expect(A.page.getByText('确定要清除所有聊天记录？')).toBeVisible()
+    await A.page.getByRole('button', { name: '确定' }).click()
+    await expect(A.page.getByText('已完成')).toBeVisible({ timeout: 5000 })
+    await expect(A.page.getByText('还没有私聊过')).toBeVisible()
+    await A.context.close()
   })
 
   test("the system account's conversation shows the anti-fraud notice and no input bar", async ({
