@@ -1,20 +1,5 @@
 /** The letter records the home tab reads, as the service sends them. */
-
-/** The author or reader embedded in letters, comments and rows. */
-export interface UserSummary {
-  id?: number
-  nickname?: string
-  avatar?: string
-  gender?: number
-  age?: number | string
-  is_vip?: number
-  videoverify?: number
-  province?: string
-  city?: string
-  jointime?: string
-  logintime?: string
-  [field: string]: unknown
-}
+import type { UserSummary } from '@/components/letters/records'
 
 /** A drawn letter (`letter/getletter`). */
 export interface DrawnLetter {
@@ -24,7 +9,8 @@ export interface DrawnLetter {
   /** Any non-empty value marks a letter with pictures. */
   images?: unknown
   audiofile?: string
-  user_info: UserSummary
+  /** Blank until the first draw. */
+  user_info: Partial<UserSummary>
   [field: string]: unknown
 }
 

@@ -8,14 +8,8 @@ import { open, relaunch } from '@/shell/stack'
 import { useAppStore } from '@/stores/app'
 import { colourCircles, type ColouredCircle } from './circles'
 import { BOTTLE_COUNT } from './bottles'
-import {
-  readSearchForm,
-  type AdRecord,
-  type DrawnLetter,
-  type SearchForm,
-  type UserSummary,
-  type VersionRecord,
-} from './records'
+import { type UserSummary } from '@/components/letters/records'
+import { readSearchForm, type AdRecord, type DrawnLetter, type SearchForm, type VersionRecord } from './records'
 
 export interface HomeUser extends UserSummary {
   id: number

@@ -1,20 +1,5 @@
 /** The letter-side records as the service hands them to the mailbox, detail and notice screens. */
-
-/** A user as embedded in letters, comments and rows. */
-export interface UserSummary {
-  id: number
-  nickname?: string
-  avatar?: string
-  gender?: number
-  age?: number | string
-  is_vip?: number
-  videoverify?: number
-  province?: string
-  city?: string
-  jointime?: string
-  logintime?: string
-  [key: string]: unknown
-}
+import type { UserSummary } from '@/components/letters/records'
 
 export interface ReplyRecord {
   user: UserSummary
@@ -73,19 +58,6 @@ export interface CommentNotice {
   comment_id: number
   content: string
   createtime: string
-}
-
-export const PAGE_SIZE = 10
-
-/** The member colour of nicknames shown next to a badge. */
-export const MEMBER_COLOUR = '#f5573a'
-
-export function isMember(u: { is_vip?: unknown } | undefined | null): boolean {
-  return Number(u?.is_vip ?? 0) > 0
-}
-
-export function isVerified(u: { videoverify?: unknown } | undefined | null): boolean {
-  return Number(u?.videoverify) === 1
 }
 
 /**

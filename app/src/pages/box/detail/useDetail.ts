@@ -8,7 +8,8 @@ import { hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onHide, onLoad, onShow, onUnload } from '@/shell/lifecycle'
 import { open, relaunch } from '@/shell/stack'
 import { uninterested } from './calls'
-import { PAGE_SIZE, reportUrl, type CommentRecord, type LetterDetails, type UserSummary } from './records'
+import { PAGE_SIZE, type UserSummary } from '@/components/letters/records'
+import { reportUrl, type CommentRecord, type LetterDetails } from './records'
 
 const NET_FAIL = '网络连接失败，请检查网络设置'
 

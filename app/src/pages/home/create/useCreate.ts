@@ -1,6 +1,7 @@
 import { onBeforeUnmount, ref } from 'vue'
 import '@/components/home/index/calls'
 import { colourCircles, type ColouredCircle } from '@/components/home/index/circles'
+import { isMember } from '@/components/letters/records'
 import { api } from '@/common/api'
 import { db } from '@/common/db'
 import { BadAnswerError, HttpStatusError, get, post } from '@/common/http'
@@ -55,7 +56,7 @@ export function useCreate() {
 
   /** Members, and users from level 3 on, may add pictures. */
   function mayAddPictures(): boolean {
-    return Number(userInfo.value.is_vip ?? 0) > 0 || Number(userInfo.value.level ?? 0) >= 3
+    return isMember(userInfo.value) || Number(userInfo.value.level ?? 0) >= 3
   }
 
   async function checkStorage() {
