@@ -204,6 +204,7 @@ test.describe('chat between two users', () => {
     await A.page.getByRole('button', { name: '发送闪照' }).click()
     await (await once).setFiles({ name: 'o.png', mimeType: 'image/png', buffer: PICTURE })
     await expect(B.page.getByRole('button', { name: '图片【点击可查看】' })).toBeVisible()
+    await expect(A.page.getByText('拼命发送中')).toBeHidden()
     await A.page.screenshot({ path: `${SHOTS}/chat-media.png` })
     await B.page.getByRole('button', { name: '图片【点击可查看】' }).click()
     await expect(B.page.getByText(/s后自动关闭/)).toBeVisible()
@@ -265,6 +266,7 @@ test.describe('chat between two users', () => {
 
     await A.page.getByRole('button', { name: '礼物' }).click()
     await expect(A.page.getByRole('button', { name: /^玫瑰 1守护币$/ })).toBeVisible()
+    await A.page.waitForTimeout(400)
     await A.page.screenshot({ path: `${SHOTS}/chat-gift-panel.png` })
     await A.page.getByRole('button', { name: /^玫瑰 1守护币$/ }).click()
     await expect(B.page.locator('.gift-layer[data-playing]')).toHaveCount(1)
@@ -279,6 +281,10 @@ test.describe('chat between two users', () => {
     await M.page.getByRole('button', { name: '礼物' }).click()
     await M.page.getByRole('button', { name: /^钻戒 52守护币$/ }).click()
     await expect(M.page.getByText('您的守护币不足，前往获取更多！').first()).toBeVisible()
+    // the input bar stays at the bottom of the screen once the gift panel has closed
+    const bars = await M.page.locator('.page-frame:not([aria-hidden]) .chat__bars').boundingBox()
+    expect(Math.round((bars?.y ?? 0) + (bars?.height ?? 0))).toBe(844)
+    await M.page.waitForTimeout(1800)
     await M.page.screenshot({ path: `${SHOTS}/chat-coins.png` })
     await M.page.getByRole('button', { name: '前往获取' }).click()
     await expect(M.page).toHaveURL(/\/pages\/user\/recharge/)

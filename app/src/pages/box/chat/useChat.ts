@@ -90,6 +90,11 @@ export function useChat() {
     return chat.value.user_id || chat.value.id
   }
 
+  /**
+   * What the list may take. The screen is a flex column, so the list already gets exactly the
+   * room the bars and an open panel leave (and follows the keyboard); this figure is kept for
+   * shells that lay pages out by fixed heights.
+   */
   function sizeList(): void {
     const panel = showEmoji.value ? EMOJI_PANEL : showGift.value ? GIFT_PANEL : 0
     const bars = canWrite.value ? (160 * display.windowWidth) / 750 : 0
