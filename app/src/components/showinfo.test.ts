@@ -1,8 +1,10 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import config from '@/config'
 import { db } from '@/common/db'
 import { setPlatform, type Platform } from '@/platform'
+import ShellRoot from '@/shell/ShellRoot.vue'
+import { settleSheet, sheet } from '@/shell/feedback'
 import Showinfo from './showinfo.vue'
 
 const h = vi.hoisted(() => ({
@@ -13,8 +15,11 @@ const h = vi.hoisted(() => ({
 }))
 
 vi.mock('@/common/http', () => ({ post: h.post }))
-vi.mock('@/shell/stack', () => ({ open: h.open }))
-vi.mock('@/shell/feedback', () => ({ toast: h.toast }))
+vi.mock('@/shell/stack', async (orig) => ({ ...(await orig<typeof import('@/shell/stack')>()), open: h.open }))
+vi.mock('@/shell/feedback', async (orig) => ({
+  ...(await orig<typeof import('@/shell/feedback')>()),
+  toast: h.toast,
+}))
 vi.mock('@/common/conversations', async (orig) => ({
   ...(await orig<typeof import('@/common/conversations')>()),
   readNewMessageList: h.read,
@@ -51,7 +56,17 @@ beforeEach(() => {
   h.read.mockReset()
 })
 
+// The card's menu is the shell's one action sheet, drawn by the shell root.
+let root: ReturnType<typeof mount> | undefined
+
+afterEach(() => {
+  if (sheet.show) settleSheet(null)
+  root?.unmount()
+  root = undefined
+})
+
 function card(props: Record<string, unknown> = {}) {
+  root = mount(ShellRoot)
   return mount(Showinfo, { props: { show: true, user, ...props } })
 }
 
@@ -59,7 +74,7 @@ function card(props: Record<string, unknown> = {}) {
 async function choose(w: ReturnType<typeof card>, entry: string) {
   await w.get('button[aria-label=更多]').trigger('click')
   await flushPromises()
-  const item = w.findAll('.van-action-sheet button').find((b) => b.text() === entry)
+  const item = root!.findAll('.van-action-sheet button').find((b) => b.text() === entry)
   if (!item) throw new Error(`no menu entry ${entry}`)
   await item.trigger('click')
   await flushPromises()

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import config from '@/config'
+import { settleSheet, sheet } from '@/shell/feedback'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
 import { mountPage, type MountedShell } from '@/test/mountPage'
 import { resetServices } from '@/test/services'
@@ -58,6 +59,7 @@ beforeEach(() => {
 })
 
 afterEach(async () => {
+  if (sheet.show) settleSheet(null)
   await clearToasts()
   shell?.unmount()
   shell = undefined
@@ -408,7 +410,8 @@ describe('letter detail: reader actions', () => {
   async function choose(entry: string) {
     shell!.page().querySelector<HTMLButtonElement>('button[aria-label=更多]')!.click()
     await shell!.settle()
-    const items = [...shell!.page().querySelectorAll<HTMLButtonElement>('.van-action-sheet button')]
+    // The menu is the shell's own action sheet, drawn beside the pages.
+    const items = [...document.querySelectorAll<HTMLButtonElement>('.van-action-sheet button')]
     expect(items.map((b) => b.textContent?.trim())).toEqual(['扔掉', '举报', '取消'])
     items.find((b) => b.textContent?.trim() === entry)!.click()
     await shell!.settle()

@@ -4,7 +4,7 @@ import { db, storedUser } from '@/common/db'
 import { post } from '@/common/http'
 import type { UserRecord } from '@/common/types'
 import { platform } from '@/platform'
-import { hideLoading, showLoading, toast } from '@/shell/feedback'
+import { actionSheet, hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onHide, onLoad, onShow, onUnload } from '@/shell/lifecycle'
 import { open, relaunch } from '@/shell/stack'
 import { uninterested } from './calls'
@@ -254,16 +254,17 @@ export function useDetail(textArea: Ref<HTMLTextAreaElement | null>) {
     if (res.code === 1) setTimeout(() => void relaunch('/pages/home/home'), 300)
   }
 
-  /** The reader's "more" menu. */
-  const sheetShow = ref(false)
   const sheetItems = [
     { name: '扔掉', key: 'rengdiao' },
     { name: '举报', key: 'jubao' },
-  ]
+  ] as const
 
-  function onSheet(item: { key?: string }): void {
-    if (item.key === 'rengdiao') void throwAway()
-    else if (item.key === 'jubao') report()
+  /** The reader's "more" menu. */
+  async function openMenu(): Promise<void> {
+    const i = await actionSheet(sheetItems.map((s) => s.name))
+    const key = i === null ? null : sheetItems[i]?.key
+    if (key === 'rengdiao') await throwAway()
+    else if (key === 'jubao') report()
   }
 
   function openCard(u: UserSummary | undefined): void {
@@ -292,9 +293,7 @@ export function useDetail(textArea: Ref<HTMLTextAreaElement | null>) {
     send,
     guardTap,
     chat,
-    sheetShow,
-    sheetItems,
-    onSheet,
+    openMenu,
     openCard,
   }
 }
