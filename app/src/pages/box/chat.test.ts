@@ -7,7 +7,7 @@ import { resetServices } from '@/test/services'
 import { resetChatMedia } from './chat/useChatMedia'
 
 // The gift animation player draws on a canvas; here it only has to start and finish.
-const svga = vi.hoisted(() => ({ loaded: [] as string[], finish: [] as (() => void)[] }))
+const svga = vi.hoisted(() => ({ loaded: [] as string[], finish: [] as (() => void)[], broken: false }))
 vi.mock('svgaplayerweb', () => {
   class Player {
     loops = 0
@@ -23,9 +23,10 @@ vi.mock('svgaplayerweb', () => {
     }
   }
   class Parser {
-    load(url: string, ok: (item: object) => void) {
+    load(url: string, ok: (item: object) => void, failed: (e: Error) => void) {
       svga.loaded.push(url)
-      ok({})
+      if (svga.broken) failed(new Error('not an animation'))
+      else ok({})
     }
   }
   return { Player, Parser, default: { Player, Parser } }
@@ -149,6 +150,7 @@ beforeEach(() => {
   fake = installFakePlatform()
   svga.loaded.length = 0
   svga.finish.length = 0
+  svga.broken = false
 })
 
 afterEach(() => {
@@ -417,6 +419,16 @@ describe('chat screen: live frames', () => {
     svga.finish.forEach((f) => f())
     await shell?.settle()
     expect(layer()?.style.zIndex).toBe('-1')
+  })
+
+  it('gives the screen back when a gift animation cannot be loaded', async () => {
+    svga.broken = true
+    const gift = { name: '玫瑰', price: 1, image: '/uploads/broken.svga', thumbimage: '' }
+    await openChat({ history: [msg(51, 500, { type: 'gift', value: gift })] })
+    await tap('玫瑰 【点击可查看】')
+    await vi.waitFor(() => expect(svga.loaded).toHaveLength(1))
+    await shell?.settle()
+    expect(page().querySelector<HTMLElement>('.gift-layer')?.style.zIndex).toBe('-1')
   })
 
   it('opens the coin-shortage popup on a recharge frame and leads to the recharge page', async () => {
