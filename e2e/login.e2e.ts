@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { demo, newPhone, phoneContext } from './helpers'
+import { demo, newPhone, openPage, phoneContext, phoneSignedIn } from './helpers'
 import { E2E } from './ports.mjs'
 
 // A 1×1 PNG: enough for the file store to take it as a picture.
@@ -130,5 +130,39 @@ test('a new phone number completes the profile and lands on the main screen', as
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
   const user = await page.evaluate(() => JSON.parse(localStorage.getItem('tv:userInfo') ?? 'null'))
   expect(user).toMatchObject({ nickname: '晚风', gender: 0, city: '北京市' })
+  await context.close()
+})
+
+test('a signed-in user binds a new number, then passes the identity check', async ({ browser, request }) => {
+  const { context, page } = await phoneSignedIn(browser, request, newPhone(), '/pages/home/home?index=2')
+  await openPage(page, '/pages/user/bindmobile')
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/user/bindmobile')
+  const mobile = newPhone()
+  await page.getByPlaceholder('请输入您的手机号').fill(mobile)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('验证码已发送')).toBeVisible()
+  await expect(page.getByRole('button', { name: /秒重新获取哈哈哈/ })).toBeVisible()
+  await page.getByRole('button', { name: /秒重新获取哈哈哈/ }).click()
+  await expect(page.getByText('倒计时结束后再发送')).toBeVisible()
+  await page.getByPlaceholder('验证码').fill(E2E.smsCode)
+  await page.screenshot({ path: '/tmp/shots/bindmobile.png' })
+  await page.getByRole('button', { name: '确认绑定' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
+  const user = await page.evaluate(() => JSON.parse(localStorage.getItem('tv:userInfo') ?? 'null'))
+  expect(user.mobile).toBe(mobile)
+
+  await openPage(page, '/pages/user/bindmobile?type=1')
+  await expect(page.getByRole('button', { name: '提交审核' })).toBeVisible()
+  await page.getByPlaceholder('请输入真实姓名').fill('张三')
+  await page.getByPlaceholder('请输入身份证号,仅支持二代身份证').fill('11010519491231002')
+  await page.getByRole('button', { name: '提交审核' }).click()
+  await expect(page.getByText('请输入正确的身份证号')).toBeVisible()
+  await page.getByPlaceholder('请输入身份证号,仅支持二代身份证').fill('11010519491231002X')
+  await page.screenshot({ path: '/tmp/shots/identity.png' })
+  await page.getByRole('button', { name: '提交审核' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
+  await openPage(page, '/pages/user/bindmobile?type=1')
+  await expect(page.getByRole('button', { name: '您已经实名' })).toBeDisabled()
+  await page.screenshot({ path: '/tmp/shots/identity-done.png' })
   await context.close()
 })
