@@ -317,6 +317,8 @@ test.describe('chat between two users', () => {
 
     await A.page.mouse.wheel(0, -4000)
     await swipeLeft(A.page.locator('.tab-message__swipe').first())
+    await A.page.waitForTimeout(400)
+    await A.page.screenshot({ path: `${SHOTS}/message-tab-swiped.png` })
     await A.page.getByRole('button', { name: '移除' }).first().click()
     await expect(A.page.getByRole('button', { name: '与网友1的私聊' })).toHaveCount(0)
     await expect(rows).toHaveCount(14)
