@@ -114,22 +114,27 @@ test('a new phone number completes the profile and lands on the main screen', as
 
   await page.getByRole('button', { name: /出生日期/ }).click()
   await expect(page.getByText('选择出生日期', { exact: true })).toBeVisible()
+  await page.getByRole('button', { name: '1999年' }).click()
+  await page.waitForTimeout(600) // the wheel settles and the sheet has slid in
   await page.screenshot({ path: '/tmp/shots/profile-birthday.png' })
   await page.getByRole('dialog', { name: '选择出生日期' }).getByRole('button', { name: '确定' }).click()
-  await expect(page.getByRole('button', { name: /出生日期/ })).toContainText(/2000-\d\d-\d\d/)
+  await expect(page.getByRole('button', { name: /出生日期/ })).toContainText(/1999-\d\d-\d\d/)
 
   await page.getByRole('button', { name: /地址/ }).click()
   await expect(page.getByText('选择城市', { exact: true })).toBeVisible()
+  await page.getByRole('button', { name: '河北省' }).click()
+  await page.waitForTimeout(600)
   await page.screenshot({ path: '/tmp/shots/profile-city.png' })
   await page.getByRole('button', { name: '确认', exact: true }).click()
-  await expect(page.getByRole('button', { name: /地址/ })).toContainText('北京市 北京市')
+  await expect(page.getByRole('button', { name: /地址/ })).toContainText('河北省 石家庄市')
+  await page.waitForTimeout(400)
   await page.screenshot({ path: '/tmp/shots/profile-filled.png' })
 
   await page.getByRole('button', { name: '确认提交' }).click()
   await expect(page.getByText('更改成功')).toBeVisible()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
   const user = await page.evaluate(() => JSON.parse(localStorage.getItem('tv:userInfo') ?? 'null'))
-  expect(user).toMatchObject({ nickname: '晚风', gender: 0, city: '北京市' })
+  expect(user).toMatchObject({ nickname: '晚风', gender: 0, province: '河北省', city: '石家庄市', city_id: 130100 })
   await context.close()
 })
 
