@@ -34,6 +34,8 @@ function build() {
 function startService({ port, ws, dir }) {
   const proc = spawn('npx', ['tsx', 'server/src/main.ts'], {
     cwd: root,
+    // Its own process group, so that stopping it ends the service behind npx too.
+    detached: true,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
       ...process.env,
@@ -118,7 +120,14 @@ async function login(baseURL, mobile) {
 async function main() {
   build()
   const services = [startService(APP), startService(BLANK)]
-  const stop = () => services.forEach((p) => p.kill())
+  const stop = () =>
+    services.forEach((p) => {
+      try {
+        process.kill(-p.pid, 'SIGTERM')
+      } catch {
+        // already gone
+      }
+    })
   process.on('exit', stop)
   const appURL = `http://localhost:${APP.port}`
   const blankURL = `http://localhost:${BLANK.port}`
