@@ -9,6 +9,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      'app/dist-*/**',
       'data/**',
       'test-results/**',
       'playwright-report/**',

@@ -1,8 +1,5 @@
-import { Mp3Encoder } from '@breezystack/lamejs'
 import type { PickedFile, Recorder, RecorderOptions, RecorderService } from '../types'
-
-/** Samples lame takes per call; one mp3 frame of MPEG-1 layer III. */
-const FRAME = 1152
+import type { Mp3Stream } from './mp3'
 
 /** Some callers also name a bit rate (bit/s); voice sounds fine at 192 kbit/s mono. */
 type Options = RecorderOptions & { encodeBitRate?: number }
@@ -28,15 +25,6 @@ const browserDeps: RecorderDeps = {
   now: () => Date.now(),
 }
 
-function toInt16(samples: Float32Array): Int16Array {
-  const out = new Int16Array(samples.length)
-  for (let i = 0; i < samples.length; i++) {
-    const s = Math.max(-1, Math.min(1, samples[i] ?? 0))
-    out[i] = s < 0 ? s * 0x8000 : s * 0x7fff
-  }
-  return out
-}
-
 /** Linear resampling, for browsers that refuse a context at the asked rate. */
 function resample(samples: Float32Array, from: number, to: number): Float32Array {
   if (from === to) return samples
@@ -49,43 +37,6 @@ function resample(samples: Float32Array, from: number, to: number): Float32Array
     out[i] = (samples[j] ?? 0) * (1 - frac) + (samples[j + 1] ?? samples[j] ?? 0) * frac
   }
   return out
-}
-
-/** Feeds mono PCM to lame in whole frames and gathers the mp3 bytes. */
-export class Mp3Stream {
-  private encoder: Mp3Encoder
-  private pending = new Int16Array(0)
-  private chunks: Uint8Array[] = []
-  samples = 0
-
-  constructor(
-    readonly sampleRate: number,
-    kbps: number,
-  ) {
-    this.encoder = new Mp3Encoder(1, sampleRate, kbps)
-  }
-
-  push(pcm: Float32Array): void {
-    const data = toInt16(pcm)
-    this.samples += data.length
-    const all = new Int16Array(this.pending.length + data.length)
-    all.set(this.pending)
-    all.set(data, this.pending.length)
-    let at = 0
-    for (; at + FRAME <= all.length; at += FRAME) this.keep(this.encoder.encodeBuffer(all.subarray(at, at + FRAME)))
-    this.pending = all.slice(at)
-  }
-
-  finish(): Blob {
-    if (this.pending.length) this.keep(this.encoder.encodeBuffer(this.pending))
-    this.pending = new Int16Array(0)
-    this.keep(this.encoder.flush())
-    return new Blob(this.chunks as BlobPart[], { type: 'audio/mpeg' })
-  }
-
-  private keep(bytes: Uint8Array): void {
-    if (bytes.length) this.chunks.push(new Uint8Array(bytes))
-  }
 }
 
 interface Session {
@@ -140,6 +91,8 @@ export function createRecorder(deps: RecorderDeps = browserDeps): RecorderServic
         })
         const context = deps.createContext(opts.sampleRate)
         const rate = opts.sampleRate
+        // The encoder is large; it loads with the first recording, not with the app.
+        const { Mp3Stream } = await import('./mp3')
         const mp3 = new Mp3Stream(rate, Math.round((opts.encodeBitRate ?? 192000) / 1000))
         const source = context.createMediaStreamSource(stream)
         const node = context.createScriptProcessor(4096, 1, 1)
