@@ -176,7 +176,7 @@ export async function registerFiles(app: FastifyInstance, s: Services) {
   const clientDir = s.settings.clientDir
   const indexFile = path.join(clientDir, 'index.html')
 
-  // /assets/ holds the file store's fixed files; the built client's own bundle may live there too.
+  // /assets/ holds the file store's fixed files.
   const inside = (base: string, rel: string) => {
     const full = path.resolve(base, rel)
     return full.startsWith(path.resolve(base) + path.sep) && fs.existsSync(full) && fs.statSync(full).isFile()
@@ -190,22 +190,21 @@ export async function registerFiles(app: FastifyInstance, s: Services) {
     }
     if (rel.includes('\0')) return reply.code(400).send()
     if (inside(assets, rel)) return reply.sendFile(rel, assets)
-    const bundle = path.join(clientDir, 'assets')
-    if (inside(bundle, rel)) return reply.sendFile(rel, bundle)
     return reply.code(404).type('application/json').send({ code: 0, msg: '文件不存在', data: null })
   })
-  if (fs.existsSync(indexFile)) {
-    await app.register(fastifyStatic, {
-      root: clientDir,
-      prefix: '/',
-      decorateReply: false,
-      wildcard: false,
-      index: false,
-    })
-  }
   const reserved = /^\/(api|uploads|assets|template|addons|store2|h5)(\/|$)/
   app.setNotFoundHandler((req, reply: FastifyReply) => {
     const url = req.url.split('?')[0]!
+    // The client's own files are looked up per request, so a rebuilt client is served without a restart.
+    if (req.method === 'GET' && path.extname(url) && !reserved.test(url)) {
+      let rel = ''
+      try {
+        rel = decodeURIComponent(url).replace(/^\/+/, '')
+      } catch {
+        // not a file name
+      }
+      if (rel && !rel.includes('\0') && inside(clientDir, rel)) return reply.sendFile(rel, clientDir)
+    }
     if (req.method !== 'GET' || reserved.test(url) || (path.extname(url) && url !== '/index.html'))
       return reply.code(404).type('application/json').send({ code: 0, msg: '接口不存在', data: null })
     if (!fs.existsSync(indexFile))
