@@ -10,7 +10,20 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The bundle keeps clear of the file store's /assets/ paths.
-  build: { outDir: 'dist', assetsDir: '_app', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 900 },
+  build: {
+    outDir: 'dist',
+    assetsDir: '_app',
+    emptyOutDir: true,
+    target: 'es2020',
+    chunkSizeWarningLimit: 900,
+    rollupOptions: {
+      // The SVGA player ships minified with an eval of its own; nothing of ours uses eval.
+      onwarn(warning, warn) {
+        if (warning.code === 'EVAL' && warning.id?.includes('svgaplayerweb')) return
+        warn(warning)
+      },
+    },
+  },
   server: {
     host: true,
     proxy: Object.fromEntries(
