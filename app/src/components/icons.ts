@@ -1,0 +1,123 @@
+/**
+ * The app's line icons, drawn on a 24-unit square unless `viewBox` says otherwise. Each one lists
+ * its shapes with the attributes they are drawn with, so an icon looks the same wherever it is
+ * used; colours come from `currentColor` and follow the button's text colour.
+ */
+export interface IconShape {
+  tag: 'path' | 'rect' | 'circle' | 'ellipse'
+  attrs: Record<string, string | number>
+}
+export interface IconDrawing {
+  viewBox?: string
+  shapes: IconShape[]
+}
+
+const shape = (tag: IconShape['tag'], attrs: IconShape['attrs']): IconShape => ({ tag, attrs })
+const line = (width: number, d: string, ends: { cap?: boolean; join?: boolean } = {}): IconShape => ({
+  tag: 'path',
+  attrs: {
+    d,
+    fill: 'none',
+    stroke: 'currentColor',
+    'stroke-width': width,
+    ...(ends.cap ? { 'stroke-linecap': 'round' } : {}),
+    ...(ends.join ? { 'stroke-linejoin': 'round' } : {}),
+  },
+})
+const round = { cap: true, join: true }
+const outlineRect = (width: number, x: number, y: number, w: number, h: number, rx: number): IconShape =>
+  shape('rect', { x, y, width: w, height: h, rx, fill: 'none', stroke: 'currentColor', 'stroke-width': width })
+const dot = (cx: number, cy: number, r: number): IconShape => shape('circle', { cx, cy, r, fill: 'currentColor' })
+
+export const icons = {
+  back: { shapes: [line(2.2, 'M15 4 7 12l8 8', round)] },
+  clean: {
+    shapes: [
+      line(
+        1.8,
+        'M4 7h16M9 7V4.5h6V7m-8.5 0 1 12.5a1.5 1.5 0 0 0 1.5 1.4h6a1.5 1.5 0 0 0 1.5-1.4L17.5 7M10 11v6m4-6v6',
+        round,
+      ),
+    ],
+  },
+  check: { shapes: [line(3, 'M5 12.5l4.5 4.5L19 7.5', round)] },
+  more: { shapes: [dot(5, 12, 2), dot(12, 12, 2), dot(19, 12, 2)] },
+  voice: {
+    shapes: [outlineRect(1.8, 9, 3, 6, 11, 3), line(1.8, 'M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21', { cap: true })],
+  },
+  keyboard: {
+    shapes: [outlineRect(1.8, 3, 6, 18, 12, 2), line(1.8, 'M7 10h.01M11 10h.01M15 10h.01M7 14h10', { cap: true })],
+  },
+  emoji: {
+    shapes: [
+      shape('circle', { cx: 12, cy: 12, r: 9, fill: 'none', stroke: 'currentColor', 'stroke-width': 1.8 }),
+      line(2, 'M8.5 14.5a4.5 4.5 0 0 0 7 0M9 9.5h.01M15 9.5h.01', { cap: true }),
+    ],
+  },
+  picture: {
+    shapes: [
+      outlineRect(1.7, 3, 5, 18, 14, 3),
+      dot(9, 10, 1.8),
+      line(1.7, 'm4 17 5-4.5 3.5 3 3-2.5L20 17', { join: true }),
+    ],
+  },
+  flash: { shapes: [line(1.7, 'M13 3 5 13.5h6L10 21l8-10.5h-6L13 3Z', { join: true })] },
+  dice: { shapes: [outlineRect(1.7, 4, 4, 16, 16, 4), dot(9, 9, 1.4), dot(15, 15, 1.4), dot(12, 12, 1.4)] },
+  guess: {
+    shapes: [
+      line(
+        1.7,
+        'M8 11V6.5a1.5 1.5 0 0 1 3 0V11m0-1.5V5a1.5 1.5 0 0 1 3 0v5m0-1a1.5 1.5 0 0 1 3 0v4.5a6.5 6.5 0 0 1-6.5 6.5h-.3A5.2 5.2 0 0 1 6 14.8V12a1.5 1.5 0 0 1 2-1.4',
+        round,
+      ),
+    ],
+  },
+  gift: {
+    shapes: [
+      outlineRect(1.7, 3.5, 8, 17, 4, 1),
+      line(1.7, 'M5 12v7.5h14V12M12 8v11.5M12 8s-1-4-3.5-4a2 2 0 0 0 0 4H12Zm0 0s1-4 3.5-4a2 2 0 0 1 0 4H12Z', {
+        join: true,
+      }),
+    ],
+  },
+  comment: {
+    shapes: [
+      line(
+        1.8,
+        'M5 5.5h14a1.5 1.5 0 0 1 1.5 1.5v8a1.5 1.5 0 0 1-1.5 1.5h-8l-4 3.5v-3.5H5A1.5 1.5 0 0 1 3.5 15V7A1.5 1.5 0 0 1 5 5.5Zm3 5h.01m4-.01h.01m4 .01h.01',
+        round,
+      ),
+    ],
+  },
+  mail: {
+    shapes: [
+      line(
+        1.8,
+        'M3.5 7.5 12 13l8.5-5.5M5 5.5h14A1.5 1.5 0 0 1 20.5 7v10a1.5 1.5 0 0 1-1.5 1.5H5A1.5 1.5 0 0 1 3.5 17V7A1.5 1.5 0 0 1 5 5.5Z',
+        round,
+      ),
+    ],
+  },
+  heart: { shapes: [line(1.8, 'M12 20s-7-4.4-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.6-7 10-7 10Z', round)] },
+  bell: { shapes: [line(1.8, 'M6 16.5V11a6 6 0 1 1 12 0v5.5l1.5 1.5h-15L6 16.5ZM10 20.5h4', round)] },
+  camera: {
+    shapes: [
+      line(1.8, 'M4 8h3l1.5-2h7L17 8h3v11H4z', { join: true }),
+      shape('circle', { cx: 12, cy: 13, r: 3.2, fill: 'none', stroke: 'currentColor', 'stroke-width': 1.8 }),
+    ],
+  },
+  // The WeChat mark keeps the brand's own colours.
+  wechat: {
+    viewBox: '0 0 32 32',
+    shapes: [
+      shape('ellipse', { cx: 12.5, cy: 13, rx: 9.5, ry: 8, fill: '#fff' }),
+      shape('ellipse', { cx: 20.5, cy: 19, rx: 8, ry: 6.8, fill: '#fff', stroke: '#07c160', 'stroke-width': 1.4 }),
+      shape('circle', { cx: 9.2, cy: 11.3, r: 1.3, fill: '#07c160' }),
+      shape('circle', { cx: 15.6, cy: 11.3, r: 1.3, fill: '#07c160' }),
+      shape('circle', { cx: 18, cy: 18, r: 1, fill: '#07c160' }),
+      shape('circle', { cx: 23, cy: 18, r: 1, fill: '#07c160' }),
+    ],
+  },
+} satisfies Record<string, IconDrawing>
+
+export type IconName = keyof typeof icons
