@@ -31,6 +31,26 @@ let sharedPlayer: AudioPlayer | null = null
 let onRecorded: ((file: PickedFile) => void) | null = null
 let onPlayEnd: (() => void) | null = null
 
+/**
+ * Puts one chat file on the file store under the loading mask the caller showed. Gives its
+ * address, or null once the mask is down and a refusal has been said (a lost upload says nothing).
+ */
+async function uploadChatFile(file: PickedFile, extra: { second?: boolean } = {}): Promise<string | null> {
+  let env
+  try {
+    env = await upload({ file: file.file, fileName: file.name, scene: 'chat', ...extra })
+  } catch {
+    hideLoading()
+    return null
+  }
+  hideLoading()
+  if (env.code === 0) {
+    toast(env.msg, { duration: 3000 })
+    return null
+  }
+  return String(env.data?.url ?? '')
+}
+
 function recorder(): Recorder {
   if (!sharedRecorder) {
     sharedRecorder = platform().recorder.create()
@@ -124,19 +144,8 @@ export function useChatMedia(c: Chat) {
     showLoading('拼命发送中')
     await Promise.all(
       files.map(async (f) => {
-        let env
-        try {
-          env = await upload({ file: f.file, fileName: f.name, scene: 'chat', second: mode === 2 })
-        } catch {
-          hideLoading()
-          return
-        }
-        hideLoading()
-        if (env.code === 0) {
-          toast(env.msg, { duration: 3000 })
-          return
-        }
-        void c.send(mode === 1 ? 'photo' : 'image', String(env.data?.url ?? ''), c.closePanels)
+        const url = await uploadChatFile(f, { second: mode === 2 })
+        if (url !== null) void c.send(mode === 1 ? 'photo' : 'image', url, c.closePanels)
       }),
     )
   }
@@ -255,19 +264,8 @@ export function useChatMedia(c: Chat) {
   async function sendVoice(file: PickedFile): Promise<void> {
     if (!alive) return
     showLoading('发送中')
-    let env
-    try {
-      env = await upload({ file: file.file, fileName: file.name, scene: 'chat' })
-    } catch {
-      hideLoading()
-      return
-    }
-    hideLoading()
-    if (env.code === 0) {
-      toast(env.msg, { duration: 3000 })
-      return
-    }
-    void c.send('voice', String(env.data?.url ?? ''))
+    const url = await uploadChatFile(file)
+    if (url !== null) void c.send('voice', url)
   }
 
   // ---- games ----
