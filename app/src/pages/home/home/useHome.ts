@@ -8,6 +8,7 @@ import { post } from '@/common/http'
 import { saveUserInfo } from '@/common/session'
 import { connect } from '@/common/socket'
 import type { ConversationEntry, UserRecord } from '@/common/types'
+import { readInviteCode } from '@/components/inviteCode'
 import { platform } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onLoad, onShow, onUnload } from '@/shell/lifecycle'
@@ -165,16 +166,9 @@ export function useHome() {
     showTab(index === 1 || index === 2 ? index : 0)
     setBarColours(currentIndex.value)
 
-    void platform()
-      .clipboard.read()
-      .then((text) => {
-        if (typeof text !== 'string') return
-        const eq = text.indexOf('=')
-        if (eq < 0 || text.slice(0, eq) !== 'inviteCode') return
-        const code = text.slice(eq + 1).trim()
-        if (code) db.set('parent_id', code)
-      })
-      .catch(() => undefined)
+    void readInviteCode().then((code) => {
+      if (code) db.set('parent_id', code)
+    })
 
     try {
       platform().push.setBadge(0)
