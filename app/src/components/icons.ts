@@ -118,6 +118,104 @@ export const icons = {
       shape('circle', { cx: 23, cy: 18, r: 1, fill: '#07c160' }),
     ],
   },
+  // The Mine tab's entries and marks.
+  male: {
+    shapes: [
+      shape('circle', { cx: 10, cy: 14, r: 5.5, fill: 'none', stroke: 'currentColor', 'stroke-width': 2 }),
+      line(2, 'M14 10l6-6m-5 0h5v5', round),
+    ],
+  },
+  female: {
+    shapes: [
+      shape('circle', { cx: 12, cy: 9, r: 5.5, fill: 'none', stroke: 'currentColor', 'stroke-width': 2 }),
+      line(2, 'M12 14.5V21m-3.2-3h6.4', round),
+    ],
+  },
+  crown: { shapes: [line(1.8, 'M4 8l4 3.5L12 5l4 6.5L20 8l-1.6 10H5.6z', round), line(1.8, 'M6 21h12', round)] },
+  chevron: { shapes: [line(2, 'M9.5 5.5 16 12l-6.5 6.5', round)] },
+  wallet: {
+    shapes: [
+      line(1.8, 'M4 7.5A2.5 2.5 0 0 1 6.5 5H17v2.5M4 7.5V17a2 2 0 0 0 2 2h13a1 1 0 0 0 1-1V8.5a1 1 0 0 0-1-1H4', round),
+      line(1.8, 'M16 13.2h1.2', round),
+    ],
+  },
+  shield: {
+    shapes: [
+      line(1.8, 'M12 3.5 5 6v5.5c0 4.3 2.9 7.6 7 9 4.1-1.4 7-4.7 7-9V6l-7-2.5Z', round),
+      line(1.8, 'm9 12 2.2 2.2L15.5 10', round),
+    ],
+  },
+  send: { shapes: [line(1.8, 'M20.5 3.5 3.5 10.5l7 3 3 7 7-17ZM10.5 13.5l4-4', round)] },
+  follow: {
+    shapes: [
+      shape('circle', { cx: 10, cy: 8, r: 3.8, fill: 'none', stroke: 'currentColor', 'stroke-width': 1.8 }),
+      line(1.8, 'M3.5 20c.7-3.6 3.3-5.6 6.5-5.6 1.3 0 2.5.3 3.5.9M15.5 17.5l2 2 3.5-4', round),
+    ],
+  },
+  invite: {
+    shapes: [
+      shape('circle', { cx: 10, cy: 8, r: 3.8, fill: 'none', stroke: 'currentColor', 'stroke-width': 1.8 }),
+      line(1.8, 'M3.5 20c.7-3.6 3.3-5.6 6.5-5.6 1.5 0 2.9.4 4 1.2M18 14v6m-3-3h6', round),
+    ],
+  },
+  help: {
+    shapes: [
+      shape('circle', { cx: 12, cy: 12, r: 8.5, fill: 'none', stroke: 'currentColor', 'stroke-width': 1.8 }),
+      line(1.8, 'M9.6 9.6a2.5 2.5 0 1 1 3.4 2.3c-.6.3-1 .8-1 1.5v.6M12 16.8h.01', round),
+    ],
+  },
+  headset: {
+    shapes: [
+      line(1.8, 'M4.5 14v-2a7.5 7.5 0 0 1 15 0v2', round),
+      outlineRect(1.8, 3.5, 13.5, 4, 6, 1.6),
+      outlineRect(1.8, 16.5, 13.5, 4, 6, 1.6),
+      line(1.8, 'M18.5 19.5c0 1-1.5 1.5-4 1.5', round),
+    ],
+  },
+  agent: {
+    shapes: [
+      outlineRect(1.8, 3.5, 7.5, 17, 12, 2.5),
+      line(1.8, 'M9 7.5V6a1.5 1.5 0 0 1 1.5-1.5h3A1.5 1.5 0 0 1 15 6v1.5M3.5 12.5h17M12 11.5v2', round),
+    ],
+  },
+  settings: {
+    shapes: [
+      shape('circle', { cx: 12, cy: 12, r: 3, fill: 'none', stroke: 'currentColor', 'stroke-width': 1.8 }),
+      line(
+        1.8,
+        'M12 3.5l1.6 2 2.5-.6.7 2.5 2.4 1-.7 2.5 1.5 2-1.5 2 .7 2.5-2.4 1-.7 2.5-2.5-.6-1.6 2-1.6-2-2.5.6-.7-2.5-2.4-1 .7-2.5-1.5-2 1.5-2-.7-2.5 2.4-1 .7-2.5 2.5.6z',
+        round,
+      ),
+    ],
+  },
+  megaphone: {
+    shapes: [
+      line(
+        1.8,
+        'M4 10v4a1 1 0 0 0 1 1h2.5l8 4.5V4.5l-8 4.5H5a1 1 0 0 0-1 1ZM8 15l1.2 4.5M19 9.5a3.5 3.5 0 0 1 0 5',
+        round,
+      ),
+    ],
+  },
+  task: {
+    shapes: [outlineRect(1.8, 5, 4.5, 14, 16, 2.5), line(1.8, 'M9 4.5V3.5h6v1M8.5 12.5l2.3 2.3 4.7-4.8', round)],
+  },
+  sparkle: {
+    shapes: [
+      line(
+        1.8,
+        'M12 3.5c.6 4.4 2.1 5.9 6.5 6.5-4.4.6-5.9 2.1-6.5 6.5-.6-4.4-2.1-5.9-6.5-6.5 4.4-.6 5.9-2.1 6.5-6.5Z',
+        round,
+      ),
+      line(1.8, 'M18.5 16v4m-2-2h4', round),
+    ],
+  },
+  coin: {
+    shapes: [
+      shape('circle', { cx: 12, cy: 12, r: 8.5, fill: 'none', stroke: 'currentColor', 'stroke-width': 1.8 }),
+      line(1.8, 'M9 8.5l3 3.5 3-3.5M12 12v4.5M9.5 12.5h5M9.5 15h5', round),
+    ],
+  },
 } satisfies Record<string, IconDrawing>
 
 export type IconName = keyof typeof icons
