@@ -33,7 +33,9 @@ export function register(api: Api, s: Services) {
       const last = s.db
         .prepare('SELECT created FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1')
         .get(mobile, event) as { created: number } | undefined
-      if (last && clock.now() - last.created < rules.smsResendMs) refuse('发送过于频繁，请稍后再试')
+      // With a fixed code (tests and demos) the same phone may sign in again at once.
+      if (!s.settings.smsFixedCode && last && clock.now() - last.created < rules.smsResendMs)
+        refuse('发送过于频繁，请稍后再试')
       if (
         event === 'changemobile' &&
         s.db.prepare("SELECT 1 FROM users WHERE mobile = ? AND status <> 'deleted'").get(mobile)

@@ -35,11 +35,23 @@ describe('sign-in by text-message code', () => {
     expect((await call(app, 'user/mobilelogin', { mobile: DEMO.man, captcha: '1234' })).code).toBe(0)
   })
 
-  it('refuses an expired code and a code asked again too soon', async () => {
+  it('refuses an expired code', async () => {
     await call(app, 'sms/send', { mobile: DEMO.man, event: 'mobilelogin' })
-    expect((await call(app, 'sms/send', { mobile: DEMO.man, event: 'mobilelogin' })).msg).toContain('频繁')
     clock.offsetMs = 6 * 60 * 1000
     expect((await call(app, 'user/mobilelogin', { mobile: DEMO.man, captcha: '1234' })).code).toBe(0)
+  })
+
+  it('refuses a code asked again too soon, except with the fixed code of tests and demos', async () => {
+    const send = (a: FastifyInstance) => call(a, 'sms/send', { mobile: DEMO.man, event: 'mobilelogin' })
+    expect((await send(app)).code).toBe(1)
+    expect((await send(app)).code).toBe(1)
+    const real = await makeApp({ smsFixedCode: '' })
+    try {
+      expect((await send(real)).code).toBe(1)
+      expect((await send(real)).msg).toContain('频繁')
+    } finally {
+      await real.close()
+    }
   })
 
   it.each(['1380000000', '2380000000a', ''])('refuses the malformed number %j', async (mobile) => {
