@@ -61,6 +61,8 @@ export const rules = {
   midnightPointsCost: 50,
   midnightCoinCost: 20,
   midnightListSize: 30,
+  /** What a member's greeting from the tavern says to the greeted user. */
+  midnightGreeting: '你好，在午夜酒馆遇见你，想和你聊聊～',
 
   /** Experience per action; the thresholds at which each level starts. */
   expSign: 10,

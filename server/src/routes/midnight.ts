@@ -1,6 +1,7 @@
 import { type Api, authenticate, type Services, tokenOf } from '../http.js'
 import { rules } from '../rules.js'
-import { getUser, isVip, payPointsOrCoins, publicRecord, type UserRow } from '../users.js'
+import { msgFrame, storeMessage } from '../chat.js'
+import { getUser, isBlocked, isVip, payPointsOrCoins, publicRecord, type UserRow } from '../users.js'
 import { clock, fail, ok, refuse } from '../util.js'
 
 export function register(api: Api, s: Services) {
@@ -68,6 +69,16 @@ export function register(api: Api, s: Services) {
     const other = getUser(db, c.p.int('touid'))
     if (!other || other.id <= 100) refuse('用户不存在')
     if (!isVip(c.user)) refuse('高级功能仅限VIP会员使用')
+    if (isBlocked(db, c.user.id, other.id)) refuse('对方已无法接收你的消息')
+    // The greeting is a first message in the chat the screen opens next.
+    const row = storeMessage(db, {
+      from: c.user.id,
+      to: other.id,
+      type: 'text',
+      value: rules.midnightGreeting,
+      gofrom: 'midnight',
+    })
+    s.hub.send(other.id, msgFrame(row))
     return ok(null, 'ok')
   })
 }

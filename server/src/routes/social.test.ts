@@ -72,6 +72,15 @@ describe('midnight tavern', () => {
     expect((await call(app, 'midnight/gochat', { touid: 10002 }, member.token)).code).toBe(1)
     expect((await call(app, 'midnight/gochat', { touid: 10001 }, other.token)).code).toBe(0)
   })
+
+  it('leaves the greeting as a message in the chat the screen opens', async () => {
+    const member = await login(app, DEMO.woman)
+    await call(app, 'midnight/gochat', { touid: 10002 }, member.token)
+    const row = db()
+      .prepare('SELECT type, gofrom FROM messages WHERE from_id = 10001 AND to_id = 10002 ORDER BY id DESC LIMIT 1')
+      .get()
+    expect(row).toEqual({ type: 'text', gofrom: 'midnight' })
+  })
 })
 
 describe('voice bubbles', () => {
