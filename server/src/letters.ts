@@ -1,4 +1,5 @@
 import type { DB } from './db/index.js'
+import type { Params } from './params.js'
 import { getUser, summary, type UserRow } from './users.js'
 import { formatTime } from './util.js'
 
@@ -37,6 +38,37 @@ export const DECADES: Record<string, [number, number]> = {
   '80年代': [1980, 1989],
   '70年代': [1970, 1979],
   '60年代': [1960, 1969],
+}
+
+/**
+ * The filter clauses on the user `u` that drawing a letter and quick match share: the sex, and
+ * for members the advanced filters (members-only filters a non-member sends are ignored).
+ */
+export function userFilters(
+  p: Params,
+  me: UserRow,
+  member: boolean,
+  where: string[],
+  args: Record<string, unknown>,
+): void {
+  const sex = p.int('sex', 2)
+  if (sex === 0 || sex === 1) {
+    where.push('u.gender = @sex')
+    args.sex = sex
+  }
+  if (!member) return
+  if (p.bool('vip')) where.push('u.vip_until > @now')
+  if (p.bool('renzheng')) where.push('u.videoverify = 1')
+  if (p.bool('tongcheng')) {
+    where.push('u.city_id = @city')
+    args.city = me.city_id
+  }
+  const decade = DECADES[p.str('year', 20)]
+  if (decade) {
+    where.push('CAST(substr(u.birthday, 1, 4) AS INTEGER) BETWEEN @y0 AND @y1')
+    args.y0 = decade[0]
+    args.y1 = decade[1]
+  }
 }
 
 /** A letter may be opened by its author and by those who drew it; others never see it. */

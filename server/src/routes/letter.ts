@@ -1,5 +1,5 @@
 import type { Api, Ctx, Services } from '../http.js'
-import { canSee, circleName, commentRecords, DECADES, getLetter, type LetterRow } from '../letters.js'
+import { canSee, circleName, commentRecords, getLetter, type LetterRow, userFilters } from '../letters.js'
 import { rules } from '../rules.js'
 import {
   addExp,
@@ -24,7 +24,6 @@ function fullAddress(origin: string, p: string): string {
 
 /** Picks a letter for the user under the filters; members' advanced filters only count for members. */
 function pickLetter(c: Ctx, me: UserRow): LetterRow | undefined {
-  const vip = isVip(me)
   const where = [
     'l.state = 1',
     'l.closed = 0',
@@ -35,27 +34,9 @@ function pickLetter(c: Ctx, me: UserRow): LetterRow | undefined {
     'NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.user_id = @me AND b.friend_id = l.user_id) OR (b.user_id = l.user_id AND b.friend_id = @me))',
   ]
   const args: Record<string, unknown> = { me: me.id, now: clock.seconds() }
-  const sex = c.p.int('sex', 2)
-  if (sex === 0 || sex === 1) {
-    where.push('u.gender = @sex')
-    args.sex = sex
-  }
+  userFilters(c.p, me, isVip(me), where, args)
   const circles = [...new Set([...c.p.ints('circle_ids'), ...c.p.ints('circle_id')])].slice(0, rules.maxCircles)
   if (circles.length) where.push(`l.circle_id IN (${circles.map((n) => Number(n)).join(',')})`)
-  if (vip) {
-    if (c.p.bool('vip')) where.push('u.vip_until > @now')
-    if (c.p.bool('renzheng')) where.push('u.videoverify = 1')
-    if (c.p.bool('tongcheng')) {
-      where.push('u.city_id = @city')
-      args.city = me.city_id
-    }
-    const decade = DECADES[c.p.str('year', 20)]
-    if (decade) {
-      where.push('CAST(substr(u.birthday, 1, 4) AS INTEGER) BETWEEN @y0 AND @y1')
-      args.y0 = decade[0]
-      args.y1 = decade[1]
-    }
-  }
   return c.db
     .prepare(
       `SELECT l.* FROM letters l JOIN users u ON u.id = l.user_id WHERE ${where.join(' AND ')} ORDER BY random() LIMIT 1`,

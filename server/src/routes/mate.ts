@@ -1,5 +1,5 @@
 import type { Api, Services } from '../http.js'
-import { DECADES } from '../letters.js'
+import { userFilters } from '../letters.js'
 import { rules } from '../rules.js'
 import { bumpToday, changeBalance, countToday, isComplete, isVip, publicRecord, type UserRow } from '../users.js'
 import { clock, fail, ok } from '../util.js'
@@ -25,25 +25,7 @@ export function register(api: Api, s: Services) {
       'NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.user_id = @me AND b.friend_id = u.id) OR (b.user_id = u.id AND b.friend_id = @me))',
     ]
     const args: Record<string, unknown> = { me: me.id, now: clock.seconds() }
-    const sex = c.p.int('sex', 2)
-    if (sex === 0 || sex === 1) {
-      where.push('u.gender = @sex')
-      args.sex = sex
-    }
-    if (isVip(me)) {
-      if (c.p.bool('vip')) where.push('u.vip_until > @now')
-      if (c.p.bool('renzheng')) where.push('u.videoverify = 1')
-      if (c.p.bool('tongcheng')) {
-        where.push('u.city_id = @city')
-        args.city = me.city_id
-      }
-      const decade = DECADES[c.p.str('year', 20)]
-      if (decade) {
-        where.push('CAST(substr(u.birthday, 1, 4) AS INTEGER) BETWEEN @y0 AND @y1')
-        args.y0 = decade[0]
-        args.y1 = decade[1]
-      }
-    }
+    userFilters(c.p, me, isVip(me), where, args)
     // Users online now come first.
     const match = db
       .prepare(`SELECT u.* FROM users u WHERE ${where.join(' AND ')} ORDER BY u.online DESC, random() LIMIT 1`)
