@@ -1,5 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
+import { closeToast } from 'vant'
+import { vi } from 'vitest'
 import { installServices } from '@/common/install'
 import ShellRoot from '@/shell/ShellRoot.vue'
 import { relaunch, reset, stack, top } from '@/shell/stack'
@@ -57,3 +59,14 @@ export async function mountPage(url: string): Promise<MountedShell> {
 }
 
 export { stack }
+
+/**
+ * Ends a screen test run under fake timers: closes the shell, drops any toast, lets the timers the
+ * screen left (toast follow-ups, delayed relaunches) run out, and gives the real timers back.
+ */
+export async function closeShell(shell: MountedShell | undefined): Promise<void> {
+  shell?.unmount()
+  closeToast(true)
+  await vi.advanceTimersByTimeAsync(1000)
+  vi.useRealTimers()
+}

@@ -1,9 +1,8 @@
-import { closeToast } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import config from '@/config'
 import { useAppStore } from '@/stores/app'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
-import { mountPage, stack, type MountedShell } from '@/test/mountPage'
+import { closeShell, mountPage, stack, type MountedShell } from '@/test/mountPage'
 import { resetServices } from '@/test/services'
 import { formatFigure } from './my/figures'
 
@@ -71,11 +70,8 @@ beforeEach(() => {
 })
 
 afterEach(async () => {
-  shell?.unmount()
+  await closeShell(shell)
   shell = undefined
-  closeToast(true)
-  await vi.advanceTimersByTimeAsync(1000)
-  vi.useRealTimers()
 })
 
 describe('figures', () => {

@@ -1,4 +1,3 @@
-import { closeToast } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { emit, listenerCount } from '@/common/events'
 import HomeTab from '@/components/home/index.vue'
@@ -6,7 +5,7 @@ import MessageTab from '@/components/home/message.vue'
 import MineTab from '@/components/home/my.vue'
 import { useAppStore } from '@/stores/app'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
-import { mountPage, type MountedShell } from '@/test/mountPage'
+import { closeShell, mountPage, type MountedShell } from '@/test/mountPage'
 import { resetServices } from '@/test/services'
 import { onTop, shown, wait } from '../user/profile/testKit'
 import { resetLaunchArguments } from './home/launchLink'
@@ -40,11 +39,8 @@ beforeEach(() => {
 })
 
 afterEach(async () => {
-  shell?.unmount()
+  await closeShell(shell)
   shell = undefined
-  closeToast(true)
-  await vi.advanceTimersByTimeAsync(1000)
-  vi.useRealTimers()
 })
 
 const sections = (s: MountedShell) =>

@@ -1,9 +1,8 @@
-import { closeToast } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { open } from '@/shell/stack'
 import { useAppStore } from '@/stores/app'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
-import { mountPage, type MountedShell } from '@/test/mountPage'
+import { closeShell, mountPage, type MountedShell } from '@/test/mountPage'
 import { resetServices } from '@/test/services'
 import { button, onTop, shown, tap, type, wait } from './profile/testKit'
 
@@ -22,11 +21,8 @@ beforeEach(() => {
 })
 
 afterEach(async () => {
-  shell?.unmount()
+  await closeShell(shell)
   shell = undefined
-  closeToast(true)
-  await vi.advanceTimersByTimeAsync(1000)
-  vi.useRealTimers()
 })
 
 /** Opens the screen above the main screen, so that going back has somewhere to go. */

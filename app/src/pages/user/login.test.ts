@@ -1,8 +1,7 @@
-import { closeToast } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { listenerCount } from '@/common/events'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
-import { mountPage, type MountedShell } from '@/test/mountPage'
+import { closeShell, mountPage, type MountedShell } from '@/test/mountPage'
 import { resetServices } from '@/test/services'
 import { button, onTop, shown, tap, type, wait } from './profile/testKit'
 
@@ -28,11 +27,8 @@ beforeEach(() => {
 })
 
 afterEach(async () => {
-  shell?.unmount()
+  await closeShell(shell)
   shell = undefined
-  closeToast(true)
-  await vi.advanceTimersByTimeAsync(1000)
-  vi.useRealTimers()
 })
 
 async function phoneSlide(): Promise<MountedShell> {

@@ -1,9 +1,9 @@
-import { closeToast, Picker } from 'vant'
+import { Picker } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import config from '@/config'
 import { open } from '@/shell/stack'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
-import { mountPage, type MountedShell } from '@/test/mountPage'
+import { closeShell, mountPage, type MountedShell } from '@/test/mountPage'
 import { resetServices } from '@/test/services'
 import CityPicker from './profile/CityPicker.vue'
 import { button, field, onTop, shown, tap, type, wait } from './profile/testKit'
@@ -36,11 +36,8 @@ beforeEach(() => {
 })
 
 afterEach(async () => {
-  shell?.unmount()
+  await closeShell(shell)
   shell = undefined
-  closeToast(true)
-  await vi.advanceTimersByTimeAsync(1000)
-  vi.useRealTimers()
 })
 
 const avatarImg = (s: MountedShell) => s.page().querySelector<HTMLImageElement>('img[alt=头像]')
