@@ -12,7 +12,7 @@ process.env.E2E_DATA_DIR = dataDir
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
-  outputDir: '../test-results',
+  outputDir: process.env.E2E_OUTPUT_DIR || '../test-results',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
