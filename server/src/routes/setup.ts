@@ -27,7 +27,13 @@ export function register(api: Api, s: Services) {
     return ok(null, '设置成功')
   })
 
+  /**
+   * Files the deletion: the account is marked (sign-in may stop it within the grace period) and
+   * every session and socket of it ends at once. Money still under way keeps the account alive.
+   */
   api('setup/logoff', (c) => {
+    const pending = db.prepare('SELECT 1 FROM withdrawals WHERE user_id = ? AND status = 0 LIMIT 1').get(c.user.id)
+    if (pending) refuse('您有提现申请正在审核中，审核完成后才能注销账号')
     db.prepare('UPDATE users SET logoff_at = ? WHERE id = ?').run(clock.seconds(), c.user.id)
     db.prepare('DELETE FROM sessions WHERE user_id = ?').run(c.user.id)
     hub.drop(c.user.id)
