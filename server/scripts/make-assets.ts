@@ -11,6 +11,9 @@ import { Mp3Encoder } from '@breezystack/lamejs'
 import QRCode from 'qrcode'
 import { Canvas, encodePng, encodeWebp, type RGBA, shapes } from './lib/raster.js'
 import { encodeSvga } from './lib/svga.js'
+import { bannerSvg, banners, gameSvg, giftSvg } from './lib/art.js'
+import { SvgRenderer } from './lib/render.js'
+import { GIFTS } from '../src/seed/data.js'
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets')
 const out = (rel: string, data: Buffer) => {
@@ -62,14 +65,6 @@ function avatar(bg: RGBA, fg: RGBA, size = 160) {
   const c = new Canvas(size, size, bg)
   c.circle(size / 2, size * 0.4, size * 0.2, fg)
   c.shape((x, y) => (x - size / 2) ** 2 / (size * 0.34) ** 2 + (y - size * 1.02) ** 2 / (size * 0.38) ** 2 <= 1, fg)
-  return c
-}
-
-function banner(top: string, bottom: string, mark: (c: Canvas) => void) {
-  const c = new Canvas(750, 300)
-  c.vgradient(rgba(top), rgba(bottom))
-  stars(c, 30)
-  mark(c)
   return c
 }
 
@@ -170,16 +165,9 @@ emptyMsg.rect(50, 60, 200, 130, rgba('#eceff4'), 14)
 emptyMsg.shape((x, y) => y > 60 && y < 140 && Math.abs(x - 150) < (140 - y) * 1.25, rgba('#d5dae3'))
 png('img/empty/message.png', emptyMsg)
 
-// Ads.
-const adMarks: Array<[string, string, (c: Canvas) => void]> = [
-  ['#f5573a', '#ff9a8b', (c) => c.shape(shapes.diamond(620, 150, 80), rgba('#ffe082'))],
-  ['#4e6ef2', '#7fa6ff', (c) => c.shape(shapes.star(620, 150, 90), rgba('#fff59d'))],
-  ['#16183a', '#4a2c6d', (c) => bottle(c, 620, 160, 100, rgba('#ffd1c2'))],
-  ['#ff6f00', '#ffb300', (c) => c.shape(shapes.star(620, 150, 90), WHITE)],
-  ['#00897b', '#4db6ac', (c) => c.shape(shapes.heart(620, 150, 80), rgba('#ffcdd2'))],
-  ['#5e35b1', '#9575cd', (c) => c.ring(620, 150, 50, 80, WHITE)],
-]
-adMarks.forEach(([a, b, mark], i) => png(`img/ad/${i + 1}.png`, banner(a, b, mark)))
+// Ads: promotion banners with their lettering, drawn as vector art in Chromium.
+const svgArt = await SvgRenderer.open()
+for (const [i, look] of banners.entries()) out(`img/ad/${i + 1}.png`, await svgArt.render(bannerSvg(look), 750, 300))
 
 // Voice bubbles on the second store.
 const bubble = new Canvas(160, 160)
@@ -241,52 +229,23 @@ function game(n: number, size: number): Canvas {
         (x, y) => (x - px * size) ** 2 + (y - py * size) ** 2 <= (size * 0.085) ** 2,
         n === 1 || n === 4 ? RED : BLACK,
       )
-  } else if (n === 101) {
-    hard((x, y) => (x - size / 2) ** 2 + (y - size / 2) ** 2 <= (size * 0.36) ** 2, WHITE) // rock
-  } else if (n === 102) {
-    hard((x, y) => Math.abs(x - size / 2) < size * 0.3 && Math.abs(y - size / 2) < size * 0.38, WHITE) // paper
-  } else {
-    const arm = (k: number) => (x: number, y: number) =>
-      Math.abs(x - size / 2 - k * (size * 0.75 - y) * 0.5) < size * 0.07 && y > size * 0.15 && y < size * 0.75
-    hard(
-      (x, y) => arm(1)(x, y) || arm(-1)(x, y) || (x - size / 2) ** 2 + (y - size * 0.8) ** 2 <= (size * 0.13) ** 2,
-      WHITE,
-    ) // scissors
   }
   return c
 }
-for (const n of [1, 2, 3, 4, 5, 6, 101, 102, 103]) {
+for (const n of [1, 2, 3, 4, 5, 6]) {
   out(`img/gift/game/${n}.webp`, encodeWebp(game(n, 200)))
   png(`img/gift/game/${n}.png`, game(n, 120))
 }
-
-// Gifts: a thumbnail each and an SVGA animation made from a larger copy.
-const giftLook: Array<[keyof typeof shapes | 'ring', string]> = [
-  ['heart', '#e53935'],
-  ['star', '#ff7043'],
-  ['heart', '#ec407a'],
-  ['diamond', '#8d6e63'],
-  ['star', '#26c6da'],
-  ['ring', '#a1887f'],
-  ['star', '#fdd835'],
-  ['diamond', '#42a5f5'],
-  ['star', '#ffb300'],
-  ['diamond', '#e53935'],
-  ['ring', '#7e57c2'],
-  ['heart', '#ff5722'],
-]
-function gift(i: number, size: number) {
-  const [shape, color] = giftLook[i]!
-  const c = new Canvas(size, size)
-  c.circle(size / 2, size / 2, size * 0.48, [255, 255, 255, 60])
-  if (shape === 'ring') c.ring(size / 2, size / 2, size * 0.22, size * 0.38, rgba(color))
-  else c.shape(shapes[shape](size / 2, size / 2, size * 0.36), rgba(color))
-  c.circle(size * 0.38, size * 0.36, size * 0.06, [255, 255, 255, 170])
-  return c
+// Rock, paper and scissors on coloured discs, clear on the light chat bubble and mirrored alike.
+for (const n of [101, 102, 103] as const) {
+  out(`img/gift/game/${n}.webp`, await svgArt.render(gameSvg(n), 200, 200, 'webp'))
+  out(`img/gift/game/${n}.png`, await svgArt.render(gameSvg(n), 120, 120))
 }
-for (let i = 0; i < giftLook.length; i++) {
-  png(`img/gift/${i + 1}.png`, gift(i, 120))
-  const big = encodePng(gift(i, 240))
+
+// Gifts: a thumbnail each and an SVGA animation made from a larger copy, each drawn as its name says.
+for (const [i, [name]] of GIFTS.entries()) {
+  out(`img/gift/${i + 1}.png`, await svgArt.render(giftSvg(name), 120, 120))
+  const big = await svgArt.render(giftSvg(name), 240, 240)
   const frames = Array.from({ length: 40 }, (_, f) => {
     const t = f / 39
     return {
@@ -409,4 +368,5 @@ const qrPng = (text: string) => QRCode.toBuffer(text, { width: 300, margin: 2 })
 out('demo/mp.png', await qrPng('TolvaVana official account: vanaqo'))
 out('demo/kefu.png', await qrPng('TolvaVana agent contact: vanaqo'))
 
+await svgArt.close()
 console.log(`assets written to ${root}${hasMagick ? '' : ' (JPEG files hold PNG data: ImageMagick not found)'}`)
