@@ -3,18 +3,33 @@ import { defineComponent, h, ref } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { onBackPress, onHide, onLoad, onShow, onUnload } from './lifecycle'
 import ShellRoot from './ShellRoot.vue'
-import { back, depth, open, parseUrl, redirect, relaunch, reset, stack, top } from './stack'
+import {
+  back,
+  depth,
+  navigating,
+  navigationsSettled,
+  open,
+  parseUrl,
+  redirect,
+  relaunch,
+  reset,
+  stack,
+  top,
+} from './stack'
 
 const log: string[] = []
 let keepOpen = false
+// Holds every screen's loading until released, as a slow machine would.
+let gate: Promise<void> | undefined
 
 // Every page path mounts a screen that logs its lifecycle and keeps a counter of its own.
 vi.mock('@/pages', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/pages')>()
   return {
     ...real,
-    loadPage: async (path: string) =>
-      defineComponent({
+    loadPage: async (path: string) => {
+      await gate
+      return defineComponent({
         setup() {
           const name = path.split('/').pop()
           const count = ref(0)
@@ -25,7 +40,8 @@ vi.mock('@/pages', async (importOriginal) => {
           onBackPress(() => keepOpen)
           return () => h('button', { class: 'counter', onClick: () => count.value++ }, `${name}:${count.value}`)
         },
-      }),
+      })
+    },
   }
 })
 
@@ -42,6 +58,7 @@ describe('page stack', () => {
   beforeEach(async () => {
     log.length = 0
     keepOpen = false
+    gate = undefined
     reset()
     host = document.createElement('div')
     document.body.appendChild(host)
@@ -127,6 +144,39 @@ describe('page stack', () => {
     void open('/pages/box/detail')
     await back()
     expect(stack.map((p) => p.path)).toEqual(['pages/home/home', 'pages/box/chat'])
+  })
+
+  function slowScreens(): () => void {
+    let release = () => {}
+    gate = new Promise<void>((r) => (release = r))
+    return release
+  }
+
+  it('tells when navigations are in flight and resolves once a slowly loading screen is on top', async () => {
+    const release = slowScreens()
+    void open('/pages/box/chat')
+    void open('/pages/box/detail')
+    expect(navigating()).toBe(true)
+    let landed = false
+    const settled = navigationsSettled().then(() => (landed = true))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(landed).toBe(false)
+    release()
+    await settled
+    expect(navigating()).toBe(false)
+    expect(stack.map((p) => p.path)).toEqual(['pages/home/home', 'pages/box/chat', 'pages/box/detail'])
+  })
+
+  it('a navigation still loading when the stack is reset lands nowhere', async () => {
+    const release = slowScreens()
+    const stale = open('/pages/box/chat')
+    reset()
+    gate = undefined
+    await relaunch('/pages/user/login')
+    release()
+    await stale
+    await flushPromises()
+    expect(stack.map((p) => p.path)).toEqual(['pages/user/login'])
   })
 })
 

@@ -172,7 +172,8 @@ function onPopState(ev: PopStateEvent): void {
   } else if (delta < 0) {
     // Forward into an entry whose page was already closed: open that address again.
     void navigate(async () => {
-      const page = await makePage(location.pathname.slice(1) + location.search)
+      const page = await pageFor(location.pathname.slice(1) + location.search)
+      if (!page) return
       showOnTop(page)
       history.replaceState({ tv: stack.length }, '', page.url)
     })
@@ -182,11 +183,34 @@ function onPopState(ev: PopStateEvent): void {
 // ---- navigations ----
 
 let navChain: Promise<unknown> = Promise.resolve()
+const inFlight = new Set<Promise<unknown>>()
+// Bumped by reset(): a navigation still loading its screen from before then lands nowhere.
+let generation = 0
 
 function navigate<T>(step: () => Promise<T>): Promise<T> {
   const run = navChain.then(step)
-  navChain = run.catch(() => undefined)
+  const tracked = run.catch(() => undefined)
+  navChain = tracked
+  inFlight.add(tracked)
+  void tracked.then(() => inFlight.delete(tracked))
   return run
+}
+
+/** A navigation is still loading its screen (screens load lazily). */
+export function navigating(): boolean {
+  return inFlight.size > 0
+}
+
+/** Resolves once every navigation in flight (and any they chained) has landed. */
+export async function navigationsSettled(): Promise<void> {
+  while (inFlight.size > 0) await Promise.all([...inFlight])
+}
+
+/** Loads the screen of `url`; undefined when the stack was reset while it loaded. */
+async function pageFor(url: string): Promise<StackPage | undefined> {
+  const gen = generation
+  const page = await makePage(url)
+  return gen === generation ? page : undefined
 }
 
 function showOnTop(page: StackPage): void {
@@ -219,7 +243,8 @@ function popPages(count: number): number {
 /** Opens a page on top of the current one. */
 export function open(url: string): Promise<void> {
   return navigate(async () => {
-    const page = await makePage(url)
+    const page = await pageFor(url)
+    if (!page) return
     showOnTop(page)
     pushEntry(page, stack.length)
   })
@@ -239,7 +264,8 @@ export function back(delta = 1): Promise<void> {
 /** Replaces the current page. */
 export function redirect(url: string): Promise<void> {
   return navigate(async () => {
-    const page = await makePage(url)
+    const page = await pageFor(url)
+    if (!page) return
     const old = stack.pop()
     if (old) unload(old)
     showOnTop(page)
@@ -250,7 +276,8 @@ export function redirect(url: string): Promise<void> {
 /** Closes every page and opens one. */
 export function relaunch(url: string): Promise<void> {
   return navigate(async () => {
-    const page = await makePage(url)
+    const page = await pageFor(url)
+    if (!page) return
     const previous = stack.length
     while (stack.length) {
       const old = stack.pop()
@@ -285,6 +312,8 @@ export function reset(): void {
   if (historyOn) window.removeEventListener('popstate', onPopState)
   historyOn = false
   expectedPops = 0
+  generation++
+  inFlight.clear()
   navChain = Promise.resolve()
   historyChain = Promise.resolve()
 }

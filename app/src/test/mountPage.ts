@@ -4,7 +4,7 @@ import { closeToast } from 'vant'
 import { vi } from 'vitest'
 import { installServices } from '@/common/install'
 import ShellRoot from '@/shell/ShellRoot.vue'
-import { relaunch, reset, stack, top } from '@/shell/stack'
+import { navigating, navigationsSettled, relaunch, reset, stack, top } from '@/shell/stack'
 import { resetServices } from './services'
 
 export interface MountedShell {
@@ -34,9 +34,15 @@ export async function mountPage(url: string): Promise<MountedShell> {
   const wrapper = mount(ShellRoot, { attachTo: host, global: { plugins: [pinia, { install: installServices }] } })
   await relaunch(url)
   await flushPromises()
+  // Lets answers, the screen and every navigation they started land. Screens load lazily, so this
+  // waits on the navigations themselves rather than on a clock; a navigation may start another.
   const settle = async () => {
-    await flushPromises()
-    await wrapper.vm.$nextTick()
+    for (let round = 0; round < 20; round++) {
+      await flushPromises()
+      await wrapper.vm.$nextTick()
+      if (!navigating()) break
+      await navigationsSettled()
+    }
   }
   return {
     wrapper,
@@ -59,6 +65,15 @@ export async function mountPage(url: string): Promise<MountedShell> {
 }
 
 export { stack }
+
+/**
+ * Waits until the navigations asked for so far have landed, then checks that the page on top is
+ * `path` ("pages/box/detail"). Move fake clocks on first when the navigation starts from a timer.
+ */
+export async function onTop(s: MountedShell, path: string): Promise<void> {
+  await s.settle()
+  if (s.topPath() !== path) throw new Error(`on top: ${s.topPath()}, expected ${path}`)
+}
 
 /**
  * Ends a screen test run under fake timers: closes the shell, drops any toast, lets the timers the

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import config from '@/config'
 import { useAppStore } from '@/stores/app'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
-import { closeShell, mountPage, stack, type MountedShell } from '@/test/mountPage'
+import { closeShell, mountPage, onTop, stack, type MountedShell } from '@/test/mountPage'
 import { resetServices } from '@/test/services'
 import { formatFigure } from './my/figures'
 
@@ -49,12 +49,6 @@ const toasts = () =>
 
 async function tap(s: MountedShell, text: string) {
   button(s, text).click()
-  await s.settle()
-}
-
-/** Waits until the page on top is `path` (pages load lazily). */
-async function onTop(s: MountedShell, path: string) {
-  await vi.waitFor(() => expect(s.topPath()).toBe(path), { timeout: 5000 })
   await s.settle()
 }
 

@@ -451,6 +451,7 @@ describe('letter detail: reader actions', () => {
     await choose('扔掉')
     expect(fake.http.last('letter/uninterested')?.body).toMatchObject({ letter_id: 9 })
     expect(shell!.topPath()).toBe('pages/box/detail')
+    await new Promise((r) => setTimeout(r, 300))
     await onTop(shell!, 'pages/home/home')
   })
 

@@ -2,6 +2,8 @@ import { closeToast } from 'vant'
 import { vi } from 'vitest'
 import type { MountedShell } from '@/test/mountPage'
 
+export { onTop } from '@/test/mountPage'
+
 /** Timers the screens use, faked; promises and Vue's scheduler keep running for real. */
 export function fakeTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
@@ -55,13 +57,5 @@ export function openPopups(): string[] {
 export async function tapOutside(s: MountedShell): Promise<void> {
   const layers = [...document.querySelectorAll<HTMLElement>('.van-overlay')].filter((el) => el.style.display !== 'none')
   layers[layers.length - 1]?.click()
-  await s.settle()
-}
-
-/** Waits until the page on top is `path` (pages load lazily). */
-export async function onTop(s: MountedShell, path: string): Promise<void> {
-  await vi.waitFor(() => {
-    if (s.topPath() !== path) throw new Error(`on top: ${s.topPath()}`)
-  })
   await s.settle()
 }

@@ -2,6 +2,8 @@ import { closeToast } from 'vant'
 import { vi } from 'vitest'
 import type { MountedShell } from '@/test/mountPage'
 
+export { onTop } from '@/test/mountPage'
+
 /** Texts of the toasts and loading masks on screen now. */
 export function shown(): string[] {
   return [...document.querySelectorAll<HTMLElement>('.van-toast')]
@@ -30,14 +32,6 @@ export async function scrollToEnd(s: MountedShell, testId: string): Promise<void
   el.dispatchEvent(new Event('scroll'))
   el.scrollTop = 1200
   el.dispatchEvent(new Event('scroll'))
-  await s.settle()
-}
-
-/** Waits until the page on top is `path`. */
-export async function onTop(s: MountedShell, path: string): Promise<void> {
-  await vi.waitFor(() => {
-    if (s.topPath() !== path) throw new Error(`on top: ${s.topPath()}`)
-  })
   await s.settle()
 }
 

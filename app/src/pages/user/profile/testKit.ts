@@ -1,6 +1,8 @@
 import { vi } from 'vitest'
 import type { MountedShell } from '@/test/mountPage'
 
+export { onTop } from '@/test/mountPage'
+
 /** Texts of the toasts and loading masks on screen now. */
 export function shown(): string[] {
   return [...document.querySelectorAll<HTMLElement>('.van-toast')]
@@ -38,16 +40,5 @@ export async function tap(s: MountedShell, text: string): Promise<void> {
 /** Runs the clock forward (fake timers) and lets the answers and the screen catch up. */
 export async function wait(s: MountedShell, ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms)
-  await s.settle()
-}
-
-/** Waits until the page on top is `path`. */
-export async function onTop(s: MountedShell, path: string): Promise<void> {
-  await vi.waitFor(
-    () => {
-      if (s.topPath() !== path) throw new Error(`on top: ${s.topPath()}`)
-    },
-    { timeout: 5000 },
-  )
   await s.settle()
 }
