@@ -3,6 +3,7 @@
  *   npx tsx server/scripts/moderate.ts letters            letters waiting for review
  *   npx tsx server/scripts/moderate.ts approve <letterId>  publish a letter (state 1)
  *   npx tsx server/scripts/moderate.ts reject <letterId>   refuse a letter (state 2)
+ *   npx tsx server/scripts/moderate.ts reports [n]         the newest reports (20 by default), as JSON lines
  *   npx tsx server/scripts/moderate.ts ban <userId>        suspend a user (4004 on every call)
  *   npx tsx server/scripts/moderate.ts unban <userId>
  *   npx tsx server/scripts/moderate.ts offer <version> <downloadUrl> [text]   offer an upgrade in common/init
@@ -29,6 +30,18 @@ switch (cmd) {
       db.prepare('UPDATE letters SET state = ? WHERE id = ? AND state = 0').run(cmd === 'approve' ? 1 : 2, id).changes,
     )
     break
+  case 'reports': {
+    const kinds: Record<number, string> = { 1: '信件', 2: '私聊', 3: '用户' }
+    const rows = db
+      .prepare(
+        'SELECT id, user_id, type, letter_id, to_user_id, msgs, images, content, createtime FROM reports ORDER BY id DESC LIMIT ?',
+      )
+      .all(Number.isInteger(id) && id > 0 ? id : 20) as Array<Record<string, unknown> & { type: number }>
+    // One JSON object a line: the reporter's own text stays data and can't break the listing.
+    for (const r of rows) console.log(JSON.stringify({ ...r, kind: kinds[r.type] ?? r.type }))
+    if (!rows.length) console.log('no reports')
+    break
+  }
   case 'ban':
   case 'unban':
     done(
@@ -54,7 +67,7 @@ switch (cmd) {
     break
   default:
     console.log(
-      'usage: moderate.ts letters | approve <id> | reject <id> | ban <userId> | unban <userId> | offer <version> <url> [text]',
+      'usage: moderate.ts letters | approve <id> | reject <id> | reports [n] | ban <userId> | unban <userId> | offer <version> <url> [text]',
     )
     process.exitCode = 1
 }

@@ -97,6 +97,7 @@ export const rules = {
   chatTextMaxChars: 1000,
   nicknameMaxChars: 20,
   reportMaxChars: 500,
+  reportMaxImages: 3,
   maxCircles: 5,
   pageSize: 10,
 

@@ -1,7 +1,7 @@
 import type { Api, Services } from '../http.js'
 import { canSee, commentRecords, type CommentRow, getLetter } from '../letters.js'
 import { rules } from '../rules.js'
-import { addExp, getUser, summary } from '../users.js'
+import { addExp, getUser, isBlocked, summary } from '../users.js'
 import { clock, formatTime, ok, refuse } from '../util.js'
 
 export function register(api: Api, s: Services) {
@@ -20,6 +20,7 @@ export function register(api: Api, s: Services) {
     const letter = getLetter(db, c.p.int('letter_id'))
     if (!letter || !canSee(db, letter, c.user.id)) refuse('信件不存在或已删除')
     if (letter.user_id === c.user.id) refuse('不能评论自己的信件')
+    if (isBlocked(db, c.user.id, letter.user_id)) refuse('对方已无法接收你的消息')
     db.prepare(
       'INSERT INTO comments (letter_id, parent_id, user_id, to_user_id, content, createtime) VALUES (?, 0, ?, ?, ?, ?)',
     ).run(letter.id, c.user.id, letter.user_id, content, clock.seconds())
@@ -42,6 +43,7 @@ export function register(api: Api, s: Services) {
     } else if (top.user_id === c.user.id) {
       to = letter.user_id
     } else refuse('此留言仅寄信人可以回复')
+    if (isBlocked(db, c.user.id, to)) refuse('对方已无法接收你的消息')
     db.prepare(
       'INSERT INTO comments (letter_id, parent_id, user_id, to_user_id, content, createtime) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(letter.id, top.id, c.user.id, to, content, clock.seconds())

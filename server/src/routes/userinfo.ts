@@ -1,8 +1,8 @@
 import { intimacyOf } from '../chat.js'
 import type { Api, Services } from '../http.js'
 import { rules } from '../rules.js'
-import { changeBalance, getUser, publicRecord } from '../users.js'
-import { clock, ok, refuse, sha256 } from '../util.js'
+import { changeBalance, getUser, isBlocked, publicRecord, type UserRow } from '../users.js'
+import { clock, formatTime, ok, refuse, sha256 } from '../util.js'
 
 /** Mainland resident ID: 17 digits and a check character (GB 11643). */
 export function validIdNumber(id: string): boolean {
@@ -30,6 +30,7 @@ export function register(api: Api, s: Services) {
     const peer = getUser(db, c.p.int('to_user_id'))
     if (!peer || peer.id <= 100 || peer.status === 'deleted') refuse('用户不存在')
     if (peer.id === c.user.id) refuse('不能关注自己')
+    if (isBlocked(db, c.user.id, peer.id)) refuse('对方已无法接收你的消息')
     const res = db
       .prepare('INSERT OR IGNORE INTO follows (user_id, to_user_id, createtime) VALUES (?, ?, ?)')
       .run(c.user.id, peer.id, clock.seconds())
@@ -56,6 +57,122 @@ export function register(api: Api, s: Services) {
         return u ? [{ to_user_id: u.id, to_user: publicRecord(u) }] : []
       }),
     )
+  })
+
+  /** Whose lists a call shows: `uid` above 0 names a user, anything else is the caller. */
+  function subjectOf(c: { p: { int(n: string): number }; user: UserRow }): UserRow {
+    const uid = c.p.int('uid')
+    if (uid <= 0 || uid === c.user.id) return c.user
+    const u = getUser(db, uid)
+    if (!u || u.id <= 100 || u.status === 'deleted') refuse('用户不存在')
+    return u
+  }
+
+  const visible = `u.status <> 'deleted'
+     AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.user_id = @me AND b.friend_id = u.id) OR (b.user_id = u.id AND b.friend_id = @me))`
+
+  /**
+   * A user's fans (`type` 1: who follows them) or follows (`type` 2: whom they follow), newest
+   * first, page by page. Users in a block with the viewer are left out; `total` counts the rest.
+   */
+  api('userinfo/fans', (c) => {
+    const subject = subjectOf(c)
+    const fans = c.p.int('type', 1) !== 2
+    const [mine, theirs] = fans ? ['to_user_id', 'user_id'] : ['user_id', 'to_user_id']
+    const from = `FROM follows f JOIN users u ON u.id = f.${theirs} WHERE f.${mine} = @subject AND ${visible}`
+    const args = { subject: subject.id, me: c.user.id }
+    const total = (db.prepare(`SELECT COUNT(*) n ${from}`).get(args) as { n: number }).n
+    const rows = db
+      .prepare(`SELECT f.id, f.${theirs} AS uid, f.createtime ${from} ORDER BY f.id DESC LIMIT @limit OFFSET @offset`)
+      .all({ ...args, limit: rules.pageSize, offset: (c.p.page() - 1) * rules.pageSize }) as {
+      id: number
+      uid: number
+      createtime: number
+    }[]
+    return ok(
+      rows.flatMap((r) => {
+        const u = getUser(db, r.uid)
+        return u ? [{ id: r.id, user_id: u.id, user: publicRecord(u), createtime: formatTime(r.createtime) }] : []
+      }),
+      'ok',
+      { total },
+    )
+  })
+
+  /**
+   * The gifts a user received in chat, one row per gift with how many arrived, most first. Read
+   * from the stored gift messages; the gift's picture is the catalogue's current one when it still
+   * exists, else the one the message carried.
+   */
+  api('userinfo/giftWall', (c) => {
+    const subject = subjectOf(c)
+    const rows = db
+      .prepare(
+        `SELECT json_extract(m.value, '$.id') AS gift_id,
+                COALESCE(g.name, json_extract(m.value, '$.name')) AS name,
+                COALESCE(g.thumbimage, json_extract(m.value, '$.thumbimage')) AS thumbimage,
+                COALESCE(g.image, json_extract(m.value, '$.image')) AS image,
+                COALESCE(g.price, json_extract(m.value, '$.price')) AS price,
+                COUNT(*) AS count
+           FROM messages m LEFT JOIN gifts g ON g.id = json_extract(m.value, '$.id')
+          WHERE m.to_id = ? AND m.type = 'gift'
+          GROUP BY gift_id
+          ORDER BY count DESC, price DESC, gift_id`,
+      )
+      .all(subject.id) as {
+      gift_id: number
+      name: string
+      thumbimage: string
+      image: string
+      price: number
+      count: number
+    }[]
+    return ok(
+      rows.map(({ gift_id, ...r }) => ({ id: gift_id, ...r, price: Number(r.price) || 0 })),
+      'ok',
+      { total: rows.reduce((n, r) => n + r.count, 0) },
+    )
+  })
+
+  /**
+   * What a home page shows beside the user record: the three figures, the likes, whether the
+   * viewer follows or liked the user, and the two verifications a public record leaves out
+   * (whether a phone is bound, not which).
+   */
+  api('userinfo/homepage', (c) => {
+    const subject = subjectOf(c)
+    const args = { subject: subject.id, me: c.user.id }
+    const count = (sql: string) => (db.prepare(sql).get(args) as { n: number }).n
+    return ok({
+      id: subject.id,
+      gifts: count("SELECT COUNT(*) n FROM messages WHERE to_id = @subject AND type = 'gift'"),
+      fans: count(
+        `SELECT COUNT(*) n FROM follows f JOIN users u ON u.id = f.user_id WHERE f.to_user_id = @subject AND ${visible}`,
+      ),
+      follows: count(
+        `SELECT COUNT(*) n FROM follows f JOIN users u ON u.id = f.to_user_id WHERE f.user_id = @subject AND ${visible}`,
+      ),
+      likes: count('SELECT COUNT(*) n FROM likes WHERE to_user_id = @subject'),
+      followed: !!db.prepare('SELECT 1 FROM follows WHERE user_id = @me AND to_user_id = @subject').get(args),
+      liked: !!db.prepare('SELECT 1 FROM likes WHERE user_id = @me AND to_user_id = @subject').get(args),
+      mobile_bound: subject.mobile ? 1 : 0,
+      is_realname: subject.is_realname,
+      videoverify: subject.videoverify,
+    })
+  })
+
+  /** A like on another user's home page, once per pair. */
+  api('userinfo/like', (c) => {
+    const peer = getUser(db, c.p.int('to_user_id'))
+    if (!peer || peer.id <= 100 || peer.status === 'deleted') refuse('用户不存在')
+    if (peer.id === c.user.id) refuse('不能给自己点赞')
+    if (isBlocked(db, c.user.id, peer.id)) refuse('对方已无法接收你的消息')
+    const res = db
+      .prepare('INSERT OR IGNORE INTO likes (user_id, to_user_id, createtime) VALUES (?, ?, ?)')
+      .run(c.user.id, peer.id, clock.seconds())
+    if (!res.changes) refuse('您已赞过TA')
+    const likes = (db.prepare('SELECT COUNT(*) n FROM likes WHERE to_user_id = ?').get(peer.id) as { n: number }).n
+    return ok({ likes }, '点赞成功')
   })
 
   api('userinfo/getagent', (c) =>
