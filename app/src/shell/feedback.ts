@@ -45,6 +45,11 @@ export function showLoading(title = '加载中', mask = true): void {
   showLoadingToast({ message: title, duration: 0, forbidClick: mask })
 }
 
+/** The loading mask is up (no toast has taken its place since). */
+export function loadingShown(): boolean {
+  return showing === 'loading'
+}
+
 export function hideLoading(): void {
   if (showing !== 'loading') return
   showing = null
