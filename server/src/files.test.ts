@@ -199,7 +199,7 @@ describe('web pages and the client', () => {
         .then((r) => r.json())
     expect((await post('/api/h5/withdraw', { price: 10 })).msg).toBe('请先签约')
     expect((await post('/api/h5/contract', {})).code).toBe(1)
-    expect((await post('/api/h5/withdraw', { price: 10 })).code).toBe(1)
+    expect((await post('/api/h5/withdraw', { price: 10, account: 'a@example.com', realname: '张三' })).code).toBe(1)
     const rows = (await call(app, 'record/charm', { type: 3, page: 1 }, token)).data
     expect(rows[0]).toMatchObject({ price: '10.00', status: 0 })
     expect((await app.inject({ method: 'GET', url: `/h5/pages/meili/tixian?token=${token}&client=2` })).body).toContain(

@@ -6,8 +6,8 @@ import QRCode from 'qrcode'
 import { serverRoot } from './config.js'
 import { authenticate, requestOrigin, type Services } from './http.js'
 import { rules } from './rules.js'
-import { changeBalance, getUser } from './users.js'
-import { clock, fail, ok } from './util.js'
+import { registerSitePages } from './site.js'
+import { yuanText } from './users.js'
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`)
 
@@ -63,10 +63,6 @@ function tokenUser(s: Services, token: unknown) {
   return 'user' in res ? res.user : null
 }
 
-const apiScript = (path: string) => `
-const q=new URLSearchParams(location.search);
-async function call(body){const r=await fetch('/api/${path}',{method:'POST',headers:{'Content-Type':'application/json',token:q.get('token')||''},body:JSON.stringify(body)});const j=await r.json();document.getElementById('msg').textContent=j.msg;return j}`
-
 export async function registerFiles(app: FastifyInstance, s: Services) {
   const assets = path.join(serverRoot, 'assets')
   const uploads = path.join(s.settings.dataDir, 'uploads')
@@ -121,56 +117,12 @@ export async function registerFiles(app: FastifyInstance, s: Services) {
       ? (s.db.prepare('SELECT COUNT(*) n FROM users WHERE parent_id = ?').get(u.id) as { n: number }).n
       : 0
     const body = u
-      ? `<div class="box"><p>已邀请好友：<b>${invited}</b> 人</p><p>累计收益：￥${(u.money_cents / 100).toFixed(2)}</p><p>好友充值可获得${rules.inviteRebate * 100}%返佣，好友注册可获得${rules.inviteCoins}守护币。</p></div>`
+      ? `<div class="box"><p>已邀请好友：<b>${invited}</b> 人</p><p>累计收益：￥${yuanText(u.money_cents)}</p><p>好友充值可获得${rules.inviteRebatePercent}%返佣，好友注册可获得${rules.inviteCoins}守护币。</p></div>`
       : '<p>请先登录</p>'
     reply.type('text/html; charset=utf-8').send(page('推广达人', body))
   })
 
-  app.get('/h5/pages/index/sign', (req, reply) => {
-    const u = tokenUser(s, (req.query as { token?: string }).token)
-    const body = u
-      ? u.contract === 1
-        ? '<p>您已签约，可以发起提现。</p>'
-        : `<div class="box"><p>签约后即可将魅力值提现。请确认您已年满18周岁，并同意平台的提现规则。</p><button onclick="call({}).then(j=>{if(j.code===1)location.reload()})">确认签约</button><p id="msg"></p></div>`
-      : '<p>请先登录</p>'
-    reply.type('text/html; charset=utf-8').send(page('签约', body, apiScript('h5/contract')))
-  })
-
-  app.get('/h5/pages/meili/tixian', (req, reply) => {
-    const u = tokenUser(s, (req.query as { token?: string }).token)
-    const yuan = u ? Math.floor((u.charm_nums / rules.numberCharm) * 100) / 100 : 0
-    const body = u
-      ? `<div class="box"><p>可提现：￥${yuan.toFixed(2)}（${rules.numberCharm}魅力值=1元，满${rules.minWithdrawYuan}元可提现）</p>
-<p><input id="amt" type="number" min="${rules.minWithdrawYuan}" placeholder="提现金额"></p>
-<button onclick="call({price:document.getElementById('amt').value})">申请提现</button><p id="msg"></p></div>`
-      : '<p>请先登录</p>'
-    reply.type('text/html; charset=utf-8').send(page('魅力值提现', body, apiScript('h5/withdraw')))
-  })
-
-  app.post('/api/h5/contract', (req) => {
-    const u = tokenUser(s, req.headers.token)
-    if (!u) return fail('请先登录', 4001)
-    s.db.prepare('UPDATE users SET contract = 1 WHERE id = ?').run(u.id)
-    return ok(null, '签约成功')
-  })
-
-  app.post('/api/h5/withdraw', (req) => {
-    const u = tokenUser(s, req.headers.token)
-    if (!u) return fail('请先登录', 4001)
-    if (u.contract !== 1) return fail('请先签约')
-    const yuan = Math.floor(Number((req.body as { price?: unknown })?.price))
-    if (!(yuan >= rules.minWithdrawYuan)) return fail(`满${rules.minWithdrawYuan}元可提现`)
-    const charm = yuan * rules.numberCharm
-    const fresh = getUser(s.db, u.id)!
-    if (fresh.charm_nums < charm) return fail('可提现余额不足')
-    s.db.transaction(() => {
-      changeBalance(s.db, u.id, 'charm', -charm, '魅力值提现')
-      s.db
-        .prepare('INSERT INTO withdrawals (user_id, price, status, createtime) VALUES (?, ?, 0, ?)')
-        .run(u.id, yuan.toFixed(2), clock.seconds())
-    })()
-    return ok(null, '提现申请已提交，请等待审核')
-  })
+  registerSitePages(app, s)
 
   // The built client: every page address answers with its index page.
   const clientDir = s.settings.clientDir

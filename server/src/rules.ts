@@ -84,8 +84,8 @@ export const rules = {
   videoverifyCoins: 20,
   /** Points for the identity check. */
   realnamePoints: 20,
-  /** Share of a friend's recharge an inviter earns. */
-  inviteRebate: 0.05,
+  /** Share of a friend's recharge an inviter earns, in percent (counted on whole cents). */
+  inviteRebatePercent: 5,
   /** Agents need this many invited users. */
   agentInvites: 50,
 

@@ -115,7 +115,7 @@ export function ownRecord(u: UserRow) {
     mobile: u.mobile,
     is_realname: u.is_realname,
     score: u.score,
-    money: (u.money_cents / 100).toFixed(2),
+    money: yuanText(u.money_cents),
     integral: u.integral,
     group_id: u.group_id,
     contract: u.contract,
@@ -125,8 +125,14 @@ export function ownRecord(u: UserRow) {
 export type Balance = 'score' | 'integral' | 'charm'
 const column: Record<Balance, string> = { score: 'score', integral: 'integral', charm: 'charm_nums' }
 
-/** Changes a balance and writes its ledger line; refuses a change that would go below zero. */
+/**
+ * Changes a balance and writes its ledger line, so the ledgers show every change that happened.
+ * The check and the change are one conditional UPDATE: two spends racing for the same coins can
+ * never take the balance below zero, whatever either of them read before. A refused change
+ * throws (a refusal), which also rolls back the transaction it runs in.
+ */
 export function changeBalance(db: DB, userId: number, kind: Balance, delta: number, memo: string): void {
+  if (!Number.isSafeInteger(delta)) throw new Error(`balance change must be a whole number: ${delta}`)
   if (delta === 0) return
   const col = column[kind]
   const res = db
@@ -141,6 +147,37 @@ export function changeBalance(db: DB, userId: number, kind: Balance, delta: numb
     memo,
     clock.seconds(),
   )
+}
+
+/** Cents as yuan text with two decimals ("30.00"), by integer arithmetic. */
+export function yuanText(cents: number): string {
+  const sign = cents < 0 ? '-' : ''
+  const abs = Math.abs(Math.trunc(cents))
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}
+
+/** Cents as the yuan number of the wire (30, 19.9): display only, never counted with. */
+export function yuanNumber(cents: number): number {
+  return Number(yuanText(cents))
+}
+
+/** Reads a yuan amount ("10", "10.5", "10.50") as cents without floating point; null for anything else. */
+export function parseYuan(value: unknown): number | null {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text)
+  if (!m) return null
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}
+
+/** The cash worth of charm, in cents, at `rate` charm points per yuan; rounded down. */
+export function charmWorthCents(charm: number, rate: number): number {
+  if (!(rate > 0) || charm <= 0) return 0
+  return Math.floor((charm * 100) / rate)
+}
+
+/** The charm a cash amount takes at `rate` charm points per yuan; rounded up, so it is never worth less. */
+export function charmForCents(cents: number, rate: number): number {
+  return Math.ceil((cents * rate) / 100)
 }
 
 export function addExp(db: DB, userId: number, n: number): void {

@@ -332,4 +332,24 @@ export const migrations: string[] = [
     createtime INTEGER NOT NULL
   );
   `,
+  `
+  -- money: prices, order amounts and withdrawals are kept in integer cents, never as decimal text
+  ALTER TABLE packages ADD COLUMN price_cents INTEGER NOT NULL DEFAULT 0;
+  UPDATE packages SET price_cents = CAST(ROUND(CAST(prices AS REAL) * 100) AS INTEGER);
+  ALTER TABLE packages DROP COLUMN prices;
+
+  ALTER TABLE orders ADD COLUMN amount_cents INTEGER NOT NULL DEFAULT 0;
+  UPDATE orders SET amount_cents = CAST(ROUND(CAST(amount AS REAL) * 100) AS INTEGER);
+  ALTER TABLE orders DROP COLUMN amount;
+  CREATE INDEX orders_user ON orders(user_id, id);
+
+  ALTER TABLE withdrawals ADD COLUMN price_cents INTEGER NOT NULL DEFAULT 0;
+  UPDATE withdrawals SET price_cents = CAST(ROUND(CAST(price AS REAL) * 100) AS INTEGER);
+  ALTER TABLE withdrawals DROP COLUMN price;
+  -- the charm taken for the request, so a rejected request can give back exactly that
+  ALTER TABLE withdrawals ADD COLUMN charm INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE withdrawals ADD COLUMN account TEXT NOT NULL DEFAULT '';
+  ALTER TABLE withdrawals ADD COLUMN realname TEXT NOT NULL DEFAULT '';
+  CREATE INDEX withdrawals_user ON withdrawals(user_id, id);
+  `,
 ]

@@ -1,6 +1,11 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- API answers are free-form JSON here */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { openDb } from '../db/index.js'
+import { changeBalance, charmWorthCents, parseYuan, yuanText } from '../users.js'
 import { clock } from '../util.js'
 import { call, Client, DEMO, get, login, makeApp, withSocket } from '../test/helpers.js'
 
@@ -14,8 +19,26 @@ afterEach(async () => {
 })
 const db = () => app.services.db
 
+/** The buyer's coin ledger lines, newest first. */
+const coinLines = (userId: number) =>
+  db().prepare("SELECT amount, memo FROM ledger WHERE user_id = ? AND kind = 'score' ORDER BY id DESC").all(userId) as {
+    amount: number
+    memo: string
+  }[]
+
+async function buy(token: string, type: 2 | undefined, paytype: 'wechat' | 'alipay' = 'wechat', pick = 0) {
+  const pkg = (await call(app, 'vip/index', type ? { type } : {}, token)).data[pick]
+  const order = await call(app, 'vip/buy', { id: pkg.id, code: '', paytype, method: 'app', platform: '' }, token)
+  expect(order.code).toBe(1)
+  const orderNo = paytype === 'wechat' ? JSON.parse(order.data).prepayid : /out_trade_no=(\w+)/.exec(order.data)![1]
+  return { pkg, order, orderNo: orderNo as string }
+}
+
+const confirm = (token: string, orderNo: string) =>
+  call(app, 'sandbox/pay', { order_no: orderNo, result: 'paid' }, token)
+
 describe('VIP plans, coin packages and the sandbox payment', () => {
-  it('lists VIP plans with type 2 and coin packages without it, in the package record shape', async () => {
+  it('lists VIP plans with type 2 and coin packages without it, priced in yuan from whole cents', async () => {
     const plans = (await call(app, 'vip/index', { type: 2 })).data
     const coins = (await call(app, 'vip/index', {})).data
     expect(plans.length).toBeGreaterThan(0)
@@ -26,42 +49,91 @@ describe('VIP plans, coin packages and the sandbox payment', () => {
       )
     expect(plans.every((p: any) => p.bydays > 0)).toBe(true)
     expect(new Set([...plans, ...coins].map((p: any) => p.id)).size).toBe(plans.length + coins.length)
+    expect(plans.find((p: any) => p.title === '月度会员')).toMatchObject({ prices: 30, bydays: 30, score: 100 })
+    db().prepare('UPDATE packages SET price_cents = 1990 WHERE id = ?').run(plans[0].id)
+    expect((await call(app, 'vip/index', { type: 2 })).data[0].prices).toBe(19.9)
   })
 
-  it('creates an order, and the sandbox payment grants its days and coins exactly once', async () => {
+  it('creates a pending order that grants nothing until it is paid, and a cancelled one can no longer be paid', async () => {
+    const { token, user } = await login(app, DEMO.man)
+    const { order, orderNo, pkg } = await buy(token, 2)
+    expect(Object.keys(JSON.parse(order.data)).sort()).toEqual([
+      'appid',
+      'noncestr',
+      'partnerid',
+      'prepayid',
+      'sign',
+      'timestamp',
+    ])
+    expect(db().prepare('SELECT status, amount_cents FROM orders WHERE order_no = ?').get(orderNo)).toEqual({
+      status: 0,
+      amount_cents: pkg.prices * 100,
+    })
+    const unpaid = (await call(app, 'user/userinfo', {}, token)).data
+    expect(unpaid).toMatchObject({ is_vip: 0, score: user.score })
+    const before = coinLines(user.id).length
+    expect(await call(app, 'sandbox/pay', { order_no: orderNo, result: 'cancel' }, token)).toMatchObject({ code: 1 })
+    expect(await confirm(token, orderNo)).toMatchObject({ code: 0, msg: '订单已取消' })
+    expect((await call(app, 'user/userinfo', {}, token)).data).toMatchObject({ is_vip: 0, score: user.score })
+    expect(coinLines(user.id)).toHaveLength(before)
+  })
+
+  it('grants a paid order’s days, coins and bonus once, however often and however concurrently it is confirmed', async () => {
     const sock = await withSocket(app)
     const { token, user } = await login(app, DEMO.man)
     const ws = await Client.open(sock.port, user.id, token)
-    const plan = (await call(app, 'vip/index', { type: 2 }, token)).data[0]
-    const order = await call(
-      app,
-      'vip/buy',
-      { id: plan.id, code: '', paytype: 'wechat', method: 'app', platform: '' },
-      token,
-    )
-    expect(order.code).toBe(1)
-    const wx = JSON.parse(order.data)
-    expect(Object.keys(wx).sort()).toEqual(['appid', 'noncestr', 'partnerid', 'prepayid', 'sign', 'timestamp'])
-    expect((await call(app, 'sandbox/pay', { order_no: wx.prepayid, result: 'paid' }, token)).code).toBe(1)
-    expect((await call(app, 'sandbox/pay', { order_no: wx.prepayid, result: 'paid' }, token)).code).toBe(0)
+    const { orderNo, pkg } = await buy(token, 2)
+    const answers = await Promise.all(Array.from({ length: 6 }, () => confirm(token, orderNo)))
+    expect(answers.every((a) => a.code === 1)).toBe(true)
+    expect(answers.filter((a) => a.data.granted)).toHaveLength(1)
+    expect(answers.filter((a) => !a.data.granted).every((a) => a.msg === '订单已支付')).toBe(true)
+    // A retried callback later still grants nothing more, and a late cancel can't undo the payment.
+    expect((await confirm(token, orderNo)).data.granted).toBe(false)
+    expect((await call(app, 'sandbox/pay', { order_no: orderNo, result: 'cancel' }, token)).msg).toBe('订单已支付')
     const me = (await call(app, 'user/userinfo', {}, token)).data
-    expect(me.is_vip).toBe(plan.bydays)
-    expect(me.score).toBe(user.score + plan.score + plan.deliver)
+    expect(me.is_vip).toBe(30)
+    expect(me.score).toBe(user.score + 100 + 20)
+    expect(coinLines(user.id).filter((l) => l.memo === `开通会员【${pkg.title}】`)).toEqual([
+      { amount: 120, memo: '开通会员【月度会员】' },
+    ])
     expect((await ws.next((f) => f.type === 'pay')).data.score).toBe(me.score)
     ws.close()
     await sock.close()
   })
 
-  it('settles an Alipay order string, refuses someone else’s order, and cancels without granting', async () => {
-    const a = await login(app, DEMO.man)
-    const b = await login(app, DEMO.woman2)
-    const pack = (await call(app, 'vip/index', {}, a.token)).data[0]
-    const order = await call(app, 'vip/buy', { id: pack.id, paytype: 'alipay', method: 'app' }, a.token)
-    expect(typeof order.data).toBe('string')
-    expect((await call(app, 'sandbox/pay', { order: order.data, result: 'paid' }, b.token)).code).toBe(0)
-    expect((await call(app, 'sandbox/pay', { order: order.data, result: 'cancel' }, a.token)).code).toBe(1)
-    expect((await call(app, 'sandbox/pay', { order: order.data, result: 'paid' }, a.token)).code).toBe(0)
-    expect((await call(app, 'user/userinfo', {}, a.token)).data.score).toBe(a.user.score)
+  it('grants nothing of an order whose purchase fails half-way, and the order stays payable', async () => {
+    const { token, user } = await login(app, DEMO.man)
+    const { orderNo } = await buy(token, 2)
+    // The coin ledger line is the last step of the grant; make it fail after the days were added.
+    db().exec("CREATE TRIGGER no_ledger BEFORE INSERT ON ledger BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+    expect((await confirm(token, orderNo)).code).toBe(0)
+    db().exec('DROP TRIGGER no_ledger')
+    expect(db().prepare('SELECT status FROM orders WHERE order_no = ?').get(orderNo)).toEqual({ status: 0 })
+    expect((await call(app, 'user/userinfo', {}, token)).data).toMatchObject({ is_vip: 0, score: user.score })
+    expect((await confirm(token, orderNo)).data.granted).toBe(true)
+    expect((await call(app, 'user/userinfo', {}, token)).data).toMatchObject({ is_vip: 30, score: user.score + 120 })
+  })
+
+  it('settles an Alipay order string, refuses someone else’s order, and pays an inviter a rebate in whole cents', async () => {
+    const inviter = await login(app, DEMO.woman2)
+    const a = await login(app, '13900000071', { parent_id: inviter.user.id })
+    const coins = (await call(app, 'vip/index', {}, a.token)).data
+    db().prepare('UPDATE packages SET price_cents = 1140 WHERE id = ?').run(coins[0].id)
+    const { order, orderNo } = await buy(a.token, undefined, 'alipay')
+    expect(order.data).toContain('total_amount=11.40&')
+    expect((await call(app, 'sandbox/pay', { order: order.data, result: 'paid' }, inviter.token)).code).toBe(0)
+    const money = () =>
+      (db().prepare('SELECT money_cents FROM users WHERE id = ?').get(inviter.user.id) as any).money_cents
+    const before = money()
+    expect((await call(app, 'sandbox/pay', { order: order.data, result: 'paid' }, a.token)).data.granted).toBe(true)
+    expect((await confirm(a.token, orderNo)).data.granted).toBe(false)
+    expect(money() - before).toBe(57) // 5% of 1140 cents
+    const me = (await call(app, 'user/userinfo', {}, a.token)).data
+    expect(me.score).toBe(a.user.score + coins[0].score + coins[0].deliver)
+    expect(coinLines(a.user.id)[0]).toEqual({
+      amount: coins[0].score + coins[0].deliver,
+      memo: `守护币充值【${coins[0].title}】`,
+    })
   })
 
   it.each([
@@ -70,6 +142,169 @@ describe('VIP plans, coin packages and the sandbox payment', () => {
   ])('refuses to buy %j', async (body, msg) => {
     const { token } = await login(app, DEMO.man)
     expect(await call(app, 'vip/buy', body, token)).toMatchObject({ code: 0, msg })
+  })
+
+  it('shows the sandbox sheet the package and price of the user’s own order only', async () => {
+    const a = await login(app, DEMO.man)
+    const b = await login(app, DEMO.woman2)
+    const { orderNo } = await buy(a.token, 2)
+    expect((await call(app, 'sandbox/order', { order_no: orderNo }, a.token)).data).toEqual({
+      order_no: orderNo,
+      title: '月度会员',
+      price: '30.00',
+      status: 0,
+    })
+    expect((await call(app, 'sandbox/order', { order_no: orderNo }, b.token)).msg).toBe('订单不存在')
+  })
+})
+
+describe('balances never go below zero and every change is in a ledger', () => {
+  it('lets parallel paid messages spend only the coins there are, each spend and each gain on a ledger', async () => {
+    const man = await login(app, DEMO.man)
+    const woman = await login(app, DEMO.woman)
+    db().prepare('UPDATE users SET score = 5 WHERE id = ?').run(man.user.id)
+    const charmBefore = (await call(app, 'user/userinfo', {}, woman.token)).data.charm_nums
+    const spendsBefore = coinLines(man.user.id).length
+    const sends = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        call(app, 'tomsg/sendMessage', { type: 'text', to: woman.user.id, value: `你好${i}`, id: 1000 + i }, man.token),
+      ),
+    )
+    expect(sends.filter((r) => r.code === 1)).toHaveLength(2)
+    expect((await call(app, 'user/userinfo', {}, man.token)).data.score).toBe(1)
+    expect(coinLines(man.user.id).slice(0, coinLines(man.user.id).length - spendsBefore)).toEqual([
+      { amount: -2, memo: '私聊消息' },
+      { amount: -2, memo: '私聊消息' },
+    ])
+    expect((await call(app, 'user/userinfo', {}, woman.token)).data.charm_nums).toBe(charmBefore + 4)
+  })
+
+  it('lists a gift in the giver’s coin ledger and the receiver’s charm ledger', async () => {
+    const man = await login(app, DEMO.man)
+    const woman = await login(app, DEMO.woman)
+    const gift = (await call(app, 'record/gift')).data[0]
+    const res = await call(
+      app,
+      'tomsg/sendMessage',
+      { type: 'gift', to: woman.user.id, value: { id: gift.id } },
+      man.token,
+    )
+    expect(res.code).toBe(1)
+    expect((await call(app, 'record/score', { type: 2, page: 1 }, man.token)).data[0]).toMatchObject({
+      memo: `赠送礼物【${gift.name}】`,
+      type: 2,
+      score: -gift.price,
+    })
+    expect((await call(app, 'record/charm', { type: 1, page: 1 }, woman.token)).data[0]).toMatchObject({
+      memo: `收到礼物【${gift.name}】`,
+      type: 1,
+      charm: gift.price,
+    })
+  })
+
+  it('refuses a spend another connection made stale, and writes no ledger line for it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-money-'))
+    const file = path.join(dir, 'money.db')
+    const a = openDb(file)
+    const b = openDb(file)
+    try {
+      a.prepare(
+        "INSERT INTO users (id, mobile, nickname, score, jointime, logintime) VALUES (5001, '1', 'x', 5, 0, 0)",
+      ).run()
+      // Both sides saw 5 coins; the second spend of 4 must not go through.
+      changeBalance(a, 5001, 'score', -4, '甲')
+      expect(() => changeBalance(b, 5001, 'score', -4, '乙')).toThrow('守护币不足')
+      expect(b.prepare('SELECT score FROM users WHERE id = 5001').get()).toEqual({ score: 1 })
+      expect(b.prepare('SELECT memo FROM ledger WHERE user_id = 5001').all()).toEqual([{ memo: '甲' }])
+      expect(() => changeBalance(a, 5001, 'score', 0.5, '半个')).toThrow()
+    } finally {
+      a.close()
+      b.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('money helpers count in whole cents', () => {
+  it.each([
+    [1001, 10, '100.10'],
+    [999, 100, '9.99'],
+    [250, 100, '2.50'],
+    [1, 100, '0.01'],
+    [0, 100, '0.00'],
+    [1000, 100, '10.00'],
+  ])('%i charm at %i a yuan is worth %s', (charm, rate, text) => {
+    expect(yuanText(charmWorthCents(charm, rate))).toBe(text)
+  })
+
+  it.each([
+    ['10', 1000],
+    ['10.5', 1050],
+    ['0.07', 7],
+    [12.34, 1234],
+    ['1.005', null],
+    ['-3', null],
+    ['1e3', null],
+    ['', null],
+  ])('reads the yuan amount %j as %j cents', (text, cents) => {
+    expect(parseYuan(text)).toBe(cents)
+  })
+})
+
+describe('withdrawals', () => {
+  async function signed(mobile: string, charm: number) {
+    const s = await login(app, mobile)
+    db().prepare('UPDATE users SET charm_nums = ? WHERE id = ?').run(charm, s.user.id)
+    const post = (url: string, body: object) =>
+      app
+        .inject({ method: 'POST', url, headers: { token: s.token, 'content-type': 'application/json' }, payload: body })
+        .then((r) => r.json())
+    expect((await post('/api/h5/contract', {})).code).toBe(1)
+    return { ...s, post }
+  }
+  const payee = { account: 'pay@example.com', realname: '李四' }
+
+  it('stores a request under review in cents, takes its charm once, and lists it under withdrawals', async () => {
+    const s = await signed('13900000081', 1550)
+    expect((await s.post('/api/h5/withdraw', { price: '9.99', ...payee })).msg).toBe('满10元可提现')
+    expect((await s.post('/api/h5/withdraw', { price: '10.5' })).msg).toBe('请输入收款支付宝账号')
+    expect((await s.post('/api/h5/withdraw', { price: 'abc', ...payee })).msg).toBe('请输入正确的提现金额')
+    expect((await s.post('/api/h5/withdraw', { price: '10.5', ...payee })).code).toBe(1)
+    expect((await s.post('/api/h5/withdraw', { price: '10', ...payee })).msg).toBe('可提现余额不足')
+    expect(
+      db().prepare('SELECT price_cents, charm, status, account FROM withdrawals WHERE user_id = ?').all(s.user.id),
+    ).toEqual([{ price_cents: 1050, charm: 1050, status: 0, account: 'pay@example.com' }])
+    expect((await call(app, 'user/userinfo', {}, s.token)).data.charm_nums).toBe(500)
+    expect((await call(app, 'record/charm', { type: 3, page: 1 }, s.token)).data).toEqual([
+      { price: '10.50', status: 0, createtime: expect.any(String) },
+    ])
+    expect((await call(app, 'record/charm', { type: 2, page: 1 }, s.token)).data[0]).toMatchObject({
+      memo: '魅力值提现',
+      charm: -1050,
+    })
+  })
+
+  it('lets only as many parallel requests through as the charm covers', async () => {
+    const s = await signed('13900000082', 2500)
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => s.post('/api/h5/withdraw', { price: 10, ...payee })),
+    )
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(2)
+    expect((await call(app, 'user/userinfo', {}, s.token)).data.charm_nums).toBe(500)
+  })
+
+  it('serves the contract page until signed and the withdrawal page with the cash worth', async () => {
+    const fresh = await login(app, '13900000083')
+    const page = (p: string, token: string) =>
+      app.inject({ method: 'GET', url: `${p}?token=${token}&client=2` }).then((r) => r.body)
+    expect(await page('/h5/pages/index/sign', fresh.token)).toContain('同意并签约')
+    expect(await page('/h5/pages/meili/tixian', fresh.token)).toContain('前往签约')
+    const s = await signed('13900000084', 1001)
+    expect(await page('/h5/pages/index/sign', s.token)).toContain('您已签约')
+    const body = await page('/h5/pages/meili/tixian', s.token)
+    expect(body).toContain('<b id="worth">10.01</b>')
+    expect(body).toContain('申请提现')
+    expect(await page('/h5/pages/meili/tixian', 'nope')).toContain('请先登录')
   })
 })
 

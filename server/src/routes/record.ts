@@ -1,6 +1,6 @@
 import type { Api, Services } from '../http.js'
 import { rules } from '../rules.js'
-import { addVipDays, changeBalance, getUser, summary, type UserRow } from '../users.js'
+import { addVipDays, changeBalance, getUser, summary, yuanText, type UserRow } from '../users.js'
 import { clock, formatTime, ok, refuse } from '../util.js'
 
 interface LedgerRow {
@@ -56,13 +56,13 @@ export function register(api: Api, s: Services) {
     if (type === 3) {
       const rows = db
         .prepare(
-          'SELECT price, status, createtime FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+          'SELECT price_cents, status, createtime FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
         )
-        .all(c.user.id, size, (page - 1) * size) as { price: string; status: number; createtime: number }[]
+        .all(c.user.id, size, (page - 1) * size) as { price_cents: number; status: number; createtime: number }[]
       return ok(
         paged(
           page,
-          rows.map((r) => ({ ...r, createtime: formatTime(r.createtime) })),
+          rows.map((r) => ({ price: yuanText(r.price_cents), status: r.status, createtime: formatTime(r.createtime) })),
         ),
       )
     }
@@ -83,7 +83,8 @@ export function register(api: Api, s: Services) {
     const opt = db.prepare('SELECT * FROM charmset WHERE id = ?').get(c.p.int('id')) as
       { id: number; charm: number; score: number; bydays: number } | undefined
     if (!opt) refuse('请选择兑换项')
-    if (c.user.charm_nums < opt.charm) refuse('魅力值不足')
+    // The charm is taken by one conditional change inside the transaction: a second exchange
+    // racing this one is refused there, and a refusal takes back the coins and days with it.
     db.transaction(() => {
       changeBalance(db, c.user.id, 'charm', -opt.charm, '兑换守护币')
       changeBalance(db, c.user.id, 'score', opt.score, '魅力值兑换')

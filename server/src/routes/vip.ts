@@ -1,19 +1,21 @@
 import crypto from 'node:crypto'
+import type { DB } from '../db/index.js'
 import type { Api, Services } from '../http.js'
 import { rules } from '../rules.js'
-import { addVipDays, changeBalance, getUser } from '../users.js'
+import { addVipDays, changeBalance, getUser, yuanNumber, yuanText } from '../users.js'
 import { clock, ok, refuse } from '../util.js'
 
 interface PackageRow {
   id: number
   kind: string
   title: string
-  prices: string
+  price_cents: number
   bydays: number
   score: number
   deliver: number
   isrecommend: string
   recommendinfo: string
+  weigh: number
 }
 
 interface OrderRow {
@@ -22,7 +24,77 @@ interface OrderRow {
   user_id: number
   package_id: number
   status: number
-  amount: string
+  amount_cents: number
+}
+
+/** Order states: waiting for the payment, paid (and granted), cancelled. */
+export const ORDER_PENDING = 0
+export const ORDER_PAID = 1
+export const ORDER_CANCELLED = 2
+
+/** The package record of the wire: the price as a yuan number, for showing only. */
+function packageRecord(p: PackageRow) {
+  return {
+    id: p.id,
+    title: p.title,
+    prices: yuanNumber(p.price_cents),
+    bydays: p.bydays,
+    score: p.score,
+    deliver: p.deliver,
+    isrecommend: p.isrecommend,
+    recommendinfo: p.recommendinfo,
+    weigh: p.weigh,
+  }
+}
+
+function findOrder(db: DB, orderNo: string, userId: number): OrderRow {
+  const order = db.prepare('SELECT * FROM orders WHERE order_no = ? AND user_id = ?').get(orderNo, userId) as
+    OrderRow | undefined
+  if (!order) refuse('订单不存在')
+  return order
+}
+
+/**
+ * Settles a paid order: marks it paid and grants its days, coins and bonus, all in one
+ * transaction. The state change is conditional (pending → paid), so however often and however
+ * concurrently an order is confirmed, only the first confirmation grants anything; a failure in
+ * any step rolls every step back and leaves the order pending. Returns whether this call granted.
+ */
+export function confirmOrder(db: DB, orderNo: string, userId: number): boolean {
+  return db.transaction((): boolean => {
+    const order = findOrder(db, orderNo, userId)
+    if (order.status === ORDER_CANCELLED) refuse('订单已取消')
+    const res = db
+      .prepare('UPDATE orders SET status = ?, paytime = ? WHERE id = ? AND status = ?')
+      .run(ORDER_PAID, clock.seconds(), order.id, ORDER_PENDING)
+    if (res.changes === 0) return false
+    const pkg = db.prepare('SELECT * FROM packages WHERE id = ?').get(order.package_id) as PackageRow | undefined
+    if (!pkg) throw new Error(`order ${order.order_no} names a missing package`)
+    addVipDays(db, userId, pkg.bydays)
+    changeBalance(
+      db,
+      userId,
+      'score',
+      pkg.score + pkg.deliver,
+      pkg.kind === 'vip' ? `开通会员【${pkg.title}】` : `守护币充值【${pkg.title}】`,
+    )
+    const buyer = getUser(db, userId)
+    const inviter = buyer?.parent_id ? getUser(db, buyer.parent_id) : undefined
+    if (inviter) {
+      const cents = Math.floor((order.amount_cents * rules.inviteRebatePercent) / 100)
+      if (cents > 0) db.prepare('UPDATE users SET money_cents = money_cents + ? WHERE id = ?').run(cents, inviter.id)
+    }
+    return true
+  })()
+}
+
+/** Cancels a pending order; a paid order stays paid. */
+export function cancelOrder(db: DB, orderNo: string, userId: number): void {
+  const order = findOrder(db, orderNo, userId)
+  const res = db
+    .prepare('UPDATE orders SET status = ? WHERE id = ? AND status = ?')
+    .run(ORDER_CANCELLED, order.id, ORDER_PENDING)
+  if (res.changes === 0 && order.status === ORDER_PAID) refuse('订单已支付')
 }
 
 export function register(api: Api, s: Services) {
@@ -33,11 +105,12 @@ export function register(api: Api, s: Services) {
     (c) => {
       const kind = c.p.int('type') === 2 ? 'vip' : 'coin'
       const rows = db.prepare('SELECT * FROM packages WHERE kind = ? ORDER BY weigh DESC, id').all(kind) as PackageRow[]
-      return ok(rows.map(({ kind: _k, ...r }) => ({ ...r, prices: Number(r.prices) })))
+      return ok(rows.map(packageRecord))
     },
     { auth: false },
   )
 
+  /** Creates a pending order and hands back the provider's order; nothing is granted until it is paid. */
   api('vip/buy', (c) => {
     const pkg = db.prepare('SELECT * FROM packages WHERE id = ?').get(c.p.int('id')) as PackageRow | undefined
     if (!pkg) refuse('套餐不存在')
@@ -46,8 +119,8 @@ export function register(api: Api, s: Services) {
     const now = clock.seconds()
     const orderNo = `TV${now}${crypto.randomInt(100000, 999999)}`
     db.prepare(
-      'INSERT INTO orders (order_no, user_id, package_id, paytype, amount, createtime) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(orderNo, c.user.id, pkg.id, paytype, pkg.prices, now)
+      'INSERT INTO orders (order_no, user_id, package_id, paytype, amount_cents, createtime) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(orderNo, c.user.id, pkg.id, paytype, pkg.price_cents, now)
     // Sandbox orders: shaped like the providers' app orders; the sandbox payment settles them.
     if (paytype === 'wechat')
       return ok(
@@ -61,45 +134,42 @@ export function register(api: Api, s: Services) {
         }),
       )
     return ok(
-      `app_id=sandbox&out_trade_no=${orderNo}&total_amount=${pkg.prices}&subject=${encodeURIComponent(pkg.title)}`,
+      `app_id=sandbox&out_trade_no=${orderNo}&total_amount=${yuanText(pkg.price_cents)}&subject=${encodeURIComponent(pkg.title)}`,
     )
   })
 
+  /** What the sandbox payment sheet shows before the user pays: the package and its price. */
+  api('sandbox/order', (c) => {
+    const order = findOrder(db, orderNoOf(c.p.str('order_no', 100), c.p.str('order', 2000)), c.user.id)
+    const pkg = db.prepare('SELECT * FROM packages WHERE id = ?').get(order.package_id) as PackageRow | undefined
+    return ok({
+      order_no: order.order_no,
+      title: pkg?.title ?? '',
+      price: yuanText(order.amount_cents),
+      status: order.status,
+    })
+  })
+
   /**
-   * The sandbox payment provider's settlement: `order_no` (the prepay id, or the order string's
-   * out_trade_no) and `result` "paid" or "cancel". Paying grants the package's days and coins once.
+   * The sandbox payment provider's settlement: `order_no` (the prepay id) or `order` (the Alipay
+   * order string) and `result` "paid" or "cancel". A repeated confirmation (a retried callback, a
+   * second tap) is answered as paid and grants nothing more.
    */
   api('sandbox/pay', (c) => {
-    let orderNo = c.p.str('order_no', 100)
-    if (!orderNo) orderNo = /out_trade_no=([\w]+)/.exec(c.p.str('order', 2000))?.[1] ?? ''
-    const order = db.prepare('SELECT * FROM orders WHERE order_no = ? AND user_id = ?').get(orderNo, c.user.id) as
-      OrderRow | undefined
-    if (!order) refuse('订单不存在')
-    if (order.status !== 0) refuse(order.status === 1 ? '订单已支付' : '订单已取消')
+    const orderNo = orderNoOf(c.p.str('order_no', 100), c.p.str('order', 2000))
     if (c.p.str('result', 20) !== 'paid') {
-      db.prepare('UPDATE orders SET status = 2 WHERE id = ?').run(order.id)
+      cancelOrder(db, orderNo, c.user.id)
       return ok(null, '已取消支付')
     }
-    const pkg = db.prepare('SELECT * FROM packages WHERE id = ?').get(order.package_id) as PackageRow
-    db.transaction(() => {
-      db.prepare('UPDATE orders SET status = 1, paytime = ? WHERE id = ?').run(clock.seconds(), order.id)
-      addVipDays(db, c.user.id, pkg.bydays)
-      changeBalance(
-        db,
-        c.user.id,
-        'score',
-        pkg.score + pkg.deliver,
-        pkg.kind === 'vip' ? `开通会员【${pkg.title}】` : '守护币充值',
-      )
-      const inviter = c.user.parent_id ? getUser(db, c.user.parent_id) : undefined
-      if (inviter) {
-        const cents = Math.floor(Number(order.amount) * 100 * rules.inviteRebate)
-        db.prepare('UPDATE users SET money_cents = money_cents + ? WHERE id = ?').run(cents, inviter.id)
-      }
-    })()
+    const granted = confirmOrder(db, orderNo, c.user.id)
     const u = getUser(db, c.user.id)!
     // Open screens may refresh the purse on this; the chat dispatcher ignores the kind.
-    hub.send(c.user.id, { type: 'pay', data: { order_no: order.order_no, score: u.score } })
-    return ok({ order_no: order.order_no, score: u.score }, '支付成功')
+    if (granted) hub.send(c.user.id, { type: 'pay', data: { order_no: orderNo, score: u.score } })
+    return ok({ order_no: orderNo, score: u.score, granted }, granted ? '支付成功' : '订单已支付')
   })
+}
+
+function orderNoOf(orderNo: string, orderString: string): string {
+  if (orderNo) return orderNo
+  return /(?:^|&)out_trade_no=(\w+)/.exec(orderString)?.[1] ?? ''
 }

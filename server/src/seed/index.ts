@@ -231,15 +231,15 @@ function seed(db: DB) {
   }
 
   const pkg = db.prepare(
-    'INSERT INTO packages (kind, title, prices, bydays, score, deliver, isrecommend, recommendinfo, weigh) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO packages (kind, title, price_cents, bydays, score, deliver, isrecommend, recommendinfo, weigh) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   )
-  pkg.run('vip', '月度会员', '30.00', 30, 100, 20, 'N', '', 30)
-  pkg.run('vip', '季度会员', '78.00', 90, 300, 60, 'Y', '超值推荐', 20)
-  pkg.run('vip', '年度会员', '238.00', 365, 1200, 300, 'N', '', 10)
-  pkg.run('coin', '60守护币', '6.00', 0, 60, 6, 'N', '', 40)
-  pkg.run('coin', '300守护币', '30.00', 7, 300, 30, 'Y', '热销', 30)
-  pkg.run('coin', '680守护币', '68.00', 15, 680, 88, 'N', '', 20)
-  pkg.run('coin', '1280守护币', '128.00', 30, 1280, 200, 'N', '', 10)
+  pkg.run('vip', '月度会员', 3000, 30, 100, 20, 'N', '', 30)
+  pkg.run('vip', '季度会员', 7800, 90, 300, 60, 'Y', '超值推荐', 20)
+  pkg.run('vip', '年度会员', 23800, 365, 1200, 300, 'N', '', 10)
+  pkg.run('coin', '60守护币', 600, 0, 60, 6, 'N', '', 40)
+  pkg.run('coin', '300守护币', 3000, 7, 300, 30, 'Y', '热销', 30)
+  pkg.run('coin', '680守护币', 6800, 15, 680, 88, 'N', '', 20)
+  pkg.run('coin', '1280守护币', 12800, 30, 1280, 200, 'N', '', 10)
 
   const cs = db.prepare('INSERT INTO charmset (id, charm, score, bydays) VALUES (?, ?, ?, ?)')
   cs.run(1, 500, 50, 0)
