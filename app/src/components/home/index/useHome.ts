@@ -42,8 +42,8 @@ function signedIn(): boolean {
   return !!(token && typeof token === 'object' && token.token)
 }
 
-/** Gender chosen, own avatar, city and nickname: what a letter reader must have filled in. */
-function profileReady(u: HomeUser): boolean {
+/** Gender chosen, own avatar, city and nickname: what a letter reader or a match seeker must have filled in. */
+export function profileReady(u: Partial<Pick<HomeUser, 'gender' | 'avatar' | 'city' | 'nickname'>>): boolean {
   return Number(u.gender ?? 2) !== 2 && !!u.avatar && u.avatar !== DEFAULT_AVATAR && !!u.city && !!u.nickname
 }
 
