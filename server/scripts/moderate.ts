@@ -6,6 +6,8 @@
  *   npx tsx server/scripts/moderate.ts reports [n]         the newest reports (20 by default), as JSON lines
  *   npx tsx server/scripts/moderate.ts ban <userId>        suspend a user (4004 on every call)
  *   npx tsx server/scripts/moderate.ts unban <userId>
+ *   npx tsx server/scripts/moderate.ts feedback [n]        the newest feedback (20 by default), as JSON lines
+ *   npx tsx server/scripts/moderate.ts appeals             the appeals of suspended users, newest first, as JSON lines
  *   npx tsx server/scripts/moderate.ts offer <version> <downloadUrl> [text]   offer an upgrade in common/init
  *   npx tsx server/scripts/moderate.ts offer none                             stop offering one
  * Uses DATA_DIR like the service.
@@ -50,6 +52,32 @@ switch (cmd) {
         .run(cmd === 'ban' ? 'banned' : 'normal', id).changes,
     )
     break
+  case 'feedback': {
+    const rows = db
+      .prepare(
+        `SELECT f.id, f.user_id, u.nickname, f.contact, f.text, f.images, datetime(f.createtime, 'unixepoch', 'localtime') AS time
+           FROM feedback f LEFT JOIN users u ON u.id = f.user_id ORDER BY f.id DESC LIMIT ?`,
+      )
+      .all(Number.isInteger(id) && id > 0 ? Math.min(id, 1000) : 20) as Array<
+      Record<string, unknown> & { images: string }
+    >
+    // One JSON object a line, as the reports: what users typed stays data.
+    for (const r of rows) console.log(JSON.stringify({ ...r, images: r.images ? r.images.split(',') : [] }))
+    if (!rows.length) console.log('no feedback')
+    break
+  }
+  case 'appeals': {
+    const rows = db
+      .prepare(
+        `SELECT a.id, a.user_id, u.status, a.phone, a.content, a.obverse_url, a.reverse_url,
+                datetime(a.createtime, 'unixepoch', 'localtime') AS time
+           FROM ban_appeals a LEFT JOIN users u ON u.id = a.user_id ORDER BY a.id DESC`,
+      )
+      .all()
+    for (const r of rows) console.log(JSON.stringify(r))
+    if (!rows.length) console.log('no appeals')
+    break
+  }
   case 'offer':
     setSetting(
       db,
@@ -67,7 +95,7 @@ switch (cmd) {
     break
   default:
     console.log(
-      'usage: moderate.ts letters | approve <id> | reject <id> | reports [n] | ban <userId> | unban <userId> | offer <version> <url> [text]',
+      'usage: moderate.ts letters | approve <id> | reject <id> | reports [n] | ban <userId> | unban <userId> | feedback [n] | appeals | offer <version> <url> [text]',
     )
     process.exitCode = 1
 }

@@ -39,6 +39,17 @@ export function register(api: Api, s: Services) {
     { auth: false },
   )
 
+  // One help answer by its id (the help centre's answers opened on a page of their own).
+  api(
+    'index/helpDetail',
+    (c) => {
+      const row = db.prepare('SELECT id, cid, title, content FROM helps WHERE id = ?').get(c.p.int('id'))
+      if (!row) refuse('内容不存在')
+      return ok(row)
+    },
+    { auth: false },
+  )
+
   api(
     'zenucosmic/cms/getDetails',
     (c) => {
