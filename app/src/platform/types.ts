@@ -235,7 +235,13 @@ export interface RewardedAdResult {
 }
 
 export interface AdService {
+  /**
+   * Shows the rewarded video of a unit; resolves when it is closed. Rejects when no video can be
+   * shown now (none loaded, another one still on screen).
+   */
   showRewarded(unitId: string): Promise<RewardedAdResult>
+  /** Loads the unit's next video; rejects when none can be had. */
+  loadRewarded(unitId: string): Promise<void>
   /** The splash ad before the first screen (not full screen). */
   showSplash(unitId: string): void
 }

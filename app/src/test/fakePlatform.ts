@@ -403,7 +403,16 @@ export interface FakePlatform {
   }
   payments: { result: PaymentResult; pays: { provider: string; orderInfo: unknown }[] }
   wechat: { result: WechatLoginResult; logins: number }
-  ads: { result: RewardedAdResult; shown: string[]; splash: string[] }
+  ads: {
+    /** Outcome of a shown video; `showErrors` queues failures before it (an Error rejects). */
+    result: RewardedAdResult
+    showErrors: Error[]
+    /** A load that rejects with this error when set. */
+    loadError: Error | null
+    shown: string[]
+    loads: string[]
+    splash: string[]
+  }
   captureBlocker: { history: boolean[] }
   appCache: { size: number; cleared: number }
   links: { opened: string[]; markets: string[]; installs: string[] }
@@ -477,7 +486,7 @@ export function installFakePlatform(opts: FakeOptions = {}): FakePlatform {
     },
     payments: { result: { ok: true, cancelled: false }, pays: [] },
     wechat: { result: { code: 0, authCode: 'wx-code' }, logins: 0 },
-    ads: { result: { isEnded: true }, shown: [], splash: [] },
+    ads: { result: { isEnded: true }, showErrors: [], loadError: null, shown: [], loads: [], splash: [] },
     captureBlocker: { history: [] },
     appCache: { size: 0, cleared: 0 },
     links: { opened: [], markets: [], installs: [] },
@@ -570,7 +579,13 @@ export function installFakePlatform(opts: FakeOptions = {}): FakePlatform {
     ads: {
       async showRewarded(unit) {
         fake.ads.shown.push(unit)
+        const err = fake.ads.showErrors.shift()
+        if (err) throw err
         return fake.ads.result
+      },
+      async loadRewarded(unit) {
+        fake.ads.loads.push(unit)
+        if (fake.ads.loadError) throw fake.ads.loadError
       },
       showSplash(unit) {
         fake.ads.splash.push(unit)

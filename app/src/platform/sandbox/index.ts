@@ -1,5 +1,7 @@
 import config from '@/config'
-import type { AdService, PaymentService, WechatService } from '../types'
+import type { PaymentService, WechatService } from '../types'
+
+export { createAds } from './ads'
 
 /**
  * Stand-ins for services a browser lacks. They behave like the real ones toward the screens;
@@ -19,15 +21,5 @@ export function createPayments(): PaymentService {
     async pay() {
       return { ok: false, cancelled: false, message: '暂不支持该支付方式' }
     },
-  }
-}
-
-export function createAds(): AdService {
-  return {
-    async showRewarded() {
-      return { isEnded: false }
-    },
-    // Browsers show no splash ad.
-    showSplash() {},
   }
 }
