@@ -5,7 +5,7 @@ import { readSettings, type Settings } from './config.js'
 import { openDb } from './db/index.js'
 import { makeApi, type Services } from './http.js'
 import { rules } from './rules.js'
-import { Hub, startSocketServer, type SocketServer } from './socket.js'
+import { attachSocket, Hub, startSocketServer, type SocketServer } from './socket.js'
 import { seedIfEmpty } from './seed/index.js'
 import { registerFiles } from './files.js'
 import { routeGroups } from './routes/index.js'
@@ -61,6 +61,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const api = makeApi(app, services)
   for (const register of routeGroups) register(api, services, app)
   await registerFiles(app, services)
+
+  // The chat socket also answers on this port under /ws, wherever the service runs. Its
+  // connections end before the server stops, which would otherwise wait for them.
+  const detachSocket = attachSocket(app.server, db, services.hub)
+  app.addHook('preClose', async () => detachSocket())
 
   app.addHook('onClose', async () => {
     services.hub.closeAll()

@@ -15,6 +15,9 @@ export interface MessageRow {
   createtime: number
 }
 
+/** The kinds of message that count as news in a conversation (system lines and receipts don't). */
+export const COUNTED_KINDS = ['text', 'image', 'photo', 'voice', 'video', 'game', 'gift'] as const
+
 export function decodeValue(row: MessageRow): unknown {
   try {
     return JSON.parse(row.value)
@@ -57,9 +60,12 @@ export function storeMessage(
   return db.prepare('SELECT * FROM messages WHERE id = ?').get(res.lastInsertRowid) as MessageRow
 }
 
-/** The "msg" frame that tells the receiver about a message. */
-export function msgFrame(row: MessageRow, play = 0) {
-  return { type: 'msg', data: { ...chatRecord(row), play } }
+/**
+ * The "msg" frame that tells the receiver about a message; `intimate` is the pair's intimacy after
+ * it, so that both sides show the one value the service keeps.
+ */
+export function msgFrame(row: MessageRow, play = 0, intimate?: number) {
+  return { type: 'msg', data: { ...chatRecord(row), play, ...(intimate === undefined ? {} : { intimate }) } }
 }
 
 /** Stores a message from the system account and pushes it. */

@@ -49,6 +49,42 @@ describe('chat socket', () => {
   })
 })
 
+describe('chat socket on the service port', () => {
+  /** Opens the socket at a path of the HTTP port; resolves with its first frame and the socket. */
+  function dial(port: number, path: string): Promise<{ ws: WebSocket; first: any; closed?: number }> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`)
+      ws.once('message', (raw) => resolve({ ws, first: JSON.parse(String(raw)) }))
+      ws.once('error', reject)
+    })
+  }
+
+  it('takes the socket under /ws with the same checks and frames as the socket port', async () => {
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (app.server.address() as { port: number }).port
+    const man = await login(app, DEMO.man)
+    const woman = await login(app, DEMO.woman)
+    const refused = await dial(port, `/ws?id=10001&token=${man.token}&shop_id=4&client=2`)
+    expect(refused.first).toMatchObject({ type: 'init', code: 4001 })
+
+    const w = await dial(port, `/ws?id=10001&token=${woman.token}&shop_id=4&client=2`)
+    expect(w.first).toMatchObject({ type: 'init', code: 1, data: { uid: 10001 } })
+    const got = new Promise<any>((resolve) => w.ws.on('message', (raw) => resolve(JSON.parse(String(raw)))))
+    await call(app, 'tomsg/sendMessage', { type: 'text', to: 10001, value: '端口上的消息', id: 5 }, man.token)
+    expect((await got).data).toMatchObject({ type: 'text', form: 10002, to: 10001, value: '端口上的消息' })
+    w.ws.close()
+  })
+
+  it('refuses an upgrade to any other path, and still serves pages and the API on the port', async () => {
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (app.server.address() as { port: number }).port
+    const { token } = await login(app, DEMO.woman)
+    await expect(dial(port, `/api/ws?id=10001&token=${token}`)).rejects.toThrow(/404/)
+    const res = await fetch(`http://127.0.0.1:${port}/api/common/init?shop_id=4&client=2`)
+    expect((await res.json()).code).toBe(1)
+  })
+})
+
 describe('sending messages', () => {
   it('stores the message, answers msg_id, sends the peer "msg" and the sender "response" on every connection', async () => {
     const man = await login(app, DEMO.man)
@@ -85,7 +121,15 @@ describe('sending messages', () => {
       expect(typeof f.data.time).toBe('number')
     }
     const ack = await m.next((x) => x.type === 'response')
-    expect(ack.data).toEqual({ id: record.id, msg_id: msgId, to: 10001, form: 10002, type: 'text', value: '你好' })
+    expect(ack.data).toEqual({
+      id: record.id,
+      msg_id: msgId,
+      to: 10001,
+      form: 10002,
+      type: 'text',
+      value: '你好',
+      intimate: res.data.intimate,
+    })
 
     // Reading sends the sender a "read" event carrying the msg_id.
     expect(
@@ -218,6 +262,33 @@ describe('sending messages', () => {
     const history = (await call(app, 'message/getMessageList', { user_id: 10001 }, intruder.token)).data
     expect(history.every((r: any) => r.from === 10004 || r.to === 10004)).toBe(true)
     expect(JSON.stringify(history)).not.toContain('晚霞')
+  })
+})
+
+describe('one intimacy for both sides', () => {
+  it.each([
+    ['a man', DEMO.man, DEMO.woman, 10001],
+    ['a woman', DEMO.woman, DEMO.man, 10002],
+  ])('after texts and a gift from %s, the answer, the peer frame and both sides agree', async (_n, from, to, toId) => {
+    const sender = await login(app, from)
+    const receiver = await login(app, to)
+    db().prepare('UPDATE users SET score = 1000 WHERE id = ?').run(sender.user.id)
+    const r = await Client.open(sock.port, receiver.user.id, receiver.token)
+    const gift = (await call(app, 'record/gift')).data[0]
+    for (const [type, value] of [
+      ['text', '一'],
+      ['text', '二'],
+      ['gift', gift],
+    ] as const) {
+      const res = await call(app, 'tomsg/sendMessage', { type, to: toId, value, id: Date.now() }, sender.token)
+      expect(res.code, res.msg).toBe(1)
+      const f = await r.next((x) => x.type === 'msg' && x.data.type === type)
+      expect(f.data.intimate).toBe(res.data.intimate)
+    }
+    const mine = (await call(app, 'userinfo/isFollow', { to_user_id: toId }, sender.token)).intimate
+    const theirs = (await call(app, 'userinfo/isFollow', { to_user_id: sender.user.id }, receiver.token)).intimate
+    expect(mine).toBe(theirs)
+    r.close()
   })
 })
 

@@ -1,4 +1,6 @@
+import type { IncomingMessage, Server as HttpServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import type { Duplex } from 'node:stream'
 import { WebSocketServer, WebSocket } from 'ws'
 import type { DB } from './db/index.js'
 import { userByToken } from './users.js'
@@ -54,53 +56,64 @@ export interface SocketServer {
   close(): Promise<void>
 }
 
+/** Where the chat socket also answers on the service's own HTTP port. */
+export const SOCKET_PATH = '/ws'
+
+interface ConnectionOptions {
+  pingMs?: number
+}
+
 /**
- * Starts the chat socket on a port (0 picks a free one). A connection must carry an `id` and a
- * `token` of that same user; otherwise it gets a frame with code 4001 and is closed.
+ * Takes one chat connection. It must carry an `id` and a `token` of that same user; otherwise it
+ * gets a frame with code 4001 and is closed.
  */
+function accept(db: DB, hub: Hub, ws: WebSocket, reqUrl: string | undefined, opts: ConnectionOptions): void {
+  const pingMs = opts.pingMs ?? 30000
+  const url = new URL(reqUrl ?? '/', 'http://localhost')
+  const id = Number(url.searchParams.get('id'))
+  const user = userByToken(db, url.searchParams.get('token') ?? '')
+  if (!user || user.id !== id || user.status !== 'normal' || user.logoff_at) {
+    ws.send(JSON.stringify({ type: 'init', code: 4001, msg: '请先登录' }))
+    ws.close(4001)
+    return
+  }
+  hub.add(user.id, ws)
+  db.prepare('UPDATE users SET online = 1 WHERE id = ?').run(user.id)
+  ws.send(JSON.stringify({ type: 'init', code: 1, data: { uid: user.id } }))
+
+  // Our own keep-alive: the client answers a "ping" frame with a ping of its own.
+  const timer = setInterval(() => {
+    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ type: 'ping' }))
+  }, pingMs)
+
+  ws.on('message', (raw) => {
+    let frame: Frame
+    try {
+      frame = JSON.parse(String(raw))
+    } catch {
+      return
+    }
+    // A client ping gets a "pong": answering with "ping" would make the client ping back forever.
+    if (frame?.type === 'ping') ws.send(JSON.stringify({ type: 'pong' }))
+  })
+  ws.on('close', () => {
+    clearInterval(timer)
+    hub.remove(user.id, ws)
+    if (!hub.isOnline(user.id) && db.open) db.prepare('UPDATE users SET online = 0 WHERE id = ?').run(user.id)
+  })
+  ws.on('error', () => ws.terminate())
+}
+
+const MAX_PAYLOAD = 64 * 1024
+
+/** Starts the chat socket on a port of its own (0 picks a free one). */
 export function startSocketServer(
   db: DB,
   hub: Hub,
-  opts: { port: number; host?: string; pingMs?: number },
+  opts: { port: number; host?: string } & ConnectionOptions,
 ): Promise<SocketServer> {
-  const wss = new WebSocketServer({ port: opts.port, host: opts.host ?? '0.0.0.0', maxPayload: 64 * 1024 })
-  const pingMs = opts.pingMs ?? 30000
-
-  wss.on('connection', (ws, req) => {
-    const url = new URL(req.url ?? '/', 'http://localhost')
-    const id = Number(url.searchParams.get('id'))
-    const user = userByToken(db, url.searchParams.get('token') ?? '')
-    if (!user || user.id !== id || user.status !== 'normal' || user.logoff_at) {
-      ws.send(JSON.stringify({ type: 'init', code: 4001, msg: '请先登录' }))
-      ws.close(4001)
-      return
-    }
-    hub.add(user.id, ws)
-    db.prepare('UPDATE users SET online = 1 WHERE id = ?').run(user.id)
-    ws.send(JSON.stringify({ type: 'init', code: 1, data: { uid: user.id } }))
-
-    // Our own keep-alive: the client answers a "ping" frame with a ping of its own.
-    const timer = setInterval(() => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ type: 'ping' }))
-    }, pingMs)
-
-    ws.on('message', (raw) => {
-      let frame: Frame
-      try {
-        frame = JSON.parse(String(raw))
-      } catch {
-        return
-      }
-      // A client ping gets a "pong": answering with "ping" would make the client ping back forever.
-      if (frame?.type === 'ping') ws.send(JSON.stringify({ type: 'pong' }))
-    })
-    ws.on('close', () => {
-      clearInterval(timer)
-      hub.remove(user.id, ws)
-      if (!hub.isOnline(user.id) && db.open) db.prepare('UPDATE users SET online = 0 WHERE id = ?').run(user.id)
-    })
-    ws.on('error', () => ws.terminate())
-  })
+  const wss = new WebSocketServer({ port: opts.port, host: opts.host ?? '0.0.0.0', maxPayload: MAX_PAYLOAD })
+  wss.on('connection', (ws, req) => accept(db, hub, ws, req.url, opts))
 
   return new Promise((resolve, reject) => {
     wss.once('error', reject)
@@ -115,4 +128,28 @@ export function startSocketServer(
       })
     })
   })
+}
+
+/**
+ * Also takes the chat socket on an HTTP server's own port under `SOCKET_PATH`, so that one port
+ * serves the pages, the API and the socket (behind a single proxy too). Upgrades to any other
+ * path are refused. Answers a function that closes these connections.
+ */
+export function attachSocket(server: HttpServer, db: DB, hub: Hub, opts: ConnectionOptions = {}): () => void {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD })
+  wss.on('connection', (ws, req) => accept(db, hub, ws, req.url, opts))
+  const onUpgrade = (req: IncomingMessage, sock: Duplex, head: Buffer) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname
+    if (path !== SOCKET_PATH && path !== `${SOCKET_PATH}/`) {
+      sock.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n')
+      return
+    }
+    wss.handleUpgrade(req, sock, head, (ws) => wss.emit('connection', ws, req))
+  }
+  server.on('upgrade', onUpgrade)
+  return () => {
+    server.off('upgrade', onUpgrade)
+    for (const c of wss.clients) c.terminate()
+    wss.close()
+  }
 }

@@ -1,6 +1,17 @@
-import { chatRecord, type MessageRow } from '../chat.js'
+import { chatRecord, COUNTED_KINDS, type MessageRow } from '../chat.js'
 import type { Api, Services } from '../http.js'
+import { rules } from '../rules.js'
+import { getUser, publicRecord } from '../users.js'
 import { ok, refuse } from '../util.js'
+
+/**
+ * The whole conversation, oldest first: each direction is one range of the (from_id, to_id, id)
+ * index, and the two ranges are joined rather than scanning the table for either direction.
+ */
+export const HISTORY_SQL = `SELECT * FROM messages WHERE from_id = @me AND to_id = @peer
+  UNION ALL
+  SELECT * FROM messages WHERE from_id = @peer AND to_id = @me
+  ORDER BY id`
 
 export function register(api: Api, s: Services) {
   const { db } = s
@@ -14,18 +25,51 @@ export function register(api: Api, s: Services) {
     })
   })
 
+  const history = db.prepare(HISTORY_SQL)
+
   api('message/getMessageList', (c) => {
     const peer = c.p.int('user_id')
     if (!peer) refuse('参数错误')
-    const rows = db
-      .prepare(
-        `SELECT * FROM (SELECT * FROM messages WHERE (from_id = @me AND to_id = @peer) OR (from_id = @peer AND to_id = @me)
-         ORDER BY id DESC LIMIT 500) ORDER BY id ASC`,
-      )
-      .all({ me: c.user.id, peer }) as MessageRow[]
+    if (peer === c.user.id) return ok([])
+    const rows = history.all({ me: c.user.id, peer }) as MessageRow[]
     // The system account's lines count as read once the conversation is opened.
     if (peer === 1) db.prepare('UPDATE messages SET status = 2 WHERE from_id = 1 AND to_id = ?').run(c.user.id)
     return ok(rows.map(chatRecord))
+  })
+
+  // Our own call beyond the wire contract: the user's conversations as the phone keeps them
+  // (peer, last message, unread count), so a second phone can start from the same list.
+  const kinds = COUNTED_KINDS.map((k) => `'${k}'`).join(', ')
+  const conversations = db.prepare(
+    `WITH last AS (
+       SELECT peer, MAX(id) AS id FROM (
+         SELECT to_id AS peer, MAX(id) AS id FROM messages WHERE from_id = @me AND type IN (${kinds}) GROUP BY to_id
+         UNION ALL
+         SELECT from_id AS peer, MAX(id) AS id FROM messages WHERE to_id = @me AND type IN (${kinds}) GROUP BY from_id
+       ) GROUP BY peer
+     )
+     SELECT m.*, last.peer AS peer,
+       (SELECT COUNT(*) FROM messages u
+         WHERE u.from_id = last.peer AND u.to_id = @me AND u.status = 1 AND u.type IN (${kinds})) AS unread
+     FROM last JOIN messages m ON m.id = last.id
+     ORDER BY m.id DESC LIMIT @limit`,
+  )
+
+  api('message/conversations', (c) => {
+    const rows = conversations.all({ me: c.user.id, limit: rules.conversationsListed }) as Array<
+      MessageRow & { peer: number; unread: number }
+    >
+    const out = []
+    for (const row of rows) {
+      const peer = getUser(db, row.peer)
+      if (!peer || peer.status === 'deleted') continue
+      const rec = chatRecord(row)
+      out.push({
+        user: publicRecord(peer),
+        tips: { count: row.unread, value: rec.value, type: rec.type, time: row.createtime * 1000 },
+      })
+    }
+    return ok(out)
   })
 
   api('message/updateMessage', (c) => {

@@ -1,11 +1,11 @@
-import { addIntimacy, chatRecord, intimacyOf, msgFrame, storeMessage, type MessageRow } from '../chat.js'
+import { addIntimacy, chatRecord, COUNTED_KINDS, intimacyOf, msgFrame, storeMessage, type MessageRow } from '../chat.js'
 import type { Api, Ctx, Services } from '../http.js'
 import { rules } from '../rules.js'
 import { addExp, changeBalance, getUser, isBlocked, refuses, type UserRow } from '../users.js'
 import { clock, fail, ok, refuse } from '../util.js'
 
 const MEDIA = /^\/uploads\/[\w/.-]+$/
-const KINDS = new Set(['text', 'image', 'photo', 'voice', 'video', 'game', 'gift'])
+const KINDS = new Set<string>(COUNTED_KINDS)
 
 interface GiftRow {
   id: number
@@ -123,14 +123,25 @@ export function register(api: Api, s: Services) {
       addExp(db, me.id, rules.expMessage)
       return storeMessage(db, { from: me.id, to: peer.id, type, value, gofrom, localId })
     })()
-    hub.send(peer.id, msgFrame(row, type === 'gift' ? 1 : 0))
-    announceUnlocks(before, intimacyOf(db, me.id, peer.id), me.id, peer.id)
+    // One intimacy per pair: the receiver's frame, the sender's acknowledgement and the answer
+    // all carry it, so the two sides never count it apart.
+    const after = intimacyOf(db, me.id, peer.id)
+    hub.send(peer.id, msgFrame(row, type === 'gift' ? 1 : 0, after))
+    announceUnlocks(before, after, me.id, peer.id)
     const rec = chatRecord(row)
     hub.send(me.id, {
       type: 'response',
-      data: { id: rec.id, msg_id: rec.msg_id, to: rec.to, form: rec.form, type: rec.type, value: rec.value },
+      data: {
+        id: rec.id,
+        msg_id: rec.msg_id,
+        to: rec.to,
+        form: rec.form,
+        type: rec.type,
+        value: rec.value,
+        intimate: after,
+      },
     })
-    return ok({ msg_id: row.id, id: rec.id, value: rec.value, intimate: intimacyOf(db, me.id, peer.id) }, '发送成功')
+    return ok({ msg_id: row.id, id: rec.id, value: rec.value, intimate: after }, '发送成功')
   })
 
   api('tomsg/read', (c) => {

@@ -1,0 +1,96 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- API answers are free-form JSON here */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { storeMessage } from '../chat.js'
+import { call, DEMO, login, makeApp } from '../test/helpers.js'
+import { HISTORY_SQL } from './message.js'
+
+let app: FastifyInstance
+beforeEach(async () => {
+  app = await makeApp()
+})
+afterEach(async () => {
+  await app.close()
+})
+
+const db = () => app.services.db
+
+describe('chat history', () => {
+  it('hands out the whole conversation, oldest first, however long it is', async () => {
+    const man = await login(app, DEMO.man2)
+    const woman = await login(app, DEMO.woman2)
+    const store = db().transaction(() => {
+      for (let i = 0; i < 1200; i++) {
+        const [from, to] = i % 2 ? [10003, 10004] : [10004, 10003]
+        storeMessage(db(), { from, to, type: 'text', value: `第${i}条` })
+      }
+      // Another pair's messages in between stay out of it.
+      storeMessage(db(), { from: 10001, to: 10004, type: 'text', value: '别的对话' })
+    })
+    store()
+    for (const [me, peer] of [
+      [man, 10003],
+      [woman, 10004],
+    ] as const) {
+      const history = (await call(app, 'message/getMessageList', { user_id: peer }, me.token)).data
+      const mine = history.filter((r: any) => String(r.value).startsWith('第'))
+      expect(mine).toHaveLength(1200)
+      expect(mine[0].value).toBe('第0条')
+      expect(mine.at(-1).value).toBe('第1199条')
+      expect(history.map((r: any) => r.msg_id)).toEqual([...history.map((r: any) => r.msg_id)].sort((a, b) => a - b))
+      expect(JSON.stringify(history)).not.toContain('别的对话')
+    }
+  })
+
+  it('reads each direction as one index range, never a scan of the table', () => {
+    const plan = db()
+      .prepare(`EXPLAIN QUERY PLAN ${HISTORY_SQL}`)
+      .all({ me: 10001, peer: 10002 })
+      .map((r: any) => String(r.detail))
+    const searches = plan.filter((d) =>
+      /SEARCH messages USING (COVERING )?INDEX \w+ \(from_id=\? AND to_id=\?\)/.test(d),
+    )
+    expect(searches).toHaveLength(2)
+    expect(plan.some((d) => /^SCAN messages/.test(d))).toBe(false)
+  })
+
+  it('gives an empty history for oneself', async () => {
+    const man = await login(app, DEMO.man)
+    expect((await call(app, 'message/getMessageList', { user_id: 10002 }, man.token)).data).toEqual([])
+  })
+})
+
+describe('conversation list', () => {
+  it('lists each peer once, newest first, with the last message and the unread count', async () => {
+    const a = await login(app, '13911110001')
+    const b = await login(app, '13911110002')
+    const c = await login(app, '13911110003')
+    const send = (from: any, to: any, type: string, value: unknown) =>
+      call(app, 'tomsg/sendMessage', { type, to: to.user.id, value, id: Date.now() }, from.token)
+    expect((await send(b, a, 'text', '在吗')).code).toBe(1)
+    expect((await send(b, a, 'text', '你好')).code).toBe(1)
+    expect((await send(a, c, 'text', '我先说')).code).toBe(1)
+    const last = await send(c, a, 'game', 3)
+    expect(last.code).toBe(1)
+    await call(app, 'tomsg/read', { type: 'read', to: c.user.id, from: a.user.id, value: last.data.msg_id }, a.token)
+
+    const list = (await call(app, 'message/conversations', {}, a.token)).data
+    const byPeer = Object.fromEntries(list.map((e: any) => [e.user.id, e]))
+    expect(list.map((e: any) => e.user.id).slice(0, 2)).toEqual([c.user.id, b.user.id])
+    expect(byPeer[b.user.id].tips).toMatchObject({ count: 2, value: '你好', type: 'text' })
+    expect(byPeer[c.user.id].tips).toMatchObject({ count: 0, value: 3, type: 'game' })
+    expect(byPeer[c.user.id].tips.time).toBeGreaterThan(Date.now() - 60_000)
+    expect(byPeer[c.user.id].user).not.toHaveProperty('mobile')
+    // The system account's welcome is a conversation too.
+    expect(byPeer[1]?.tips.type).toBe('text')
+
+    const other = (await call(app, 'message/conversations', {}, b.token)).data
+    expect(other.map((e: any) => e.user.id)).toContain(a.user.id)
+    expect(other.find((e: any) => e.user.id === a.user.id).tips.count).toBe(0)
+    expect(other.map((e: any) => e.user.id)).not.toContain(c.user.id)
+  })
+
+  it('asks for a signed-in user', async () => {
+    expect((await call(app, 'message/conversations', {})).code).toBe(4001)
+  })
+})
