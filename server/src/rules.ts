@@ -95,6 +95,8 @@ export const rules = {
   commentMaxChars: 800,
   feedbackMaxChars: 500,
   chatTextMaxChars: 1000,
+  /** Conversations handed to a phone that starts without a list of its own. */
+  conversationsListed: 200,
   nicknameMaxChars: 20,
   reportMaxChars: 500,
   reportMaxImages: 3,
