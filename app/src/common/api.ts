@@ -1,9 +1,7 @@
-import config from '@/config'
-import { platform } from '@/platform'
 import { toast } from '@/shell/feedback'
 import type { Calls } from './calls'
-import { storedToken } from './db'
-import { endSession, isOk, parseEnvelope, withCommon } from './http'
+import { endSession, isOk, parseEnvelope } from './http'
+import { send } from './request'
 import type { Envelope } from './types'
 
 export type OnAnswer<D> = (env: Envelope<D>) => void
@@ -23,13 +21,11 @@ function named<P extends keyof Calls>(path: P): NamedCall<P> {
   return async (params, onAnswer, onComplete) => {
     let env: Envelope<Calls[P]['data']> | null = null
     try {
-      const body = withCommon(params as Record<string, unknown> | undefined)
-      const res = await platform().http.request({
-        url: config.apiUrl + path,
+      const res = await send({
         method: 'POST',
-        headers: { Accept: 'application/json', 'Content-Type': 'application/json', token: storedToken() },
-        body,
-        timeout: config.networkTimeout,
+        path,
+        params: params as Record<string, unknown>,
+        headers: { Accept: 'application/json' },
       })
       if (isOk(res.status)) env = parseEnvelope<Calls[P]['data']>(res.text)
     } catch {

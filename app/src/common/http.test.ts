@@ -5,6 +5,7 @@ import { resetServices } from '@/test/services'
 import api from './api'
 import { db } from './db'
 import { BadAnswerError, HttpStatusError, get, post, setupHttp } from './http'
+import { connect, dispatcherInstalled, installDispatcher, socket } from './socket'
 import { secondUploadUrl, upload } from './upload'
 
 const feedback = vi.hoisted(() => ({ toast: vi.fn() }))
@@ -135,6 +136,24 @@ describe('promise client', () => {
     fake.http.answer('user/userinfo', { code: 1, msg: '', data: null })
     await post('user/userinfo')
     expect(seen.mock.calls[0]?.[0].timeout).toBe(60000)
+  })
+})
+
+describe('ending a session', () => {
+  it.each([
+    ['a promise call', () => post('user/userinfo')],
+    ['a named call', () => api.userInfo({})],
+  ])('%s answered 4001 also closes the chat connection and uninstalls the dispatcher', async (_n, call) => {
+    installDispatcher()
+    connect()
+    fake.sockets[0]?.open()
+    expect(socket.state).toBe('connect')
+    fake.http.answer('user/userinfo', { code: 4001, msg: '', data: null })
+    await call()
+    expect(sessionGone()).toBe(true)
+    expect(dispatcherInstalled()).toBe(false)
+    expect(fake.liveSockets()).toEqual([])
+    expect(fake.sockets[0]?.closeCode).toBe(1000)
   })
 })
 

@@ -1,10 +1,14 @@
 import config from '@/config'
-import { platform, type HttpResponse } from '@/platform'
+import { platform } from '@/platform'
 import { toast } from '@/shell/feedback'
 import { redirect, relaunch } from '@/shell/stack'
 import type { CallAddress, DataOf, SendOf } from './calls'
-import { db, isRecord, storedToken, storedUser } from './db'
+import { db, isRecord, storedUser } from './db'
+import { send, withCommon } from './request'
+import { clearSession } from './session'
 import type { Envelope } from './types'
+
+export { withCommon }
 
 /** The answer came back with a failing status; `text` is its body. */
 export class HttpStatusError extends Error {
@@ -41,14 +45,6 @@ export function parseEnvelope<D = unknown>(text: string): Envelope<D> {
   return body as Envelope<D>
 }
 
-/** Adds the tenant and client numbers to the caller's own object, as the service expects. */
-export function withCommon<T extends object>(params: T | undefined | null): T & { shop_id: number; client: number } {
-  const p = (params ?? {}) as T & { shop_id: number; client: number }
-  p.shop_id = config.shop_id
-  p.client = config.client
-  return p
-}
-
 let loginTimer: ReturnType<typeof setTimeout> | undefined
 
 /**
@@ -56,8 +52,7 @@ let loginTimer: ReturnType<typeof setTimeout> | undefined
  * later. Several calls ending together open it once.
  */
 export function endSession(openLogin: boolean): void {
-  db.del('userInfo')
-  db.del('token')
+  clearSession()
   if (!openLogin || loginTimer) return
   loginTimer = setTimeout(() => {
     loginTimer = undefined
@@ -107,26 +102,14 @@ function requestHeaders(): Record<string, string> {
     devicebrand: phone.devicebrand,
     channel: phone.channel,
     appinfo: typeof appoaid === 'string' ? appoaid : '',
-    token: storedToken(),
   }
-}
-
-function queryText(params: Record<string, unknown>): string {
-  return Object.entries(params)
-    .filter(([, v]) => v !== undefined && v !== null)
-    .map(
-      ([k, v]) =>
-        `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'object' ? JSON.stringify(v) : String(v))}`,
-    )
-    .join('&')
 }
 
 function responseStep(env: Envelope): void {
   switch (env.code) {
     case 4001:
       if (reviewMode()) {
-        db.del('userInfo')
-        db.del('token')
+        endSession(false)
         toast('请先登录', { icon: 'none', duration: 2000, mask: true })
       } else {
         endSession(true)
@@ -156,21 +139,11 @@ async function call<A extends string>(
   address: A,
   params?: SendOf<A> | null,
 ): Promise<Envelope<DataOf<A>>> {
-  const body = withCommon(params as Record<string, unknown> | undefined)
-  let url = config.apiUrl + address
-  const headers = requestHeaders()
-  if (method === 'GET') {
-    const qs = queryText(body)
-    if (qs) url += (url.includes('?') ? '&' : '?') + qs
-  } else {
-    headers['Content-Type'] = 'application/json'
-  }
-  const res: HttpResponse = await platform().http.request({
-    url,
+  const res = await send({
     method,
-    headers,
-    body: method === 'POST' ? body : undefined,
-    timeout: config.networkTimeout,
+    path: address,
+    params: params as Record<string, unknown>,
+    headers: requestHeaders(),
   })
   if (!isOk(res.status)) throw new HttpStatusError(res.status, res.text)
   const env = parseEnvelope<DataOf<A>>(res.text)

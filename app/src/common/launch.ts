@@ -2,8 +2,9 @@ import config from '@/config'
 import { platform, type PushMessage, type SystemInfo } from '@/platform'
 import { display, setDisplay } from '@/shell/display'
 import { relaunch } from '@/shell/stack'
-import { db, isRecord, storedToken, storedUser } from './db'
+import { db, isRecord, storedUser } from './db'
 import { isOk } from './http'
+import { send } from './request'
 import { installDispatcher } from './socket'
 
 /** The persisted flags launch fills from the phone. */
@@ -69,14 +70,15 @@ function listenForPushes(platformName: string): void {
 
 /** Loads the service's settings into the store without waiting; a failed load keeps the old ones. */
 export async function loadSettings(appVersion: string): Promise<void> {
-  const qs = `shop_id=${config.shop_id}&client=${config.client}&version=${encodeURIComponent(config.version)}`
   let data: unknown
   try {
-    const res = await platform().http.request({
-      url: `${config.apiUrl}common/init?${qs}`,
+    // Bypasses the promise client: no envelope handling and none of its headers.
+    const res = await send({
       method: 'GET',
+      path: 'common/init',
+      params: { version: config.version },
       headers: { appversion: appVersion },
-      timeout: config.networkTimeout,
+      anonymous: true,
     })
     if (!isOk(res.status)) return
     const body: unknown = JSON.parse(res.text)
@@ -101,15 +103,7 @@ function migrateConversations(userId: number | string): void {
 /** Tells the service that the app came to the foreground (1) or went to the background (2). */
 export function ping(type: 1 | 2): void {
   if (db.get('token') === '') return
-  platform()
-    .http.request({
-      url: `${config.apiUrl}common/isLogin`,
-      method: 'POST',
-      headers: { token: storedToken(), 'Content-Type': 'application/json' },
-      body: { shop_id: config.shop_id, client: config.client, version: config.version, type },
-      timeout: config.networkTimeout,
-    })
-    .catch(() => undefined)
+  send({ method: 'POST', path: 'common/isLogin', params: { version: config.version, type } }).catch(() => undefined)
 }
 
 export interface Launched {

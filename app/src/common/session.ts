@@ -55,16 +55,26 @@ export function signIn(user: UserRecord, sessionToken: string = user.token ?? ''
 }
 
 /**
- * Ends the signed-in state on this phone: the session keys go, the dispatcher is uninstalled
- * (a later sign-in installs it again), the connection closes with 1000 and `url` is relaunched.
+ * Ends the session on this phone: the stored user and token go, the chat frame dispatcher is
+ * uninstalled (a later sign-in installs it again) and the connection closes with 1000, so nothing
+ * of the old user keeps arriving. `keepToken`: only the chat socket refused the session; the token
+ * stays for the next server call to judge, and so does the dispatcher, which a refreshed user
+ * needs again.
  */
-export function signOut(url: string | null = '/pages/user/login'): Promise<void> {
-  db.del('token')
+export function clearSession(opts: { keepToken?: boolean } = {}): void {
   db.del('userInfo')
-  uninstallDispatcher()
+  if (!opts.keepToken) {
+    db.del('token')
+    uninstallDispatcher()
+  }
   close(1000)
+}
+
+/** Signs out: ends the session and relaunches `url` (the login screen unless told otherwise). */
+export function signOut(url: string | null = '/pages/user/login'): Promise<void> {
+  clearSession()
   return url ? relaunch(url) : Promise.resolve()
 }
 
-export const session = { token, userInfo, isSignedIn, useSession, saveUserInfo, signIn, signOut }
+export const session = { token, userInfo, isSignedIn, useSession, saveUserInfo, signIn, signOut, clearSession }
 export default session

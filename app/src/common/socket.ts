@@ -2,8 +2,9 @@ import config from '@/config'
 import { platform, type SocketLike } from '@/platform'
 import audio from './audio'
 import { addNewMessageList, updateRecordState } from './conversations'
-import { db, isRecord, storedToken, storedUser } from './db'
+import { isRecord, storedToken, storedUser } from './db'
 import { emit, has, off, on } from './events'
+import { clearSession } from './session'
 import type { MsgFrameData, SocketFrame } from './types'
 
 export type SocketState = 'connect' | 'fail'
@@ -90,13 +91,7 @@ function received(ws: SocketLike, raw: unknown): void {
   if (frame.code === 4001) {
     // The service no longer knows this session: the user record goes (the token stays) and
     // this connection is closed so that a later sign-in opens the only one.
-    db.del('userInfo')
-    if (ws === current) {
-      state = 'fail'
-      stopTimers()
-      current = null
-      drop(ws, 1000)
-    }
+    clearSession({ keepToken: true })
   }
 }
 

@@ -1,7 +1,5 @@
-import config from '@/config'
-import { platform } from '@/platform'
-import { storedToken } from './db'
 import { HttpStatusError, isOk, parseEnvelope } from './http'
+import { send, serviceUrl } from './request'
 import type { Envelope } from './types'
 
 export type UploadScene = 'chat' | 'mail' | 'profile' | 'public'
@@ -22,14 +20,17 @@ export interface UploadedFile {
   [field: string]: unknown
 }
 
+const UPLOAD_PATH = 'common/upload'
+const SECOND_UPLOAD_PATH = 'addons/alioss/index/twoupload'
+
 /** `apiUrl` followed by "common/upload". */
 export function uploadUrl(): string {
-  return `${config.apiUrl}common/upload`
+  return serviceUrl(UPLOAD_PATH)
 }
 
 /** `apiUrl` without its "api/" part, followed by "addons/alioss/index/twoupload". */
 export function secondUploadUrl(): string {
-  return `${config.apiUrl.replace(/api\/$/, '')}addons/alioss/index/twoupload`
+  return serviceUrl(SECOND_UPLOAD_PATH, true)
 }
 
 /**
@@ -38,15 +39,12 @@ export function secondUploadUrl(): string {
  * transport failure or an answer that isn't an envelope rejects.
  */
 export async function upload(opts: UploadOptions): Promise<Envelope<UploadedFile>> {
-  const formData: Record<string, string> = { token: storedToken() }
-  if (opts.scene) formData.scene = opts.scene
-  const res = await platform().http.upload({
-    url: opts.second ? secondUploadUrl() : uploadUrl(),
+  const res = await send({
+    path: opts.second ? SECOND_UPLOAD_PATH : UPLOAD_PATH,
+    atRoot: opts.second,
     file: opts.file,
     fileName: opts.fileName,
-    name: 'file',
-    formData,
-    timeout: config.networkTimeout,
+    fields: opts.scene ? { scene: opts.scene } : undefined,
     onProgress: opts.onProgress,
   })
   if (!isOk(res.status)) throw new HttpStatusError(res.status, res.text)
