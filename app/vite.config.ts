@@ -26,8 +26,12 @@ export default defineConfig({
   },
   server: {
     host: true,
-    proxy: Object.fromEntries(
-      ['/api', '/uploads', '/assets', '/template', '/addons', '/store2', '/h5'].map((p) => [p, service]),
-    ),
+    proxy: {
+      ...Object.fromEntries(
+        ['/api', '/uploads', '/assets', '/template', '/addons', '/store2', '/h5'].map((p) => [p, service]),
+      ),
+      // The chat socket of the page's origin.
+      '/ws': { target: service, ws: true },
+    },
   },
 })

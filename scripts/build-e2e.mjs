@@ -1,4 +1,5 @@
-// Builds the client for the browser scenarios: its own folder and the scenario service's socket port.
+// Builds the client for the browser scenarios into its own folder. The socket follows the page's
+// origin, so the one build serves a scenario service on any port.
 import { execSync } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -8,5 +9,5 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 execSync(`npx vite build --config app/vite.config.ts --outDir ${E2E.clientDir} --logLevel warn`, {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, VITE_WEB_SOCKET: `ws://localhost:${E2E.wsPort}/`, VITE_SANDBOX_WECHAT: '1' },
+  env: { ...process.env, VITE_WEB_SOCKET: '', VITE_SANDBOX_WECHAT: '1' },
 })

@@ -1,7 +1,7 @@
 /**
  * `$config`: fixed values of this build. The four addresses and the cipher pair come from
- * build settings (VITE_…); left empty, the addresses follow the page's own origin so one build
- * serves localhost and a phone on the local network alike.
+ * build settings (VITE_…); left empty, the addresses follow the page's own origin when the app
+ * starts, so one build serves localhost, a phone on the local network, any port and a proxy alike.
  */
 const env = import.meta.env
 
@@ -11,10 +11,14 @@ function pageOrigin(): string {
     : 'http://localhost:8080'
 }
 
-function defaultSocket(): string {
-  if (typeof location === 'undefined' || !location.hostname) return 'ws://localhost:7272/'
-  const scheme = location.protocol === 'https:' ? 'wss' : 'ws'
-  return `${scheme}://${location.hostname}:7272/`
+/**
+ * The chat socket of the page's own origin: the service answers it under /ws on the port that
+ * served the page, so it follows whatever port or proxy the page came through.
+ */
+export function defaultSocket(loc: Pick<Location, 'protocol' | 'host'> | undefined = globalThis.location): string {
+  if (!loc || !loc.host) return 'ws://localhost:8080/ws'
+  const scheme = loc.protocol === 'https:' ? 'wss' : 'ws'
+  return `${scheme}://${loc.host}/ws`
 }
 
 function withSlash(url: string): string {

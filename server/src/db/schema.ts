@@ -352,4 +352,16 @@ export const migrations: string[] = [
   ALTER TABLE withdrawals ADD COLUMN realname TEXT NOT NULL DEFAULT '';
   CREATE INDEX withdrawals_user ON withdrawals(user_id, id);
   `,
+  `
+  -- social: likes on a user's home page, and the gift wall's lookup of gifts received
+  CREATE TABLE IF NOT EXISTS likes (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    to_user_id INTEGER NOT NULL,
+    createtime INTEGER NOT NULL,
+    UNIQUE(user_id, to_user_id)
+  );
+  CREATE INDEX IF NOT EXISTS likes_to ON likes(to_user_id);
+  CREATE INDEX IF NOT EXISTS messages_received ON messages(to_id, type);
+  `,
 ]
