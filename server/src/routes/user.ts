@@ -202,37 +202,44 @@ export function register(api: Api, s: Services) {
   api('user/dosign', (c) => {
     const t = readSignProof(c.p.str('param', 200), s.settings.aesKey, s.settings.aesIv)
     if (t === null || Math.abs(clock.now() - t) > rules.signProofWindowMs) refuse('签到校验失败，请稍后重试')
-    const today = dayKey()
-    const state = signState(c, c.user.id)
-    if (state.signin) refuse('今日已签到')
-    const streak = state.successions + 1
-    const points = rules.signPoints[Math.min(streak, 7) - 1]!
-    db.transaction(() => {
-      db.prepare('INSERT INTO signs (user_id, day, successions, points, createtime) VALUES (?, ?, ?, ?, ?)').run(
-        c.user.id,
-        today,
-        streak,
-        points,
-        clock.seconds(),
-      )
-      changeBalance(db, c.user.id, 'integral', points, `每日签到第${streak}天`)
-      addExp(db, c.user.id, rules.expSign)
-    })()
-    return ok({ successions: streak, integral: points }, `签到成功，获得${points}积分`)
+    // The day's row is claimed first, inside one transaction with the reward: a repeated or
+    // concurrent request finds it taken and grants nothing.
+    const signed = db
+      .transaction(() => {
+        const today = dayKey()
+        const state = signState(c, c.user.id)
+        if (state.signin) return null
+        const streak = state.successions + 1
+        const points = rules.signPoints[Math.min(streak, 7) - 1]!
+        const claimed = db
+          .prepare('INSERT OR IGNORE INTO signs (user_id, day, successions, points, createtime) VALUES (?, ?, ?, ?, ?)')
+          .run(c.user.id, today, streak, points, clock.seconds())
+        if (!claimed.changes) return null
+        changeBalance(db, c.user.id, 'integral', points, `每日签到第${streak}天`)
+        addExp(db, c.user.id, rules.expSign)
+        return { streak, points }
+      })
+      .immediate()
+    if (!signed) refuse('今日已签到')
+    return ok({ successions: signed.streak, integral: signed.points }, `签到成功，获得${signed.points}积分`)
   })
 
   api('user/advart', (c) => {
     const type = c.p.int('type', 2)
-    const used = countToday(db, c.user.id, 'advart')
     if (type === 1) {
-      if (used >= rules.advartPerDay) refuse('今日观看次数已达上限')
-      db.transaction(() => {
-        bumpToday(db, c.user.id, 'advart')
-        changeBalance(db, c.user.id, 'integral', rules.advartPoints, '观看激励视频')
-      })()
+      // Counting and paying in one transaction keeps the day's limit under repeated requests.
+      const paid = db
+        .transaction(() => {
+          if (countToday(db, c.user.id, 'advart') >= rules.advartPerDay) return false
+          bumpToday(db, c.user.id, 'advart')
+          changeBalance(db, c.user.id, 'integral', rules.advartPoints, '观看激励视频')
+          return true
+        })
+        .immediate()
+      if (!paid) refuse('今日观看次数已达上限')
       return ok(null, `获得${rules.advartPoints}积分`)
     }
-    return ok(used >= rules.advartPerDay ? '今日已完成' : true)
+    return ok(countToday(db, c.user.id, 'advart') >= rules.advartPerDay ? '今日已完成' : true)
   })
 
   api('user/share', (c) => {
