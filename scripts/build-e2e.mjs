@@ -9,5 +9,11 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 execSync(`npx vite build --config app/vite.config.ts --outDir ${E2E.clientDir} --logLevel warn`, {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, VITE_WEB_SOCKET: '', VITE_SANDBOX_WECHAT: '1' },
+  env: {
+    ...process.env,
+    VITE_WEB_SOCKET: '',
+    VITE_SANDBOX_WECHAT: '1',
+    // A rewarded video unit, so sign-in and tasks play the sandbox video in scenarios.
+    VITE_REWARDED_AD_UNIT: process.env.VITE_REWARDED_AD_UNIT ?? 'sandbox-rewarded',
+  },
 })
