@@ -4,6 +4,42 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
+/**
+ * Imports run one way: platform → shell → common (with the app's stores) → components → pages.
+ * A module imports from its own layer or the ones to its left; the app's entry and the tests may
+ * reach everything.
+ */
+function layerRules() {
+  const layers = [
+    ['platform', ['platform']],
+    ['shell', ['shell']],
+    ['common', ['common', 'stores']],
+    ['components', ['components']],
+    ['pages', ['pages']],
+  ]
+  return layers.slice(0, -1).map(([name, folders], i) => {
+    const above = layers.slice(i + 1).flatMap(([, f]) => f)
+    const names = above.join('|')
+    return {
+      files: folders.map((f) => `app/src/${f}/**/*.{ts,vue}`),
+      ignores: ['**/*.test.ts'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                regex: `^(@/|(\\.\\./)+)(${names})(/|$)`,
+                message: `${name} sits below ${above.join(', ')}: imports run platform → shell → common → components → pages.`,
+              },
+            ],
+          },
+        ],
+      },
+    }
+  })
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -33,5 +69,6 @@ export default tseslint.config(
     },
   },
   { files: ['app/src/components/RichText.vue'], rules: { 'vue/no-v-html': 'off' } },
+  ...layerRules(),
   prettier,
 )

@@ -12,6 +12,7 @@ import { installServices } from './common/install'
 import { setupHttp } from './common/http'
 import { launch } from './common/launch'
 import { useAppStore } from './stores/app'
+import { appPages } from './pages'
 
 setPlatform(createWebPlatform())
 
@@ -27,7 +28,7 @@ setupHttp({ reviewMode: () => flags.reviewMode })
 
 app.mount('#app')
 launch(flags)
-void start()
+void start(appPages)
 
 // The page stack, reachable by a native shell (app links) and by the browser scenarios.
 Object.assign(window, { __tvShell: { open, back, redirect, relaunch } })

@@ -1,12 +1,7 @@
 import type { Component } from 'vue'
+import type { PageEntry, PageTable } from '@/shell/stack'
 
-/** One screen of the app: its path (no leading slash) and its title in the page table. */
-export interface PageEntry {
-  path: string
-  title: string
-  /** The page is resized, not panned, when the keyboard opens. */
-  resizeOnKeyboard?: boolean
-}
+export type { PageEntry }
 
 export const ENTRY_PAGE = 'pages/home/home'
 
@@ -74,3 +69,6 @@ export async function loadPage(path: string): Promise<Component> {
   if (!loader) throw new Error(`no screen for ${path}`)
   return (await loader()).default
 }
+
+/** The table as the shell takes it at start. */
+export const appPages: PageTable = { entry: ENTRY_PAGE, find: findPage, load: loadPage }

@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { onBackPress, onHide, onLoad, onShow, onUnload } from './lifecycle'
 import ShellRoot from './ShellRoot.vue'
 import {
@@ -13,8 +13,11 @@ import {
   redirect,
   relaunch,
   reset,
+  start,
   stack,
   top,
+  usePages,
+  type PageTable,
 } from './stack'
 
 const log: string[] = []
@@ -22,28 +25,36 @@ let keepOpen = false
 // Holds every screen's loading until released, as a slow machine would.
 let gate: Promise<void> | undefined
 
-// Every page path mounts a screen that logs its lifecycle and keeps a counter of its own.
-vi.mock('@/pages', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/pages')>()
-  return {
-    ...real,
-    loadPage: async (path: string) => {
-      await gate
-      return defineComponent({
-        setup() {
-          const name = path.split('/').pop()
-          const count = ref(0)
-          onLoad((q) => log.push(`${name}:load:${JSON.stringify(q)}`))
-          onShow(() => log.push(`${name}:show`))
-          onHide(() => log.push(`${name}:hide`))
-          onUnload(() => log.push(`${name}:unload`))
-          onBackPress(() => keepOpen)
-          return () => h('button', { class: 'counter', onClick: () => count.value++ }, `${name}:${count.value}`)
-        },
-      })
-    },
-  }
-})
+// A small page table of the shell's own: every page mounts a screen that logs its lifecycle and
+// keeps a counter of its own.
+const paths = [
+  'pages/home/home',
+  'pages/box/chat',
+  'pages/box/detail',
+  'pages/box/guard',
+  'pages/user/login',
+  'pages/index/tips',
+]
+const table: PageTable = {
+  entry: 'pages/home/home',
+  find: (path) =>
+    paths.includes(path.replace(/^\/+/, '')) ? { path: path.replace(/^\/+/, ''), title: '' } : undefined,
+  load: async (path) => {
+    await gate
+    return defineComponent({
+      setup() {
+        const name = path.split('/').pop()
+        const count = ref(0)
+        onLoad((q) => log.push(`${name}:load:${JSON.stringify(q)}`))
+        onShow(() => log.push(`${name}:show`))
+        onHide(() => log.push(`${name}:hide`))
+        onUnload(() => log.push(`${name}:unload`))
+        onBackPress(() => keepOpen)
+        return () => h('button', { class: 'counter', onClick: () => count.value++ }, `${name}:${count.value}`)
+      },
+    })
+  },
+}
 
 function visiblePages(host: HTMLElement): string[] {
   return [...host.querySelectorAll<HTMLElement>('.page-frame')]
@@ -60,6 +71,7 @@ describe('page stack', () => {
     keepOpen = false
     gate = undefined
     reset()
+    usePages(table)
     host = document.createElement('div')
     document.body.appendChild(host)
     const w = mount(ShellRoot, { attachTo: host })
@@ -144,6 +156,19 @@ describe('page stack', () => {
     void open('/pages/box/detail')
     await back()
     expect(stack.map((p) => p.path)).toEqual(['pages/home/home', 'pages/box/chat'])
+  })
+
+  it.each([
+    ['/pages/box/detail?id=3', 'pages/box/detail', { id: '3' }],
+    ['/', 'pages/home/home', {}],
+    ['/pages/nowhere?x=1', 'pages/home/home', {}],
+  ])('starting at %s opens %s from the table it was handed', async (address, path, query) => {
+    history.replaceState(null, '', address)
+    reset()
+    usePages({ ...table, find: () => undefined })
+    await start(table, false)
+    expect(stack.map((p) => [p.path, p.query])).toEqual([[path, query]])
+    history.replaceState(null, '', '/')
   })
 
   function slowScreens(): () => void {

@@ -1,7 +1,38 @@
 import { markRaw, shallowReactive, type Component } from 'vue'
-import { ENTRY_PAGE, findPage, loadPage } from '@/pages'
 
 export type Query = Record<string, string>
+
+/** One screen of the app: its path (no leading slash) and its title in the page table. */
+export interface PageEntry {
+  path: string
+  title: string
+  /** The page is resized, not panned, when the keyboard opens. */
+  resizeOnKeyboard?: boolean
+}
+
+/**
+ * The app's screens as the shell sees them. The table lives with the screens; the app (and the
+ * test shell) hands it over at start, so the shell needs nothing from the layers above it.
+ */
+export interface PageTable {
+  /** The page opened for "/" and for an address outside the table. */
+  entry: string
+  find(path: string): PageEntry | undefined
+  /** The screen of a page path; screens load lazily. */
+  load(path: string): Promise<Component>
+}
+
+const noPages: PageTable = {
+  entry: '',
+  find: () => undefined,
+  load: (path) => Promise.reject(new Error(`no screen for ${path}`)),
+}
+let pages: PageTable = noPages
+
+/** Hands the page table to the shell; every navigation after this resolves against it. */
+export function usePages(table: PageTable): void {
+  pages = table
+}
 
 export interface BackPressEvent {
   /** "backbutton": the phone's or browser's back action; "navigateBack": a back() call. */
@@ -89,9 +120,9 @@ function setVisible(page: StackPage | undefined, visible: boolean): void {
 
 async function makePage(url: string): Promise<StackPage> {
   const { path, query } = parseUrl(url)
-  const entry = findPage(path)
+  const entry = pages.find(path)
   if (!entry) throw new Error(`page not found: ${path}`)
-  const component = await loadPage(entry.path)
+  const component = await pages.load(entry.path)
   return shallowReactive({
     key: nextKey++,
     path: entry.path,
@@ -294,12 +325,16 @@ export function depth(): number {
   return stack.length
 }
 
-/** Opens the address the browser was loaded with as the only page (the entry page for "/"). */
-export function start(useHistory = true): Promise<void> {
+/**
+ * Takes the page table and opens the address the browser was loaded with as the only page (the
+ * entry page for "/").
+ */
+export function start(table: PageTable, useHistory = true): Promise<void> {
+  usePages(table)
   historyOn = useHistory
   if (useHistory) window.addEventListener('popstate', onPopState)
   const path = location.pathname.replace(/^\/+/, '')
-  const target = path && findPage(path) ? path + location.search : ENTRY_PAGE
+  const target = path && pages.find(path) ? path + location.search : pages.entry
   return relaunch(`/${target}`)
 }
 

@@ -4,7 +4,8 @@ import { closeToast } from 'vant'
 import { vi } from 'vitest'
 import { installServices } from '@/common/install'
 import ShellRoot from '@/shell/ShellRoot.vue'
-import { navigating, navigationsSettled, relaunch, reset, stack, top } from '@/shell/stack'
+import { appPages } from '@/pages'
+import { navigating, navigationsSettled, relaunch, reset, stack, top, usePages } from '@/shell/stack'
 import { resetServices } from './services'
 
 export interface MountedShell {
@@ -27,6 +28,7 @@ export interface MountedShell {
 export async function mountPage(url: string): Promise<MountedShell> {
   reset()
   resetServices()
+  usePages(appPages)
   const pinia = createPinia()
   setActivePinia(pinia)
   const host = document.createElement('div')
