@@ -72,6 +72,13 @@ function accept(db: DB, hub: Hub, ws: WebSocket, reqUrl: string | undefined, opt
   const url = new URL(reqUrl ?? '/', 'http://localhost')
   const id = Number(url.searchParams.get('id'))
   const user = userByToken(db, url.searchParams.get('token') ?? '')
+  // A suspended user is still signed in: told 4004 like the API says, the phone keeps its
+  // session (and the id its notice shows); only an unknown session hears 4001.
+  if (user && user.id === id && user.status === 'banned' && !user.logoff_at) {
+    ws.send(JSON.stringify({ type: 'init', code: 4004, msg: '账号已被暂停使用' }))
+    ws.close(4004)
+    return
+  }
   if (!user || user.id !== id || user.status !== 'normal' || user.logoff_at) {
     ws.send(JSON.stringify({ type: 'init', code: 4001, msg: '请先登录' }))
     ws.close(4001)

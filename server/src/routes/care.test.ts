@@ -7,7 +7,8 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
 import { repoRoot } from '../config.js'
-import { call, DEMO, login } from '../test/helpers.js'
+import WebSocket from 'ws'
+import { call, DEMO, login, withSocket } from '../test/helpers.js'
 
 // A database on disk, so the operator's script can read what the service stored.
 let dataDir: string
@@ -109,6 +110,24 @@ describe('suspension through the operator script', () => {
 
     moderate('unban', String(user.id))
     expect((await call(app, 'user/userinfo', {}, token)).code).toBe(1)
+  })
+
+  it('the chat socket tells a suspended user 4004, not 4001, so the phone keeps the session its notice shows', async () => {
+    const sock = await withSocket(app)
+    try {
+      const { token, user } = await login(app, DEMO.man2)
+      app.services.db.prepare("UPDATE users SET status = 'banned' WHERE id = ?").run(user.id)
+      const { frame, closed } = await new Promise<{ frame: any; closed: number }>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${sock.port}/?id=${user.id}&token=${token}&shop_id=4&client=2`)
+        let first: any
+        ws.on('message', (raw) => (first ??= JSON.parse(String(raw))))
+        ws.on('close', (code) => resolve({ frame: first, closed: code }))
+      })
+      expect(frame).toMatchObject({ type: 'init', code: 4004 })
+      expect(closed).toBe(4004)
+    } finally {
+      await sock.close()
+    }
   })
 })
 
