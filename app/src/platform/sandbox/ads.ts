@@ -151,7 +151,7 @@ export function createAds(opts: SandboxAdOptions = {}): AdService {
         tick()
         clearInterval(counter)
         if (frame) cancelAnimationFrame(frame)
-        stream?.getTracks().forEach((track) => track.stop())
+        stream?.getTracks?.().forEach((track) => track.stop())
         root.remove()
         resolve({ isEnded: ended })
       })

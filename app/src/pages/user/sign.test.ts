@@ -1,0 +1,177 @@
+import { cbc } from '@noble/ciphers/aes.js'
+import { utf8ToBytes } from '@noble/ciphers/utils.js'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import config from '@/config'
+import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
+import { closeShell, mountPage, type MountedShell } from '@/test/mountPage'
+import { resetServices } from '@/test/services'
+import { barWidth, digitsOf } from './sign/useSign'
+
+let fake: FakePlatform
+let shell: MountedShell | undefined
+
+const signState = (over: Record<string, unknown> = {}) => ({
+  code: 1,
+  msg: '',
+  data: { sumsign: 7, successions: 3, signin: 0, signinscore: { s1: 5, s2: 10, s7: 30 }, ...over },
+})
+
+async function open(shop: Record<string, unknown> = { boost_ad: '' }) {
+  fake.storage.seed({ token: { token: 'tok' }, userInfo: { id: 9 }, shop })
+  shell = await mountPage('/pages/user/sign')
+  return shell
+}
+
+const button = () => shell!.page().querySelector<HTMLButtonElement>('.foot button')!
+const buttonText = () => button().textContent ?? ''
+const toasts = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-toast')]
+    .filter((el) => el.style.display !== 'none')
+    .map((el) => el.textContent?.trim() ?? '')
+
+function decrypt(param: string): string {
+  const bytes = Uint8Array.from(atob(param), (c) => c.charCodeAt(0))
+  return new TextDecoder().decode(cbc(utf8ToBytes(config.aesKey), utf8ToBytes(config.aesIv)).decrypt(bytes))
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  resetServices()
+  fake = installFakePlatform()
+  fake.http.answer('user/getSign', signState())
+})
+
+afterEach(async () => {
+  await closeShell(shell)
+  shell = undefined
+})
+
+describe('figures', () => {
+  it.each([
+    [7, { bai: 0, shi: 0, ge: 7 }],
+    [1012, { bai: 0, shi: 1, ge: 2 }],
+    [365, { bai: 3, shi: 6, ge: 5 }],
+    [0, { bai: 0, shi: 0, ge: 0 }],
+  ])('a total of %i shows the tiles %j', (total, digits) => expect(digitsOf(total)).toEqual(digits))
+
+  it.each([
+    [0, 0],
+    [1, 41.7],
+    [6, 500.3],
+    [7, 600],
+    [9, 600],
+  ])('a streak of %i fills %f of the 600 units', (day, width) => expect(barWidth(day)).toBeCloseTo(width, 1))
+})
+
+describe('the screen', () => {
+  it('shows the total, the streak with its label and the promised points of days 2 and 7', async () => {
+    fake.http.answer('user/getSign', signState({ sumsign: 1012, successions: 3 }))
+    const s = await open()
+    expect(fake.http.last('user/getSign')?.method).toBe('GET')
+    const tiles = [...s.page().querySelectorAll('.tile')].map((t) => t.textContent)
+    expect(tiles).toEqual(['0', '1', '2'])
+    expect(s.page().textContent).toContain('已连续签到3天')
+    expect(s.page().querySelector('.label--on')?.textContent).toBe('3天')
+    const bubbles = [...s.page().querySelectorAll('.bubble')].map((b) => b.textContent?.trim())
+    expect(bubbles).toEqual(['10积分', '30积分'])
+  })
+
+  it.each([0, 9])('a streak of %i highlights no day', async (successions) => {
+    fake.http.answer('user/getSign', signState({ successions }))
+    const s = await open()
+    expect(s.page().querySelector('.label--on')).toBeNull()
+  })
+
+  it('without an ad unit counts down from 5 s, then signs in with a fresh proof and shows the new state', async () => {
+    fake.http.answer('user/dosign', { code: 1, msg: '签到成功，获得10积分', data: null })
+    const s = await open()
+    expect(buttonText()).toBe(' 立刻签到(5s) ')
+    expect(button().disabled).toBe(true)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(buttonText()).toBe(' 立刻签到(4s) ')
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(buttonText().trim()).toBe('立刻签到')
+
+    fake.http.answer('user/getSign', signState({ sumsign: 8, successions: 4, signin: 1, signinscore: { s2: 99 } }))
+    const now = Date.now()
+    button().click()
+    await s.settle()
+    const param = String(fake.http.last('user/dosign')?.body.param)
+    expect(Math.abs(Number(decrypt(param)) - now)).toBeLessThan(1000)
+    expect(toasts()).toContain('签到成功，获得10积分')
+    expect(buttonText().trim()).toBe('已签到')
+    expect(s.page().textContent).toContain('已连续签到4天')
+    // The promised points stay those of the first answer.
+    expect(s.page().querySelector('.bubble')?.textContent?.trim()).toBe('10积分')
+    expect(fake.ads.shown).toEqual([])
+  })
+
+  it('a refused sign-in shows the service message and keeps the button', async () => {
+    fake.http.answer('user/dosign', { code: 0, msg: '今日已签到', data: null })
+    const s = await open({ boost_ad: 'unit-1' })
+    button().click()
+    await s.settle()
+    expect(toasts()).toContain('今日已签到')
+    expect(buttonText().trim()).toBe('观看激励视频广告签到')
+  })
+
+  it('leaving during the countdown stops its timer', async () => {
+    const s = await open()
+    expect(vi.getTimerCount()).toBeGreaterThan(0)
+    s.unmount()
+    expect(vi.getTimerCount()).toBe(0)
+    shell = undefined
+  })
+
+  it('keeps its defaults when the state cannot be read, and the service still decides', async () => {
+    fake.http.answer('user/getSign', { code: 0, msg: 'x', data: null })
+    fake.http.answer('user/dosign', { code: 0, msg: '签到校验失败，请稍后重试', data: null })
+    const s = await open()
+    expect([...s.page().querySelectorAll('.tile')].map((t) => t.textContent)).toEqual(['0', '0', '0'])
+    await vi.advanceTimersByTimeAsync(5000)
+    button().click()
+    await s.settle()
+    expect(toasts()).toContain('签到校验失败，请稍后重试')
+  })
+})
+
+describe('with a rewarded video unit', () => {
+  it('is active at once and signs in only after the video was watched to the end', async () => {
+    fake.http.answer('user/dosign', { code: 1, msg: '签到成功', data: null })
+    const s = await open({ boost_ad: 'unit-1' })
+    expect(buttonText()).toBe(' 观看激励视频广告签到 ')
+    button().click()
+    await s.settle()
+    expect(fake.ads.shown).toEqual(['unit-1'])
+    expect(fake.http.callsTo('user/dosign')).toHaveLength(1)
+  })
+
+  it('closed early says "获取奖励失败" and sends nothing', async () => {
+    fake.ads.result = { isEnded: false }
+    const s = await open({ boost_ad: 'unit-1' })
+    button().click()
+    await s.settle()
+    expect(toasts()).toContain('获取奖励失败')
+    expect(fake.http.callsTo('user/dosign')).toHaveLength(0)
+  })
+
+  it('loads the video once when it cannot be shown; failing again says so and sends nothing', async () => {
+    fake.http.answer('user/dosign', { code: 1, msg: '签到成功', data: null })
+    fake.ads.showErrors = [new Error('not loaded')]
+    const s = await open({ boost_ad: 'unit-1' })
+    button().click()
+    await s.settle()
+    expect(fake.ads.loads).toEqual(['unit-1'])
+    expect(fake.ads.shown).toHaveLength(2)
+    expect(fake.http.callsTo('user/dosign')).toHaveLength(1)
+
+    fake.http.answer('user/getSign', signState())
+    shell!.unmount()
+    fake.ads.showErrors = [new Error('a'), new Error('b')]
+    await open({ boost_ad: 'unit-1' })
+    button().click()
+    await shell!.settle()
+    expect(toasts()).toContain('激励视频广告显示失败')
+    expect(fake.http.callsTo('user/dosign')).toHaveLength(1)
+  })
+})
