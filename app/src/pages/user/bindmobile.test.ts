@@ -178,11 +178,11 @@ describe('identity check', () => {
   })
 })
 
-it('in review mode the screen shows nothing of its own', async () => {
+it('in review mode the screen shows nothing at all, not even its navigation bar', async () => {
   shell = await mountPage('/pages/home/home?index=2')
   useAppStore().reviewMode = true
   await open('/pages/user/bindmobile')
-  await shell.settle()
-  expect(shell.page().querySelector('input')).toBeNull()
-  expect(shell.page().querySelector('.bind__submit')).toBeNull()
+  await onTop(shell, 'pages/user/bindmobile')
+  expect(shell.page().textContent?.trim()).toBe('')
+  expect(shell.page().querySelector('*')).toBeNull()
 })

@@ -1,0 +1,197 @@
+import { reactive, ref } from 'vue'
+import api from '@/common/api'
+import db from '@/common/db'
+import { post } from '@/common/http'
+import { signIn } from '@/common/session'
+import type { Envelope, UserRecord } from '@/common/types'
+import { readInviteCode } from '@/components/inviteCode'
+import { useCountdown } from '@/components/useCountdown'
+import config from '@/config'
+import { platform } from '@/platform'
+import { hideLoading, showLoading, toast } from '@/shell/feedback'
+import { onLoad } from '@/shell/lifecycle'
+import { open, relaunch } from '@/shell/stack'
+import { useTimers, type TimerHandle } from '@/shell/timers'
+
+const DEFAULT_AVATAR = '/assets/img/avatar.jpg'
+
+/**
+ * Sign-in by phone and code or by WeChat, behind the accepted agreement; an account being deleted
+ * may be kept by signing in again.
+ */
+export function useLogin() {
+  const indexTab = ref(0)
+  const check = ref(false)
+  const actived = ref(false)
+  const loadModal = ref(false)
+  const logoffShow = ref(false)
+  const logoffShowMsg = ref('')
+  const { left: verifyTime, start: startCountdown } = useCountdown()
+  const param = reactive({
+    account: '',
+    password: '',
+    mobile: '',
+    captcha: '',
+    event: 'mobilelogin',
+    termination: false,
+    parent_id: 0 as number | string,
+  })
+
+  const logo = `${config.cdnUrl}/assets/img/logo.jpg`
+  // A picture the file store can't give shows a drawn stand-in rather than a broken frame.
+  const logoBroken = ref(false)
+  const wechatBroken = ref(false)
+  const wechatIcon = `${config.cdnUrl}/assets/img/wechat.png`
+
+  // Every timer of the screen is cleared when it unloads.
+  const { later, clear } = useTimers()
+  let shakeTimer: TimerHandle | undefined
+
+  /** Nothing happens before the agreement is accepted; the line shakes to show where. */
+  function agreed(): boolean {
+    if (check.value) return true
+    actived.value = true
+    clear(shakeTimer)
+    shakeTimer = later(2000, () => (actived.value = false))
+    toast('请先阅读并同意用户协议')
+    return false
+  }
+
+  function toSlide(index: number) {
+    if (!agreed()) return
+    indexTab.value = index
+  }
+
+  function openAgreement(file: 'UserAgreement' | 'PrivacyAgreement') {
+    void open(`/pages/index/webview?src=${encodeURIComponent(`${config.agreementUrl}/template/${file}.html`)}`)
+  }
+
+  onLoad(() => {
+    void readInviteCode().then((code) => {
+      if (code) param.parent_id = code
+    })
+  })
+
+  function sendCode() {
+    if (!param.mobile || param.mobile.length < 11) {
+      toast('请输入正确的手机号', { duration: 2000 })
+      return
+    }
+    showLoading('拼命发送中')
+    let answered = false
+    void api.sendLoginCaptcha(
+      { ...param },
+      (res) => {
+        answered = true
+        later(200, () => {
+          hideLoading()
+          toast(String(res.msg ?? ''), { duration: 3000 })
+        })
+        if (res.code === 1) verifyTime.value = 59
+      },
+      () => {
+        // Other codes were already shown as a toast; a lost request must not leave the mask up.
+        if (!answered) hideLoading()
+      },
+    )
+    startCountdown(60)
+  }
+
+  function isComplete(user: UserRecord): boolean {
+    return Boolean(user.age) && user.avatar !== DEFAULT_AVATAR && Boolean(user.city) && Boolean(user.nickname)
+  }
+
+  function completeSignIn(user: UserRecord) {
+    signIn(user)
+    const cid = db.get('appclientid')
+    if (cid) post('common/upcid', { cid: String(cid) }).catch(() => undefined)
+    if (!isComplete(user)) {
+      toast('请先完善您的信息', { duration: 2000 })
+      later(1000, () => void relaunch('/pages/user/profile?type=2'))
+      return
+    }
+    void relaunch('/pages/home/home')
+  }
+
+  /** What a sign-in answer leads to, for the phone and the WeChat way alike. */
+  function handleAnswer(res: Envelope<{ userInfo: UserRecord }>) {
+    if (res.code === 1 && res.data?.userInfo) {
+      completeSignIn(res.data.userInfo)
+      return
+    }
+    loadModal.value = false
+    if (res.code === 3) {
+      logoffShowMsg.value = String(res.msg ?? '')
+      logoffShow.value = true
+      return
+    }
+    toast(String(res.msg ?? ''))
+  }
+
+  function transportFailed() {
+    loadModal.value = false
+    toast('网络连接失败，请检查网络设置', { duration: 2000 })
+  }
+
+  function phoneLogin() {
+    if (!param.mobile || param.captcha.length < 4) {
+      toast('手机号或验证码错误')
+      return
+    }
+    loadModal.value = true
+    post('user/mobilelogin', { ...param }).then(handleAnswer, transportFailed)
+  }
+
+  async function wechatLogin() {
+    if (!agreed()) return
+    loadModal.value = true
+    let auth: Awaited<ReturnType<ReturnType<typeof platform>['wechat']['login']>>
+    try {
+      auth = await platform().wechat.login()
+    } catch {
+      loadModal.value = false
+      return
+    }
+    if (auth.code !== 0 || !auth.authCode) {
+      loadModal.value = false
+      if (auth.code === -8) toast('未安装微信客户端')
+      return
+    }
+    post('user/third', {
+      platform: 'wechat',
+      code: auth.authCode,
+      termination: param.termination,
+      pid: param.parent_id,
+    }).then((res) => {
+      loadModal.value = false
+      handleAnswer(res)
+    }, transportFailed)
+  }
+
+  function stopDeletion() {
+    param.termination = true
+    logoffShow.value = false
+    toast('请重新登录')
+  }
+
+  return {
+    indexTab,
+    check,
+    actived,
+    loadModal,
+    logoffShow,
+    logoffShowMsg,
+    verifyTime,
+    param,
+    logo,
+    logoBroken,
+    wechatBroken,
+    wechatIcon,
+    toSlide,
+    openAgreement,
+    sendCode,
+    phoneLogin,
+    wechatLogin,
+    stopDeletion,
+  }
+}
