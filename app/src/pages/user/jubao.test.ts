@@ -40,7 +40,8 @@ async function type(text: string): Promise<void> {
   area.dispatchEvent(new Event('input'))
   await shell!.settle()
 }
-const statuses = () => [...shell!.page().querySelectorAll('.report-pic[data-status]')].map((p) => p.dataset.status)
+const statuses = () =>
+  [...shell!.page().querySelectorAll<HTMLElement>('.report-pic[data-status]')].map((p) => p.dataset.status)
 
 describe('report form', () => {
   it('shows the reported user and, for a letter, its text as text', async () => {
