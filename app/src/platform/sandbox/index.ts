@@ -1,7 +1,8 @@
 import config from '@/config'
-import type { PaymentService, WechatService } from '../types'
+import type { WechatService } from '../types'
 
 export { createAds } from './ads'
+export { createPayments } from './payment'
 
 /**
  * Stand-ins for services a browser lacks. They behave like the real ones toward the screens;
@@ -12,14 +13,6 @@ export function createWechat(): WechatService {
     async login() {
       if (!config.sandboxWechat) return { code: -8, msg: '未安装微信客户端' }
       return { code: 0, authCode: `sandbox-${crypto.randomUUID()}` }
-    },
-  }
-}
-
-export function createPayments(): PaymentService {
-  return {
-    async pay() {
-      return { ok: false, cancelled: false, message: '暂不支持该支付方式' }
     },
   }
 }
