@@ -387,7 +387,10 @@ export interface FakePlatform {
   media: {
     /** Queued answers of `chooseImage` (names), else one picture "a.jpg"; an Error rejects (cancel). */
     images: (string[] | Error)[]
+    /** Queued answers of `chooseVideo`, else one clip "v.mp4"; an Error rejects (cancel). */
     videos: (PickedFile | Error)[]
+    /** What each `chooseVideo` asked for (sources, longest length, which camera). */
+    videoAsks: { sourceType: string[]; maxDuration: number; camera?: 'front' | 'back' }[]
     previews: { urls: string[]; current: number }[]
     saved: string[]
   }
@@ -469,7 +472,7 @@ export function installFakePlatform(opts: FakeOptions = {}): FakePlatform {
     clipboard: { text: '', writes: [] },
     vibrations: [],
     audio: { players: [], played: () => fake.audio.players.flatMap((p) => p.played) },
-    media: { images: [], videos: [], previews: [], saved: [] },
+    media: { images: [], videos: [], videoAsks: [], previews: [], saved: [] },
     recorder: {
       started: [],
       cancelled: 0,
@@ -529,7 +532,8 @@ export function installFakePlatform(opts: FakeOptions = {}): FakePlatform {
         if (next instanceof Error) throw next
         return next.slice(0, count).map((n) => picked(n))
       },
-      async chooseVideo() {
+      async chooseVideo(o) {
+        fake.media.videoAsks.push({ sourceType: [...o.sourceType], maxDuration: o.maxDuration, camera: o.camera })
         const next = fake.media.videos.shift() ?? picked('v.mp4', 'video/mp4', 5)
         if (next instanceof Error) throw next
         return next

@@ -1,5 +1,6 @@
 import { showImagePreview } from 'vant'
 import type { MediaService, MediaSource, PickedFile } from '../types'
+import { cameraRecordingSupported, recordWithCamera } from './camera'
 
 function toPicked(file: File): PickedFile {
   return { file, name: file.name, path: URL.createObjectURL(file), size: file.size }
@@ -51,7 +52,10 @@ export function createMedia(): MediaService {
       const files = await pick('image/*', count > 1, sourceType)
       return files.slice(0, count).map(toPicked)
     },
-    async chooseVideo({ sourceType, camera }) {
+    async chooseVideo({ sourceType, maxDuration, camera }) {
+      // Recording only: the page's own camera view, where the browser can record; else the chooser.
+      if (!sourceType.includes('album') && sourceType.includes('camera') && cameraRecordingSupported())
+        return recordWithCamera({ facing: camera === 'front' ? 'user' : 'environment', maxDuration })
       const [file] = await pick('video/*', false, sourceType, camera === 'front' ? 'user' : 'environment')
       if (!file) throw new Error('cancel')
       const picked = toPicked(file)
