@@ -11,6 +11,8 @@ const PICTURE_2 = readFileSync(fileURLToPath(new URL('../server/assets/img/gift/
 const topPage = (page: Page) => page.locator('.page-frame:not([aria-hidden])')
 const shot = async (page: Page, name: string) => {
   await page.evaluate(() => document.fonts.ready)
+  // Popups and toasts settle first: a picture taken mid-fade shows neither state.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
   await page.screenshot({ path: `/tmp/care/${name}.png` })
 }
 
@@ -117,6 +119,7 @@ test('the web page screen gives the token to the site’s agreement and not to a
 
   await page.goto(`/pages/index/webview?src=${encodeURIComponent(foreign)}`)
   await expect(page.frameLocator('[data-testid="webview-frame"]').locator('h1')).toHaveText('合作方页面')
+  await expect(page.locator('.nav-bar__title')).toHaveText('partner.foreign-site.test')
   const toForeign = seen.filter((u) => u.startsWith('https://partner.foreign-site.test'))
   expect(toForeign).toEqual([foreign])
   expect(seen.filter((u) => !u.startsWith(`http://localhost:${E2E.port}`)).join()).not.toContain(session.token)
@@ -162,6 +165,7 @@ test('a user suspended by the operator sees the notice and can still appeal', as
   await form.getByRole('button', { name: '立即申诉' }).click()
   await expect(page.getByText('提交成功,请等待审核')).toBeVisible()
   await expect(form).toBeHidden()
+  await expect(page.getByText('提交成功,请等待审核')).toBeHidden()
 
   const appeal = moderate('appeals').find((a) => a.user_id === session.user.id)
   expect(appeal).toMatchObject({ status: 'banned', phone: '13912345678', content: '我没有发布违规内容，请复核' })

@@ -68,6 +68,7 @@ describe('web page screen', () => {
     const src = `${config.agreementUrl}/template/UserAgreement.html`
     shell = await mountPage(`/pages/index/webview?title=x&src=${encodeURIComponent(src)}`)
     expect(frame(shell)?.getAttribute('src')).toBe(`${src}?token=tok-9&client=2`)
+    expect(frame(shell)?.hasAttribute('sandbox')).toBe(false)
     expect(shell.page().textContent).toContain('跳转中')
   })
 
@@ -77,6 +78,8 @@ describe('web page screen', () => {
     shell = await mountPage(`/pages/index/webview?src=${encodeURIComponent('https://ads.other.test/p?id=3')}`)
     expect(frame(shell)?.getAttribute('src')).toBe('https://ads.other.test/p?id=3')
     expect(frame(shell)?.getAttribute('referrerpolicy')).toBe('no-referrer')
+    expect(frame(shell)?.getAttribute('sandbox')).not.toContain('allow-top-navigation')
+    expect(frame(shell)?.getAttribute('sandbox')).toContain('allow-scripts')
   })
 
   it('a script address shows a message and no frame', async () => {
