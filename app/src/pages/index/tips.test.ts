@@ -41,6 +41,15 @@ describe('notice page', () => {
     expect(shell.page().querySelector('.nav-bar__back')).toBeNull()
   })
 
+  it('signed out, the service-stop notice stays: nothing is asked that would send the user to sign in', async () => {
+    fake.storage.map.clear()
+    fake.http.answer('userinfo/getbanappeal', { code: 4001, msg: '请先登录' })
+    shell = await mountPage('/pages/index/tips?type=2')
+    await wait(shell, 1000)
+    expect(fake.http.callsTo('userinfo/getbanappeal')).toHaveLength(0)
+    expect(shell.topPath()).toBe('pages/index/tips')
+  })
+
   it('the service-stop notice has its defaults, no rule list, but the appeal and the service', async () => {
     shell = await mountPage('/pages/index/tips?type=2')
     const text = shell.page().textContent ?? ''

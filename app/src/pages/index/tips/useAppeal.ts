@@ -1,4 +1,5 @@
 import { reactive, ref } from 'vue'
+import { storedToken } from '@/common/db'
 import { post } from '@/common/http'
 import { upload } from '@/common/upload'
 import { platform } from '@/platform'
@@ -38,6 +39,9 @@ export function useAppeal() {
   const sending = ref(false)
 
   async function readStatus(): Promise<void> {
+    // Signed out (the service-stop notice at start), the question would only be answered 4001,
+    // and that would swap this notice for the sign-in screen.
+    if (!storedToken()) return
     try {
       const res = await post('userinfo/getbanappeal', {})
       if (res.code === 1) statusType.value = Number(res.data?.statusType) === 2 ? 2 : 1
