@@ -1,7 +1,17 @@
 import { type Api, authenticate, type Services, tokenOf } from '../http.js'
 import { rules } from '../rules.js'
-import { msgFrame, storeMessage } from '../chat.js'
-import { getUser, isBlocked, isVip, payPointsOrCoins, publicRecord, type UserRow } from '../users.js'
+import { addIntimacy, intimacyOf, msgFrame, storeMessage } from '../chat.js'
+import {
+  addExp,
+  changeBalance,
+  getUser,
+  isBlocked,
+  isVip,
+  payPointsOrCoins,
+  publicRecord,
+  refuses,
+  type UserRow,
+} from '../users.js'
 import { clock, fail, ok, refuse } from '../util.js'
 
 export function register(api: Api, s: Services) {
@@ -66,19 +76,35 @@ export function register(api: Api, s: Services) {
   })
 
   api('midnight/gochat', (c) => {
+    const me = c.user
     const other = getUser(db, c.p.int('touid'))
-    if (!other || other.id <= 100) refuse('用户不存在')
-    if (!isVip(c.user)) refuse('高级功能仅限VIP会员使用')
-    if (isBlocked(db, c.user.id, other.id)) refuse('对方已无法接收你的消息')
-    // The greeting is a first message in the chat the screen opens next.
-    const row = storeMessage(db, {
-      from: c.user.id,
-      to: other.id,
-      type: 'text',
-      value: rules.midnightGreeting,
-      gofrom: 'midnight',
-    })
-    s.hub.send(other.id, msgFrame(row))
-    return ok(null, 'ok')
+    if (!other || other.id <= 100 || other.id === me.id || other.status === 'deleted') refuse('用户不存在')
+    if (!isVip(me)) refuse('高级功能仅限VIP会员使用')
+    // A greeting is a first text message: the receiver's blocks and refusals and the price of a
+    // message hold for it as for one typed in the chat.
+    if (isBlocked(db, me.id, other.id)) refuse('对方已无法接收你的消息')
+    const hasTalked = !!db
+      .prepare('SELECT 1 FROM messages WHERE from_id = ? AND to_id = ? LIMIT 1')
+      .get(other.id, me.id)
+    if (refuses(db, other.id, 'refuse_sixin') && !hasTalked) refuse('对方已设置拒绝接受私信')
+    const price = me.gender === 1 ? rules.boyConsume : rules.girlConsume
+    if (me.score < price) return fail('您的守护币不足，前往获取更多！', 3)
+    const row = db.transaction(() => {
+      if (price > 0) {
+        changeBalance(db, me.id, 'score', -price, '午夜酒馆打招呼')
+        changeBalance(db, other.id, 'charm', price * rules.chatCharmPerCoin, '私聊收益')
+      }
+      addIntimacy(db, me.id, other.id, rules.intimacyPerMessage)
+      addExp(db, me.id, rules.expMessage)
+      return storeMessage(db, {
+        from: me.id,
+        to: other.id,
+        type: 'text',
+        value: rules.midnightGreeting,
+        gofrom: 'midnight',
+      })
+    })()
+    s.hub.send(other.id, msgFrame(row, 0, intimacyOf(db, me.id, other.id)))
+    return ok({ msg_id: row.id }, '打招呼成功')
   })
 }

@@ -183,6 +183,11 @@ describe('identity, phone and verification', () => {
 
   it('takes a verification video into review and passes it after a while', async () => {
     const { token } = await login(app, DEMO.man)
+    db()
+      .prepare(
+        "INSERT INTO uploads (user_id, scene, path, mime, size, createtime) VALUES (10002, 'profile', ?, 'video/webm', 9, 0)",
+      )
+      .run('/uploads/profile/20260101/v.webm')
     expect(
       (await call(app, 'user/videoverify', { file: '/uploads/profile/20260101/v.webm', number: '4821' }, token)).code,
     ).toBe(1)

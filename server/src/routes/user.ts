@@ -185,6 +185,10 @@ export function register(api: Api, s: Services) {
     const number = c.p.str('number', 10)
     if (!/^\/uploads\/[\w/.-]+$/.test(file)) refuse('请先上传认证视频')
     if (!/^\d{4}$/.test(number)) refuse('认证数字无效')
+    // Only a video this user uploaded may stand for them.
+    const clip = db.prepare('SELECT mime FROM uploads WHERE path = ? AND user_id = ?').get(file, c.user.id) as
+      { mime: string } | undefined
+    if (!clip?.mime.startsWith('video/')) refuse('请先上传认证视频')
     if (!c.user.mobile) refuse('请先绑定手机号', 4006)
     if (c.user.videoverify === 1) refuse('您已完成认证')
     db.prepare('INSERT INTO video_verifies (user_id, file, number, createtime) VALUES (?, ?, ?, ?)').run(
