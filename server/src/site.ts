@@ -87,6 +87,8 @@ td:last-child{text-align:right}
 const q=new URLSearchParams(location.search);
 const token=q.get('token')||'';
 const msgBox=document.getElementById('msg');
+// Moving between the site's pages replaces the address: the app's back arrow leaves the site at once.
+document.addEventListener('click',(e)=>{const a=e.target.closest&&e.target.closest('a.go');if(!a)return;e.preventDefault();location.replace(a.href)});
 async function call(path,body){
   let j;
   try{const r=await fetch('/api/'+path,{method:'POST',headers:{'Content-Type':'application/json',token},body:JSON.stringify(body)});j=await r.json()}
