@@ -7,7 +7,11 @@ import {
   addUserInfo,
   getNewMessageList,
   getUserInfo,
+  migrateLegacyList,
   readNewMessageList,
+  refreshPeer,
+  removeConversationAt,
+  restoreConversations,
   updateRecordState,
   userInfo,
 } from './conversations'
@@ -212,5 +216,97 @@ describe('acknowledgements', () => {
     updateRecordState({ id: 999, msg_id: 9, to: 42, form: 7, type: 'text', value: 'x' })
     updateRecordState({ id: 100, msg_id: 9, to: 43, form: 7, type: 'text', value: 'x' })
     expect(set).not.toHaveBeenCalled()
+  })
+})
+
+describe('the operations that alone write the list', () => {
+  it('moves a list of the shared old key to the user, and leaves a missing one alone', () => {
+    fake.storage.seed({ NewMessageList: [entry(42, NOW)] })
+    migrateLegacyList(7)
+    expect(list()).toEqual([entry(42, NOW)])
+    expect(fake.storage.value('NewMessageList')).toBeUndefined()
+    migrateLegacyList(7)
+    expect(list()).toEqual([entry(42, NOW)])
+  })
+
+  it("puts a peer's fresh record into that peer's entries only", () => {
+    fake.storage.seed({ NewMessageList_7: [entry(42, NOW, 1), entry(5, NOW)] })
+    expect(refreshPeer({ id: 42, nickname: '新名字' })).toBe(true)
+    expect(list()?.map((e) => e.user.nickname)).toEqual(['新名字', 'u5'])
+    expect(list()?.[0]?.tips.count).toBe(1)
+    expect(refreshPeer({ id: 99, nickname: 'x' })).toBe(false)
+  })
+
+  it.each([
+    [0, [5, 6]],
+    [2, [42, 5]],
+    [3, [42, 5, 6]],
+    [-1, [42, 5, 6]],
+  ])('removing position %i leaves %j', (index, left) => {
+    fake.storage.seed({ NewMessageList_7: [entry(42, NOW), entry(5, NOW), entry(6, NOW)] })
+    expect(removeConversationAt(index).map((e) => e.user.id)).toEqual(left)
+    expect(list()?.map((e) => e.user.id)).toEqual(left)
+  })
+})
+
+describe("a phone that starts without the user's conversations", () => {
+  const served = [entry(42, NOW - 1000, 2), entry(1, NOW - 5000, 1), entry(43, NOW - 3000)]
+
+  it("takes the service's list, caches the peers and tells the listeners", async () => {
+    fake.http.answer('message/conversations', { code: 1, msg: '', data: served })
+    const heard = vi.fn()
+    on('reMessgaeList', heard)
+    expect(await restoreConversations()).toBe(true)
+    expect(list()?.map((e) => [e.user.id, e.tips.count])).toEqual([
+      [42, 2],
+      [43, 0],
+      [1, 1],
+    ])
+    expect(fake.storage.value('uid_42')).toEqual({ id: 42, nickname: 'u42' })
+    expect(heard).toHaveBeenCalledTimes(1)
+  })
+
+  it('asks nothing when the phone has conversations of its own', async () => {
+    fake.storage.seed({ NewMessageList_7: [entry(5, NOW)] })
+    fake.http.answer('message/conversations', { code: 1, msg: '', data: served })
+    expect(await restoreConversations()).toBe(false)
+    expect(fake.http.callsTo('message/conversations')).toEqual([])
+    expect(list()).toEqual([entry(5, NOW)])
+  })
+
+  it('keeps a message that arrived while it asked, first, and adds the rest', async () => {
+    let answer!: (a: unknown) => void
+    fake.http.answer('message/conversations', () => new Promise((r) => (answer = r)) as never)
+    fake.storage.seed({ uid_42: { id: 42, nickname: '本机' } })
+    const restored = restoreConversations()
+    await vi.advanceTimersByTimeAsync(0)
+    await addNewMessageList(42, '刚到', 'text', NOW, 1)
+    answer({ code: 1, msg: '', data: served })
+    expect(await restored).toBe(true)
+    expect(list()?.map((e) => [e.user.id, e.tips.value, e.tips.count])).toEqual([
+      [42, '刚到', 1],
+      [43, 'hi', 0],
+      [1, 'hi', 1],
+    ])
+  })
+
+  it.each([
+    ['a service without the call', new Error('status 404')],
+    ['a refusal', { code: 0, msg: '不支持', data: null }],
+    ['an answer that is no list', { code: 1, msg: '', data: { list: [] } }],
+    ['entries without a peer', { code: 1, msg: '', data: [{ tips: {} }, { user: { id: 0 }, tips: {} }] }],
+  ])('changes nothing against %s', async (_n, answer) => {
+    fake.http.answer('message/conversations', answer)
+    const heard = vi.fn()
+    on('reMessgaeList', heard)
+    expect(await restoreConversations()).toBe(false)
+    expect(list()).toBeUndefined()
+    expect(heard).not.toHaveBeenCalled()
+  })
+
+  it('asks nothing when nobody is signed in', async () => {
+    db.del('userInfo')
+    expect(await restoreConversations()).toBe(false)
+    expect(fake.http.callsTo('message/conversations')).toEqual([])
   })
 })

@@ -1,7 +1,15 @@
 import api from './api'
 import { db, isRecord, storedUser } from './db'
 import { emit } from './events'
+import { post } from './http'
 import type { ConversationEntry, ConversationTips, ResponseFrameData, UserRecord } from './types'
+
+declare module './calls' {
+  interface Calls {
+    /** Our own service's call: the user's conversations as it holds them, newest first. */
+    'message/conversations': { send: Record<string, never>; data: ConversationEntry[] }
+  }
+}
 
 /** Conversations older than this drop out of the list, unless the peer's id is below 1000. */
 export const EXPIRY_MS = 604800000
@@ -132,4 +140,96 @@ export function updateRecordState(data: ResponseFrameData | Record<string, unkno
     db.set(key, records)
     return
   }
+}
+
+/** Moves a list kept under the key used before lists were per user to that user's key. */
+export function migrateLegacyList(userId: Id): void {
+  const old = db.get('NewMessageList')
+  if (old === '') return
+  db.del('NewMessageList')
+  db.set(`NewMessageList_${userId}`, old)
+}
+
+/** Puts a peer's fresh record into every entry of that peer; answers whether any changed. */
+export function refreshPeer(peer: UserRecord): boolean {
+  const me = storedUser()
+  const list = me ? storedList(me) : null
+  if (!me || !list) return false
+  let changed = false
+  for (const entry of list) {
+    if (entry && sameId(entry.user?.id, peer.id)) {
+      entry.user = peer
+      changed = true
+    }
+  }
+  if (changed) db.set(listKey(me), list)
+  return changed
+}
+
+/**
+ * Drops the conversation at a position of the list as `getNewMessageList` gives it, stores the
+ * rest and gives it. A position outside the list changes nothing.
+ */
+export function removeConversationAt(index: number): ConversationEntry[] {
+  const me = storedUser()
+  const list = getNewMessageList()
+  if (!me || !Number.isInteger(index) || index < 0 || index >= list.length) return list
+  const kept = list.slice()
+  kept.splice(index, 1)
+  db.set(listKey(me), kept)
+  return kept
+}
+
+function isEntry(e: unknown): e is ConversationEntry {
+  return isRecord(e) && isRecord(e.user) && Number(e.user.id) > 0 && isRecord(e.tips)
+}
+
+let restoring: Promise<boolean> | null = null
+
+/**
+ * A phone that holds no conversations for the signed-in user (a new phone, another browser)
+ * takes the list the service keeps, when the service offers one: peers, last messages and unread
+ * counts. A list that is no longer empty when the answer comes keeps its own entries first; a
+ * service without the call, a refusal or a lost answer change nothing. Answers whether it stored
+ * anything; listeners hear "reMessgaeList" when it did.
+ */
+export function restoreConversations(): Promise<boolean> {
+  const me = storedUser()
+  if (!me || getNewMessageList().length > 0) return Promise.resolve(false)
+  if (restoring) return restoring
+  const run = (async () => {
+    let env
+    try {
+      env = await post('message/conversations', {})
+    } catch {
+      return false
+    }
+    const now = storedUser()
+    if (env.code !== 1 || !Array.isArray(env.data) || !now || !sameId(now.id, me.id)) return false
+    const local = storedList(me) ?? []
+    const known = new Set(local.map((e) => String(e?.user?.id)))
+    const added: ConversationEntry[] = []
+    for (const e of env.data) {
+      if (!isEntry(e) || known.has(String(e.user.id))) continue
+      known.add(String(e.user.id))
+      const tips: ConversationTips = {
+        count: Math.max(0, Math.trunc(Number(e.tips.count)) || 0),
+        value: e.tips.value,
+        type: String(e.tips.type ?? 'text'),
+        time: Number(e.tips.time) || 0,
+      }
+      added.push({ user: e.user, tips })
+      if (!isRecord(db.get(`uid_${e.user.id}`))) addUserInfo(e.user)
+    }
+    if (!added.length) return false
+    const merged = [...local, ...added].sort((a, b) => Number(b.tips?.time) - Number(a.tips?.time))
+    db.set(listKey(me), merged)
+    emit('reMessgaeList')
+    return true
+  })()
+  restoring = run
+  void run.finally(() => {
+    if (restoring === run) restoring = null
+  })
+  return run
 }

@@ -5,6 +5,8 @@ import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
 import { resetServices } from '@/test/services'
 import { db } from './db'
 import { launch, type Launched } from './launch'
+import { signIn } from './session'
+import type { UserRecord } from './types'
 import { dispatcherInstalled } from './socket'
 
 vi.mock('@/shell/feedback', () => ({ toast: vi.fn() }))
@@ -157,6 +159,21 @@ describe('the stored user at start', () => {
     expect(db.get('NewMessageList_7')).toEqual([{ user: { id: 3 } }])
     expect(dispatcherInstalled()).toBe(true)
     expect(fake.sockets).toHaveLength(0) // the main screen opens the socket
+  })
+
+  it.each([
+    ['at start with a stored user', true, () => void (run = launch(flags))],
+    ['after a sign-in', false, () => void signIn({ id: 7 } as UserRecord, 'tok')],
+  ])("fills an empty conversation list from the service's own list %s", async (_n, stored, begin) => {
+    const peer = { id: 4242, nickname: '旧手机上的人' }
+    fake.http.answer('message/conversations', {
+      code: 1,
+      msg: '',
+      data: [{ user: peer, tips: { count: 1, value: '还记得我吗', type: 'text', time: Date.now() } }],
+    })
+    if (stored) fake.storage.seed({ userInfo: { id: 7 }, token: { token: 'tok' } })
+    begin()
+    await vi.waitFor(() => expect(db.get('NewMessageList_7')).toMatchObject([{ user: peer, tips: { count: 1 } }]))
   })
 
   it('leaves the old list alone and installs nothing without a user', () => {

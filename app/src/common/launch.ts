@@ -2,6 +2,7 @@ import config from '@/config'
 import { platform, type PushMessage, type SystemInfo } from '@/platform'
 import { display, setDisplay } from '@/shell/display'
 import { relaunch } from '@/shell/stack'
+import { migrateLegacyList, restoreConversations } from './conversations'
 import { db, isRecord, storedUser } from './db'
 import { isOk } from './http'
 import { send } from './request'
@@ -92,14 +93,6 @@ export async function loadSettings(appVersion: string): Promise<void> {
   for (const [key, value] of Object.entries(data)) db.set(key, value)
 }
 
-/** Moves a list kept under the key used before lists were per user. */
-function migrateConversations(userId: number | string): void {
-  const old = db.get('NewMessageList')
-  if (old === '') return
-  db.del('NewMessageList')
-  db.set(`NewMessageList_${userId}`, old)
-}
-
 /** Tells the service that the app came to the foreground (1) or went to the background (2). */
 export function ping(type: 1 | 2): void {
   if (db.get('token') === '') return
@@ -142,8 +135,10 @@ export function launch(flags: LaunchFlags): Launched {
 
   const user = storedUser()
   if (user) {
-    migrateConversations(user.id)
+    migrateLegacyList(user.id)
     installDispatcher()
+    // A phone without conversations of its own takes the service's list, where it has one.
+    void restoreConversations()
   }
 
   // The shell draws no tab bar of its own, so there is none to hide on coming back.

@@ -1,5 +1,6 @@
 import { computed, shallowRef } from 'vue'
 import { relaunch } from '@/shell/stack'
+import { restoreConversations } from './conversations'
 import { db, storedToken, storedUser } from './db'
 import { close, installDispatcher, uninstallDispatcher } from './socket'
 import type { UserRecord } from './types'
@@ -51,6 +52,7 @@ export function signIn(user: UserRecord, sessionToken: string = user.token ?? ''
   const okToken = db.set('token', { token: sessionToken })
   const okUser = db.set('userInfo', user)
   installDispatcher()
+  void restoreConversations()
   return okToken && okUser
 }
 

@@ -222,6 +222,24 @@ describe('chat screen: who is on the other side', () => {
 })
 
 describe('chat screen: history', () => {
+  it.each([
+    ['the newest peer message alone is unread', [msg(1, 500, { status: 2 }), msg(2, 500, { status: 1 })], [2]],
+    [
+      'an older unread one lies beyond the first read one',
+      [msg(1, 500, { status: 1 }), msg(2, 500, { status: 2 }), msg(3, 500, { status: 1 })],
+      [3],
+    ],
+    [
+      'own messages in between are skipped, not taken for read ones',
+      [msg(1, 500, { status: 2 }), msg(2, 500, { status: 1 }), msg(3, 7, { status: 2 }), msg(4, 500, { status: 1 })],
+      [4, 2],
+    ],
+    ['the newest peer message is read already', [msg(1, 500, { status: 1 }), msg(2, 500, { status: 2 })], []],
+  ])('history read receipts stop at the first read peer message: %s', async (_n, history, sentFor) => {
+    await openChat({ history })
+    expect(receipts()).toEqual(sentFor)
+  })
+
   it('sends one read receipt when only the newest peer message is unread', async () => {
     await openChat({
       history: [msg(1, 500, { status: 2 }), msg(2, 500, { status: 2 }), msg(3, 7), msg(4, 500, { status: 1 })],
@@ -235,6 +253,8 @@ describe('chat screen: history', () => {
   it.each([
     ['11 minutes apart: each gets a time line', 660, 2],
     ['5 minutes apart: they share the older one', 300, 1],
+    ['exactly 600 s apart: they share the older one', 600, 1],
+    ['601 s apart: each gets a time line', 601, 2],
   ])('%s', async (_name, gap, lines) => {
     await openChat({ history: [msg(1, 500, { createtime: NOW }), msg(2, 500, { createtime: NOW + gap })] })
     expect(page().querySelectorAll('.chat-list__time')).toHaveLength(lines)
@@ -306,6 +326,38 @@ describe('chat screen: sending text', () => {
     expect(text()).toContain('未读')
     expect(page().querySelector('.chat__intimacy')?.textContent).toBe(' 亲密度：4')
     await vi.waitFor(() => expect(conversation()[0]?.tips).toMatchObject({ value: '你好呀', type: 'text', count: 1 }))
+  })
+
+  it('keeps the field focused when " 发送 " is pressed, so the keyboard stays open', async () => {
+    await openChat()
+    await type('别关键盘')
+    field()?.focus()
+    const send = button('发送')
+    for (const kind of ['pointerdown', 'mousedown']) {
+      const press = new Event(kind, { bubbles: true, cancelable: true })
+      send.dispatchEvent(press)
+      expect(press.defaultPrevented, kind).toBe(true)
+    }
+    // a browser that moves the focus anyway gets it back
+    send.focus()
+    send.click()
+    await shell?.settle()
+    expect(sent()).toHaveLength(1)
+    expect(document.activeElement).toBe(field())
+  })
+
+  it("shows the service's intimacy after a send and after a message from the peer, not a count of its own", async () => {
+    await openChat({ follow: { intimate: 3, intimate_num: 20 } })
+    fake.socket?.open()
+    fake.http.answer('tomsg/sendMessage', { code: 1, msg: '', data: { msg_id: 90, intimate: 18 } })
+    await type('你好')
+    await tap('发送')
+    await vi.waitFor(() => expect(page().querySelector('.chat__intimacy')?.textContent).toBe(' 亲密度：18'))
+    frame({ type: 'gift', to: 7, form: 500, value: { name: '玫瑰', price: 1 }, msg_id: 91, id: 1, intimate: 21 })
+    await shell?.settle()
+    expect(page().querySelector('.chat__intimacy')?.textContent).toBe(' 亲密度：21')
+    // the view-once sign follows the same figure on both sides
+    expect(has('发送闪照')).toBe(true)
   })
 
   it('sends with the keyboard send key', async () => {
@@ -573,15 +625,19 @@ describe('chat media', () => {
     expect(fake.http.callsTo('message/updateMessage')).toEqual([])
   })
 
-  it('plays a received video and marks it seen', async () => {
-    await openChat({ history: [msg(62, 500, { type: 'video', value: '/uploads/v.mp4' })] })
+  it.each([
+    ['the receiver', 500, true],
+    ['the sender', 7, false],
+  ])('plays a video for %s, and marks it seen only for the receiver', async (_n, from, seen) => {
+    await openChat({ history: [msg(62, from, { type: 'video', value: '/uploads/v.mp4' })] })
     await tap('视频【点击可查看】')
     expect(page().querySelector('video')?.getAttribute('src')).toMatch(/\/uploads\/v\.mp4$/)
     await tap('退出')
-    expect(text()).toContain('该视频已查看')
+    expect(text().includes('该视频已查看')).toBe(seen)
+    expect(fake.http.callsTo('message/updateMessage').map((c) => c.body.msg_id)).toEqual(seen ? [62] : [])
   })
 
-  it('records after the microphone is granted and sends a recording that reaches 30 s without lifting', async () => {
+  it('records on the first press once the microphone is granted, and sends a recording that reaches 30 s', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
     fake.http.answer('common/upload', { code: 1, msg: '', data: { url: '/uploads/voice.mp3' } })
     await openChat()
@@ -589,9 +645,9 @@ describe('chat media', () => {
     const hold = () => button('按住开吼 ')
     hold().dispatchEvent(new Event('pointerdown'))
     await vi.advanceTimersByTimeAsync(150)
-    expect(fake.recorder.started).toEqual([])
-    hold().dispatchEvent(new Event('pointerdown'))
     await shell?.settle()
+    expect(fake.permissions.requested).toContain('microphone')
+    expect(fake.recorder.started).toHaveLength(1)
     expect(fake.recorder.started[0]).toMatchObject({
       duration: 30000,
       sampleRate: 44100,
@@ -602,6 +658,51 @@ describe('chat media', () => {
     fake.recorder.autoStop()
     await vi.waitFor(() => expect(sent()[0]).toMatchObject({ type: 'voice', value: '/uploads/voice.mp3' }))
     expect(page().querySelector('.chat__recording')).toBeNull()
+  })
+
+  it('tells a finger that left before the microphone was granted to press again; the next press records', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    let grant!: (s: 'granted') => void
+    fake.platform.permissions.request = (k) => {
+      fake.permissions.requested.push(k)
+      return new Promise((r) => (grant = r))
+    }
+    await openChat()
+    await tap('切换到语音')
+    const hold = () => button('按住开吼 ')
+    hold().dispatchEvent(new Event('pointerdown'))
+    await vi.advanceTimersByTimeAsync(150)
+    hold().dispatchEvent(new Event('pointerup'))
+    grant('granted')
+    await shell?.settle()
+    expect(toasts()).toContain('请再次按住说话')
+    expect(fake.recorder.started).toEqual([])
+    hold().dispatchEvent(new Event('pointerdown'))
+    await shell?.settle()
+    expect(fake.recorder.started).toHaveLength(1)
+  })
+
+  it("shows a voice clip's length in its bubble, on the receiver's side as on the sender's", async () => {
+    await openChat({
+      history: [
+        msg(71, 500, { type: 'voice', value: '/uploads/in.mp3' }),
+        msg(72, 7, { type: 'voice', value: '/uploads/out.mp3' }),
+      ],
+    })
+    const probes = [...page().querySelectorAll<HTMLAudioElement>('audio.bubble__voice-probe')]
+    expect(probes.map((a) => a.getAttribute('src'))).toEqual([
+      expect.stringMatching(/\/uploads\/out\.mp3$/),
+      expect.stringMatching(/\/uploads\/in\.mp3$/),
+    ])
+    for (const [a, d] of [
+      [probes[0], 12.4],
+      [probes[1], 3.6],
+    ] as const) {
+      Object.defineProperty(a, 'duration', { value: d })
+      a?.dispatchEvent(new Event('loadedmetadata'))
+    }
+    await shell?.settle()
+    expect([...page().querySelectorAll('.bubble__voice-length')].map((e) => e.textContent)).toEqual(['12″', '4″'])
   })
 
   it('plays one voice message at a time and stops when the screen is hidden', async () => {

@@ -1,6 +1,6 @@
-import type { ChatRecord, GiftValue } from '@/common/types'
+import type { ChatKind, ChatRecord, GiftValue } from '@/common/types'
 
-export type { ChatRecord, GiftValue }
+export type { ChatKind, ChatRecord, GiftValue }
 export type GiftRecord = GiftValue
 
 /** Messages further apart than this (seconds) each get a time line. */

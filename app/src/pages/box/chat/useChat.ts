@@ -1,16 +1,19 @@
 import { computed, ref, type Ref } from 'vue'
 import { addNewMessageList, addUserInfo, goback, readNewMessageList } from '@/common/common'
+import { refreshPeer } from '@/common/conversations'
 import { db, isRecord, storedUser } from '@/common/db'
 import { useEvents } from '@/common/events'
 import { post } from '@/common/http'
 import socket from '@/common/socket'
-import type { ChatKind, ConversationEntry, SocketFrame, UserRecord } from '@/common/types'
+import type { ChatKind, SocketFrame, UserRecord } from '@/common/types'
 import { platform } from '@/platform'
 import { display } from '@/shell/display'
 import { modal, toast } from '@/shell/feedback'
 import { onBackPress, onHide, onLoad, onShow, onUnload, usePage } from '@/shell/lifecycle'
 import { open } from '@/shell/stack'
-import { isGift, senderOf, type ChatRecord } from './records'
+import { useTimers } from '@/shell/timers'
+import { applyFrame, markRead, sentIntimacy, serviceIntimacy } from './frames'
+import { senderOf, type ChatRecord } from './records'
 
 const NETWORK = '网络连接失败，请检查网络设置'
 /** Height of the emoji panel and the gift panel, px. */
@@ -19,12 +22,14 @@ export const GIFT_PANEL = 220
 
 type Kind = ChatKind
 
-/** What the media half of the screen lends to the chat half. */
-export interface ChatHooks {
-  loadGifts(): void
-  playGift(value: unknown): void
-  recharge(): void
-  hidden(): void
+/** What the chat half asks of the rest of the screen (media and gifts). */
+export interface ChatCallbacks {
+  /** A received gift asks to be played. */
+  playGift?(value: unknown): void
+  /** The service says the user lacks the coins for what they sent. */
+  recharge?(): void
+  /** The screen was hidden. */
+  hidden?(): void
 }
 
 function same(a: unknown, b: unknown): boolean {
@@ -37,11 +42,12 @@ function noUser(): UserRecord {
 
 /**
  * The chat screen's state and behaviour for text: loading the peer and the history, sending,
- * live frames, read marks, follow and the panels. Media and gifts plug in through `hooks`.
+ * live frames, read marks, follow and the panels. Media and gifts are told through `callbacks`.
  */
-export function useChat() {
+export function useChat(callbacks: ChatCallbacks = {}) {
   const page = usePage()
   const events = useEvents()
+  const timers = useTimers()
 
   const chat = ref<UserRecord>(noUser()) as Ref<UserRecord>
   const gofrom = ref('default')
@@ -69,17 +75,7 @@ export function useChat() {
   const canWrite = computed(() => peerId.value > 100)
   const intimacyLabel = computed(() => (intimate.value > 100 ? '99+' : String(intimate.value)))
 
-  const hooks: ChatHooks = { loadGifts() {}, playGift() {}, recharge() {}, hidden() {} }
   const listView = ref<{ scrollToNewest(): void } | null>(null)
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-
-  function later(fn: () => void, ms: number): void {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      fn()
-    }, ms)
-    timers.add(t)
-  }
 
   function scrollToNewest(): void {
     listView.value?.scrollToNewest()
@@ -102,10 +98,10 @@ export function useChat() {
   }
 
   function resize(): void {
-    later(() => {
+    timers.later(50, () => {
       sizeList()
       scrollToNewest()
-    }, 50)
+    })
   }
 
   // ---- sending ----
@@ -144,10 +140,11 @@ export function useChat() {
       return false
     }
     rec.msg_id = Number(env.data?.msg_id) || 0
-    list.value.unshift(rec)
+    list.value = [rec, ...list.value]
     void addNewMessageList(chat.value.id, value, kind, 0)
-    if (kind === 'gift') intimate.value += Math.trunc(Number(isGift(value) ? value.price : 0)) || 0
-    else if (Number(userInfo.value.gender) === 1) intimate.value += 1
+    // The service's own figure when it gives one, so both sides show the same intimacy.
+    const told = serviceIntimacy(env.data)
+    intimate.value = told ?? sentIntimacy(intimate.value, kind, value, Number(userInfo.value.gender))
     scrollToNewest()
     return true
   }
@@ -191,19 +188,7 @@ export function useChat() {
     const fresh = env.data as UserRecord
     chat.value = { ...fresh, from: chat.value.from, user_id: chat.value.user_id }
     addUserInfo(fresh)
-    const me = storedUser()
-    if (!me) return
-    const key = `NewMessageList_${me.id}` as const
-    const stored = db.get(key)
-    if (!Array.isArray(stored)) return
-    let changed = false
-    for (const entry of stored as ConversationEntry[]) {
-      if (entry && same(entry.user?.id, peerId.value)) {
-        entry.user = fresh
-        changed = true
-      }
-    }
-    if (changed) db.set(key, stored)
+    refreshPeer(fresh)
   }
 
   async function getHistory(): Promise<void> {
@@ -241,67 +226,21 @@ export function useChat() {
 
   // ---- live frames ----
 
-  function hasMessage(msgId: unknown): boolean {
-    return !!Number(msgId) && list.value.some((r) => same(r.msg_id, msgId))
-  }
-
   function onFrame(frame: SocketFrame): void {
-    const d = frame?.data
-    if (!isRecord(d)) return
-    const P = peerId.value
-    if (frame.type === 'msg') {
-      if (!same(d.to, P) && !same(d.form, P) && !same(d.from, P)) return
-      const rec = { ...d, from: Number(d.from ?? d.form) } as unknown as ChatRecord
-      switch (d.type) {
-        case 'text':
-        case 'image':
-        case 'photo':
-        case 'video':
-        case 'game':
-        case 'voice':
-          // The same message again (a reconnect re-delivers it) is already on the screen.
-          if (hasMessage(d.msg_id)) return
-          list.value.unshift(rec)
-          if (Number(chat.value.gender) === 1 && same(d.form, P)) intimate.value += 1
-          readReceipt(d.msg_id)
-          scrollToNewest()
-          return
-        case 'gift':
-          if (hasMessage(d.msg_id)) return
-          list.value.unshift(rec)
-          if (Number(d.play) === 1) hooks.playGift(d.value)
-          if (same(d.form, P)) intimate.value += Math.trunc(Number(isGift(d.value) ? d.value.price : 0) / 10) || 0
-          readReceipt(d.msg_id)
-          scrollToNewest()
-          return
-        case 'tips': {
-          const at = list.value.findIndex((r) => same(r.id, d.id))
-          if (at >= 0) list.value.splice(at, 1, rec)
-          else list.value.unshift(rec)
-          scrollToNewest()
-          return
-        }
-        case 'read':
-          later(() => {
-            for (const r of list.value) if (same(r.msg_id, d.value)) r.status = 2
-          }, 500)
-          return
-        case 'recharge':
-          hooks.recharge()
-          return
-      }
-      return
+    const out = applyFrame(list.value, intimate.value, frame, {
+      peerId: peerId.value,
+      peerGender: Number(chat.value.gender),
+    })
+    if (out.list !== list.value) list.value = out.list
+    intimate.value = out.intimate
+    if (out.playGift !== undefined) callbacks.playGift?.(out.playGift)
+    if (out.receipt !== undefined) readReceipt(out.receipt)
+    if (out.readLater !== undefined) {
+      const msgId = out.readLater
+      timers.later(500, () => (list.value = markRead(list.value, msgId)))
     }
-    if (frame.type === 'response') {
-      if (!same(d.to, P) && !same(d.form, P)) return
-      for (let i = list.value.length - 1; i >= 0; i--) {
-        const r = list.value[i] as ChatRecord
-        if (!same(r.id, d.id)) continue
-        if (d.type === 'text') r.value = d.value as ChatRecord['value']
-        r.msg_id = Number(d.msg_id) || r.msg_id
-        return
-      }
-    }
+    if (out.recharge) callbacks.recharge?.()
+    if (out.scroll) scrollToNewest()
   }
 
   // ---- follow ----
@@ -311,7 +250,7 @@ export function useChat() {
       const env = await post('userinfo/follow', { to_user_id: peerId.value })
       if (env.code === 1) {
         toast('关注成功！')
-        later(() => (followShow.value = false), 500)
+        timers.later(500, () => (followShow.value = false))
       } else toast(env.msg)
     } catch {
       toast(NETWORK)
@@ -397,7 +336,6 @@ export function useChat() {
     peerId.value = Number(peer.id) || 0
     gofrom.value = typeof peer.from === 'string' && peer.from ? peer.from : 'default'
     userInfo.value = storedUser() || noUser()
-    hooks.loadGifts()
     if (peerId.value) {
       void loadPeer()
       void getHistory()
@@ -415,13 +353,12 @@ export function useChat() {
     userInfo.value = storedUser() || noUser()
   })
 
-  onHide(() => hooks.hidden())
+  onHide(() => callbacks.hidden?.())
 
   onUnload(() => {
     platform().captureBlocker.set(false)
     events.removeAll()
-    for (const t of timers) clearTimeout(t)
-    timers.clear()
+    timers.clearAll()
     if (peerId.value) readNewMessageList(peerId.value)
   })
 
@@ -456,9 +393,7 @@ export function useChat() {
     isSystem,
     canWrite,
     intimacyLabel,
-    hooks,
     listView,
-    later,
     send,
     sendText,
     follow,

@@ -1,14 +1,14 @@
-import { ref } from 'vue'
+import { ref, type Ref } from 'vue'
 import { get, post } from '@/common/http'
 import { upload } from '@/common/upload'
 import { platform, type AudioPlayer, type MediaSource, type PickedFile, type Recorder } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onLoad, onUnload } from '@/shell/lifecycle'
 import { open } from '@/shell/stack'
+import { useTimers, type TimerHandle } from '@/shell/timers'
 import { useAppStore } from '@/stores/app'
 import { fileUrl, gameImage } from './fileUrl'
-import { isGift, pagesOf, senderOf, type ChatRecord, type GiftRecord } from './records'
-import type { Chat } from './useChat'
+import { isGift, pagesOf, senderOf, type ChatKind, type ChatRecord, type GiftRecord } from './records'
 
 declare module '@/common/calls' {
   interface Calls {
@@ -77,9 +77,28 @@ export function resetChatMedia(): void {
   onPlayEnd = null
 }
 
+/** What the media half needs from the conversation it sends into. */
+export interface ChatMediaNeeds {
+  /** Sends one message (kind, value, follow-up run at once); answers whether the service took it. */
+  send(kind: ChatKind, value: ChatRecord['value'], then?: () => void): Promise<boolean>
+  /** Closes the emoji and gift panels. */
+  closePanels(): void
+  /** The peer's id, and the signed-in user's. */
+  peerId: Readonly<Ref<number>>
+  userId: Readonly<Ref<number>>
+  /** The intimacy with the peer, and what pictures and view-once pictures need. */
+  intimate: Readonly<Ref<number>>
+  photoNum: Readonly<Ref<number>>
+  intimateNum: Readonly<Ref<number>>
+}
+
+/** What the user hears when the microphone was allowed after the finger had already left. */
+export const PRESS_AGAIN = '请再次按住说话'
+
 /** Pictures, view-once pictures, voice, video, games and gifts of the chat screen. */
-export function useChatMedia(c: Chat) {
+export function useChatMedia(c: ChatMediaNeeds) {
   const app = useAppStore()
+  const timers = useTimers()
 
   const cameraShow = ref(false)
   const index = ref<1 | 2>(1)
@@ -104,10 +123,12 @@ export function useChatMedia(c: Chat) {
   const audioAuth = ref<Explainer | null>(null)
   const pictureAuth = ref<Explainer | null>(null)
 
-  let previewTimer: ReturnType<typeof setInterval> | undefined
-  let gameTimer: ReturnType<typeof setInterval> | undefined
+  let previewTimer: TimerHandle | undefined
+  let gameTimer: TimerHandle | undefined
   /** A finger is on "按住开吼 " and a recording runs or is starting. */
   let holding = false
+  /** A finger is on "按住开吼 ", recording or not (the microphone may still be being asked for). */
+  let pressed = false
   let alive = true
 
   // ---- pictures ----
@@ -121,7 +142,7 @@ export function useChatMedia(c: Chat) {
       void sendPictures()
       return
     }
-    c.later(() => pictureAuth.value?.open(), 100)
+    timers.later(100, () => pictureAuth.value?.open())
   }
 
   function sendOnce(): void {
@@ -129,7 +150,7 @@ export function useChatMedia(c: Chat) {
   }
 
   async function sendPictures(mode: 1 | 2 = index.value, sources: MediaSource[] = sourceType.value): Promise<void> {
-    const needed = mode === 1 ? c.photo_num.value : c.intimate_num.value
+    const needed = mode === 1 ? c.photoNum.value : c.intimateNum.value
     if (c.intimate.value < needed) {
       toast(`亲密度达到${needed}解锁该功能`, { duration: 3000 })
       return
@@ -153,18 +174,18 @@ export function useChatMedia(c: Chat) {
   // ---- viewing ----
 
   function preview(url: string): void {
-    clearInterval(previewTimer)
+    timers.clear(previewTimer)
     previewUrl.value = url
     previewTime.value = 3
     previewShow.value = true
-    previewTimer = setInterval(() => {
+    previewTimer = timers.every(1000, () => {
       previewTime.value -= 1
       if (previewTime.value <= 0) closePreview()
-    }, 1000)
+    })
   }
 
   function closePreview(): void {
-    clearInterval(previewTimer)
+    timers.clear(previewTimer)
     previewTimer = undefined
     previewShow.value = false
     previewUrl.value = ''
@@ -176,7 +197,7 @@ export function useChatMedia(c: Chat) {
   }
 
   function openMessage(rec: ChatRecord): void {
-    const me = c.userInfo.value.id
+    const me = c.userId.value
     switch (rec.type) {
       case 'photo':
         preview(fileUrl(rec.value))
@@ -192,6 +213,7 @@ export function useChatMedia(c: Chat) {
       case 'video':
         videoUrl.value = fileUrl(rec.value)
         videoPlay.value = true
+        // Only the receiver's viewing counts: the sender may watch their own video as often as they like.
         if (senderOf(rec) === c.peerId.value) markOpened(rec)
         return
       case 'voice':
@@ -227,11 +249,7 @@ export function useChatMedia(c: Chat) {
     voicePlayingId.value = ''
   }
 
-  function recordDown(): void {
-    if (recordAuth.value === 0) {
-      c.later(() => audioAuth.value?.open(), 100)
-      return
-    }
+  function startRecording(): void {
     if (holding) return
     holding = true
     showVoice.value = true
@@ -251,7 +269,27 @@ export function useChatMedia(c: Chat) {
       })
   }
 
+  function recordDown(): void {
+    pressed = true
+    if (recordAuth.value === 0) {
+      timers.later(100, () => audioAuth.value?.open())
+      return
+    }
+    startRecording()
+  }
+
+  /**
+   * The microphone was allowed. A finger still on the button records at once, so the first press
+   * is not lost; one that has already left is told to press again.
+   */
+  function micGranted(): void {
+    recordAuth.value = 1
+    if (pressed) startRecording()
+    else toast(PRESS_AGAIN)
+  }
+
   function recordUp(): void {
+    pressed = false
     if (!holding) return
     holding = false
     showVoice.value = false
@@ -276,17 +314,17 @@ export function useChatMedia(c: Chat) {
     let steps = kind === 'dice' ? 10 : 6
     diceUrl.value = gameImage(result, 'webp')
     diceShow.value = true
-    clearInterval(gameTimer)
-    gameTimer = setInterval(() => {
+    timers.clear(gameTimer)
+    gameTimer = timers.every(500, () => {
       steps -= 1
       if (steps === 1) void c.send('game', result, c.closePanels)
       if (steps <= 0) {
-        clearInterval(gameTimer)
+        timers.clear(gameTimer)
         gameTimer = undefined
         diceShow.value = false
         diceUrl.value = ''
       }
-    }, 500)
+    })
   }
 
   // ---- gifts ----
@@ -303,10 +341,7 @@ export function useChatMedia(c: Chat) {
   function sendGift(gift: GiftRecord): void {
     // The whole record travels in the message, as a plain copy of what the panel shows.
     const value = JSON.parse(JSON.stringify(gift)) as GiftRecord
-    void c.send('gift', value, () => {
-      c.showGift.value = false
-      c.closePanels()
-    })
+    void c.send('gift', value, c.closePanels)
   }
 
   function playGift(value: unknown): void {
@@ -325,12 +360,12 @@ export function useChatMedia(c: Chat) {
     void open('/pages/user/recharge')
   }
 
-  c.hooks.loadGifts = () => void loadGifts()
-  c.hooks.playGift = playGift
-  c.hooks.recharge = () => (moneyShow.value = true)
-  c.hooks.hidden = stopVoice
+  function recharge(): void {
+    moneyShow.value = true
+  }
 
   onLoad(() => {
+    void loadGifts()
     recordAuth.value = 0
     onRecorded = (file) => {
       holding = false
@@ -342,10 +377,10 @@ export function useChatMedia(c: Chat) {
 
   onUnload(() => {
     alive = false
-    clearInterval(previewTimer)
-    clearInterval(gameTimer)
+    timers.clearAll()
     if (holding) sharedRecorder?.cancel()
     holding = false
+    pressed = false
     stopVoice()
   })
 
@@ -378,6 +413,8 @@ export function useChatMedia(c: Chat) {
     closeVideo,
     recordDown,
     recordUp,
+    micGranted,
+    recharge,
     playGame,
     sendGift,
     playGift,

@@ -2,7 +2,8 @@ import { storeToRefs } from 'pinia'
 import { reactive, ref, watch } from 'vue'
 import api from '@/common/api'
 import { getNewMessageList } from '@/common/common'
-import { db, storedToken, storedUser } from '@/common/db'
+import { removeConversationAt } from '@/common/conversations'
+import { db, storedToken } from '@/common/db'
 import { useEvents } from '@/common/events'
 import { post } from '@/common/http'
 import { saveUserInfo } from '@/common/session'
@@ -209,11 +210,7 @@ export function useHome() {
   /** Drops one conversation, by its position in the list, and stores what is left. */
   function delMessage(index: number) {
     if (!Number.isInteger(index) || index < 0 || index >= newMessageList.value.length) return
-    const list = newMessageList.value.slice()
-    list.splice(index, 1)
-    newMessageList.value = list
-    const me = storedUser()
-    if (me) db.set(`NewMessageList_${me.id}`, list)
+    newMessageList.value = removeConversationAt(index)
   }
 
   /** Clears every chat record, peer and list from the phone, keeping the session and the settings. */
