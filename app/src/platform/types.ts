@@ -200,8 +200,17 @@ export interface PermissionService {
   /** Asks the user; resolves with the state after the answer. */
   request(kind: PermissionKind): Promise<PermissionState>
   openAppSettings(): void
+  /**
+   * Takes the user to where notifications are allowed: the phone's settings, or in a browser its
+   * own question (or, once it has refused for good, the word where its site settings allow them).
+   */
   openNotificationSettings(): void
   notificationsEnabled(): Promise<boolean>
+  /**
+   * Whether to remind the user at start that notifications are off: not when they are allowed,
+   * and not once a browser that refused for good has told the user where to allow them.
+   */
+  notificationReminderDue(): Promise<boolean>
 }
 
 export type PayProvider = 'wxpay' | 'alipay'
@@ -260,8 +269,8 @@ export interface AppCacheService {
 export interface LinkService {
   /** Opens an outside address (the system browser in a native shell). */
   openUrl(url: string): void
-  /** Opens the app market's page for this app. */
-  openMarket(appId: string): void
+  /** Opens the app market's page for this app; rejects where there is no market to open. */
+  openMarket(appId: string): Promise<void>
   /** Hands a downloaded package to the installer. */
   install(file: Blob, name: string): Promise<void>
 }

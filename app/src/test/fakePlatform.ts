@@ -403,6 +403,8 @@ export interface FakePlatform {
     openedSettings: number
     openedNotificationSettings: number
     notificationsEnabled: boolean
+    /** Whether the start reminder is due; by default while notifications are not enabled. */
+    reminderDue?: boolean
   }
   payments: { result: PaymentResult; pays: { provider: string; orderInfo: unknown }[] }
   wechat: { result: WechatLoginResult; logins: number }
@@ -418,7 +420,8 @@ export interface FakePlatform {
   }
   captureBlocker: { history: boolean[] }
   appCache: { size: number; cleared: number }
-  links: { opened: string[]; markets: string[]; installs: string[] }
+  /** `marketFails`: the market can't be opened (a browser has none). */
+  links: { opened: string[]; markets: string[]; installs: string[]; marketFails?: boolean }
 }
 
 export interface FakeOptions {
@@ -567,6 +570,7 @@ export function installFakePlatform(opts: FakeOptions = {}): FakePlatform {
       openAppSettings: () => void fake.permissions.openedSettings++,
       openNotificationSettings: () => void fake.permissions.openedNotificationSettings++,
       notificationsEnabled: async () => fake.permissions.notificationsEnabled,
+      notificationReminderDue: async () => fake.permissions.reminderDue ?? !fake.permissions.notificationsEnabled,
     },
     payments: {
       async pay(provider, orderInfo) {
@@ -613,7 +617,10 @@ export function installFakePlatform(opts: FakeOptions = {}): FakePlatform {
     },
     links: {
       openUrl: (u) => void fake.links.opened.push(u),
-      openMarket: (id) => void fake.links.markets.push(id),
+      async openMarket(id) {
+        fake.links.markets.push(id)
+        if (fake.links.marketFails) throw new Error('no market')
+      },
       install: async (_f, name) => void fake.links.installs.push(name),
     },
   }
