@@ -1,16 +1,32 @@
-import { expect, test, type Page } from '@playwright/test'
-import { api, demo, phoneSignedIn } from './helpers'
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { api, apiLogin, demo, newPhone, phoneContext, phoneSignedIn, storeSession, type Session } from './helpers'
 
 const topPage = (page: Page) => page.locator('.page-frame:not([aria-hidden])')
 const mine = (page: Page) => topPage(page).locator('section[aria-label="我的"]')
 
-/** The figure as the tab shows it: thousands as "K", ten-thousands as "W". */
-function figure(value: unknown): string {
-  const n = Number(value || 0)
-  if (n < 1000) return String(n)
-  if (n < 10000) return `${(n / 1000).toFixed(1)}K`
-  return `${(n / 10000).toFixed(1)}W`
+/** Buys a coin package through the service's own sandbox payment, as the recharge screen would. */
+async function recharge(request: APIRequestContext, session: Session, title: string): Promise<void> {
+  const packages = (await api(request, session, 'vip/index', { type: 1 })).data as { id: number; title: string }[]
+  const pkg = packages.find((p) => p.title === title)
+  if (!pkg) throw new Error(`no package ${title}`)
+  const order = await api(request, session, 'vip/buy', { id: pkg.id, paytype: 'wechat' })
+  const paid = await api(request, session, 'sandbox/pay', { order_no: JSON.parse(order.data).prepayid, result: 'paid' })
+  if (paid.code !== 1) throw new Error(`payment refused: ${JSON.stringify(paid)}`)
 }
+
+test('a new user who bought 1280 coins (and their 200 bonus) sees them in thousands', async ({ browser, request }) => {
+  const session = await apiLogin(request, newPhone())
+  await recharge(request, session, '1280守护币')
+  const context = await phoneContext(browser)
+  await storeSession(context, session)
+  const page = await context.newPage()
+  await page.goto('/pages/home/home?index=2')
+  const tab = mine(page)
+  // 1480 coins and the few a new user starts with: one decimal of thousands.
+  await expect(tab.getByRole('button', { name: '1.5K 守护币' })).toBeVisible()
+  await expect(tab.getByRole('button', { name: '0 魅力值' })).toBeVisible()
+  await context.close()
+})
 
 test('a signed-in member sees their name, id and figures, and a row opens its page', async ({ browser, request }) => {
   const { context, page, session } = await phoneSignedIn(browser, request, demo.womanMember, '/pages/home/home?index=2')
@@ -18,10 +34,11 @@ test('a signed-in member sees their name, id and figures, and a row opens its pa
   const tab = mine(page)
   await expect(tab.getByText(me.nickname, { exact: true })).toBeVisible()
   await expect(tab.getByText(`ID：${me.id}`)).toBeVisible()
-  await expect(tab.getByRole('button', { name: `${figure(me.score)} 守护币` })).toBeVisible()
+  await expect(tab.getByRole('button', { name: /^\d+(\.\dK)? 守护币$/ })).toBeVisible()
   await expect(tab.getByRole('button', { name: `Lv.${me.level ?? 0} 等 级` })).toBeVisible()
   await expect(tab.getByRole('button', { name: `${me.vip ?? 0} 会 员` })).toBeVisible()
-  await expect(tab.getByRole('button', { name: `${figure(me.charm_nums)} 魅力值` })).toBeVisible()
+  // The seeded charm of this account is 1200; gifts of other scenarios only add to it.
+  await expect(tab.getByRole('button', { name: /^\d\.\dK 魅力值$/ })).toBeVisible()
   // This demo account may apply as an agent; it has invited too few users yet.
   await expect(tab.getByRole('button', { name: '申请代理' })).toBeVisible()
   await page.evaluate(() => document.fonts.ready)

@@ -390,7 +390,7 @@ export interface FakePlatform {
     /** Queued answers of `chooseVideo`, else one clip "v.mp4"; an Error rejects (cancel). */
     videos: (PickedFile | Error)[]
     /** What each `chooseVideo` asked for (sources, longest length, which camera). */
-    videoAsks: { sourceType: string[]; maxDuration: number; camera?: 'front' | 'back' }[]
+    videoAsks: { sourceType: string[]; maxDuration: number; camera?: 'front' | 'back'; prompt?: string }[]
     previews: { urls: string[]; current: number }[]
     saved: string[]
   }
@@ -536,7 +536,7 @@ export function installFakePlatform(opts: FakeOptions = {}): FakePlatform {
         return next.slice(0, count).map((n) => picked(n))
       },
       async chooseVideo(o) {
-        fake.media.videoAsks.push({ sourceType: [...o.sourceType], maxDuration: o.maxDuration, camera: o.camera })
+        fake.media.videoAsks.push({ ...o, sourceType: [...o.sourceType] })
         const next = fake.media.videos.shift() ?? picked('v.mp4', 'video/mp4', 5)
         if (next instanceof Error) throw next
         return next

@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { closeToast } from 'vant'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import config from '@/config'
+import { createLinks } from '@/platform/web/basics'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
 import AmUpVersion from './am-upVersion.vue'
 import { isTrustedPackageUrl } from './packageUrl'
@@ -129,11 +130,17 @@ describe('upgrade prompt', () => {
     expect(dialog()).toBeNull()
   })
 
-  it('a market the phone refuses falls back to the download with a notice', async () => {
+  it.each([
+    [
+      'a market the phone refuses',
+      () => {
+        throw new Error('no market')
+      },
+    ],
+    ['the browser, which has no market,', createLinks().openMarket],
+  ])('%s falls back to the download with a notice', async (_n, openMarket) => {
     fake.device.info.brand = 'vivo'
-    fake.platform.links.openMarket = () => {
-      throw new Error('no market')
-    }
+    fake.platform.links.openMarket = openMarket
     prompt()
     await flushPromises()
     await tap('立即升级')

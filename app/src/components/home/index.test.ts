@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import HomeTab from '@/components/home/index.vue'
+import { createPermissions } from '@/platform/web/permissions'
 import { back } from '@/shell/stack'
 import { useAppStore } from '@/stores/app'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
@@ -452,6 +453,28 @@ describe('start of the tab', () => {
     await tap(s, '点击开启')
     expect(fake.permissions.openedNotificationSettings).toBe(1)
     expect(openPopups()).toEqual([])
+  })
+
+  // Through the browser's own permission service: a refusal for good is explained once, then left alone.
+  it.each([
+    ['not yet asked', 'default', false, true],
+    ['refused, the user not yet told where to allow them', 'denied', false, true],
+    ['refused, the user told where to allow them', 'denied', true, false],
+    ['allowed', 'granted', false, false],
+  ] as const)('in a browser with notifications %s, the reminder shows: %s', async (_n, state, told, shown) => {
+    vi.stubGlobal('Notification', { permission: state, requestPermission: vi.fn(async () => 'granted') })
+    localStorage.clear()
+    if (told) localStorage.setItem('push:refusalTold', '1')
+    fake.platform.permissions = createPermissions()
+    signIn()
+    const s = await home()
+    await pass(s, 2000)
+    expect(openPopups().includes('温馨提示')).toBe(shown)
+    if (state === 'default') {
+      await tap(s, '点击开启')
+      expect(Notification.requestPermission).toHaveBeenCalledTimes(1)
+    }
+    vi.unstubAllGlobals()
   })
 
   it('an offered version closes the notice and opens the upgrade prompt', async () => {

@@ -266,6 +266,23 @@ describe('pull-down cover', () => {
     expect(cover.style.transition).toContain('cubic-bezier(0.21, 1.93, 0.53, 0.64)')
   })
 
+  // Finger distances from the start, one move each, and where the cover is after the last one.
+  it.each([
+    ['80 px', [80], 80],
+    ['99 px, still in the held band', [99], 80],
+    ['100 px at once: the cover stays where it was', [100], 0],
+    ['50 px, then 100 px: it stays at 50', [50, 100], 50],
+    ['30 px, then 140 px, then 60 px: it follows again', [30, 140, 60], 60],
+    ['1 px', [1], 1],
+  ])('a pull of %s leaves the cover at the right offset', async (_n, moves, at) => {
+    const s = await mine(me)
+    const cover = coverOf(s)
+    touch(cover, 'touchstart', 200)
+    for (const d of moves) touch(cover, 'touchmove', 200 + d)
+    await s.settle()
+    expect(cover.style.transform).toBe(`translateY(${at}px)`)
+  })
+
   it('a finger moving up does not pull, and letting go keeps the drag transition', async () => {
     const s = await mine(me)
     const cover = coverOf(s)

@@ -112,6 +112,21 @@ describe('counts', () => {
     expect(dot(shell)).toBeNull()
   })
 
+  // The dot follows the whole total, however small and from whichever side it comes.
+  it.each([
+    ['one local unread message', [1], 0, 0, true],
+    ['one comment notice only', [], 1, 0, true],
+    ['one guard notice only', [], 0, 1, true],
+    ['one unread system message', [0, 1], 0, 0, true],
+    ['read conversations and no notices', [0, 0], 0, 0, false],
+  ])('with %s the "消息" item shows a dot: %s', async (_n, counts, comment, guard, shown) => {
+    signedIn({ [`NewMessageList_${me.id}`]: counts.map((c, i) => entry(i === 1 ? 1 : 5001 + i, c)) })
+    fake.http.answer('message/number', { code: 1, data: { comment, guard } })
+    shell = await mountPage('/pages/home/home?index=2')
+    expect(Boolean(dot(shell))).toBe(shown)
+    expect(dot(shell)?.closest('[role=tab]')?.textContent?.trim() ?? '消息').toBe('消息')
+  })
+
   it('a new message recounts, reloads the list and sets the total; after unload nothing listens', async () => {
     signedIn()
     shell = await mountPage('/pages/home/home?index=1')

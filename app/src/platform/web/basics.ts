@@ -65,7 +65,8 @@ export function createLinks(): LinkService {
       window.open(url, '_blank', 'noopener')
     },
     openMarket() {
-      // Browsers have no app market; the upgrade prompt downloads the package instead.
+      // Browsers have no app market: saying so lets the upgrade prompt download the package.
+      return Promise.reject(new Error('a browser has no app market'))
     },
     async install(file, name) {
       // A browser can only hand the file over as a download.

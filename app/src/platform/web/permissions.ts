@@ -25,7 +25,25 @@ async function query(kind: PermissionKind): Promise<PermissionState> {
   }
 }
 
-export function createPermissions(): PermissionService {
+// Set once the user was told where a browser that refused notifications for good allows them.
+const REFUSAL_TOLD = 'push:refusalTold'
+
+const REFUSED_FOR_GOOD = '通知已被浏览器拒绝，请在浏览器的网站设置中允许本站发送通知'
+const NO_NOTIFICATIONS = '当前浏览器不支持通知'
+
+function tell(message: string): void {
+  showToast({ message, duration: 3000, wordBreak: 'break-word' })
+}
+
+export function createPermissions(storage: Storage = window.localStorage): PermissionService {
+  const remember = (told: boolean) => {
+    try {
+      if (told) storage.setItem(REFUSAL_TOLD, '1')
+      else storage.removeItem(REFUSAL_TOLD)
+    } catch {
+      // A full or blocked storage only means the user may be reminded again.
+    }
+  }
   return {
     check: query,
     async request(kind) {
@@ -49,9 +67,39 @@ export function createPermissions(): PermissionService {
       // Browsers keep site permissions in their own settings, which a page can't open: say where.
       showToast({ message: '请在浏览器的网站设置中允许该权限后重试', duration: 3000, wordBreak: 'break-word' })
     },
-    openNotificationSettings() {},
+    // A page can't open the browser's settings, but it can ask, once: after a refusal for good the
+    // browser won't ask again, so the user is told where to allow notifications instead.
+    openNotificationSettings() {
+      void (async () => {
+        if (typeof Notification === 'undefined') return tell(NO_NOTIFICATIONS)
+        let state = Notification.permission
+        if (state === 'default') {
+          try {
+            state = await Notification.requestPermission()
+          } catch {
+            return
+          }
+        }
+        if (state === 'denied') {
+          remember(true)
+          tell(REFUSED_FOR_GOOD)
+        }
+      })()
+    },
     async notificationsEnabled() {
       return typeof Notification !== 'undefined' && Notification.permission === 'granted'
+    },
+    async notificationReminderDue() {
+      if (typeof Notification === 'undefined') return false
+      const state = Notification.permission
+      if (state !== 'denied') remember(false)
+      if (state === 'granted') return false
+      if (state === 'default') return true
+      try {
+        return storage.getItem(REFUSAL_TOLD) !== '1'
+      } catch {
+        return true
+      }
     },
   }
 }

@@ -146,10 +146,10 @@ export function useHome(props: HomeProps, emit: HomeEmit) {
   async function pushCheck() {
     if (!props.userInfo?.id) return
     // A phone that can't tell counts as not allowing notifications.
-    const allowed = await platform()
-      .permissions.notificationsEnabled()
-      .catch(() => false)
-    if (allowed) return
+    const due = await platform()
+      .permissions.notificationReminderDue()
+      .catch(() => true)
+    if (!due) return
     popups.notice = false
     popups.push = true
   }

@@ -67,7 +67,7 @@ function setBarColours(index: number) {
 }
 
 /** State and steps of the main screen. */
-export function useHome() {
+export function useMainScreen() {
   const { reviewMode } = storeToRefs(useAppStore())
   const events = useEvents()
 
