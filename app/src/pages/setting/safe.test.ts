@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { back, open } from '@/shell/stack'
+import { useAppStore } from '@/stores/app'
+import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
+import { closeShell, mountPage, onTop, type MountedShell } from '@/test/mountPage'
+import { resetServices } from '@/test/services'
+import { buttonIn, shown } from './index/testKit'
+
+const me = { id: 4301, nickname: '晚星', mobile: '', is_realname: 1, videoverify: 0 }
+
+let fake: FakePlatform
+let shell: MountedShell | undefined
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+  resetServices()
+  fake = installFakePlatform()
+  fake.storage.seed({ token: { token: 'tok' }, userInfo: me })
+  fake.http.otherwise(() => ({ code: 0, msg: '', data: null }))
+})
+
+afterEach(async () => {
+  await closeShell(shell)
+  shell = undefined
+})
+
+const card = (s: MountedShell, key: string) => s.page().querySelector<HTMLElement>(`[data-card=${key}]`)
+const buttonOf = (s: MountedShell, key: string) => card(s, key)?.querySelector('button')?.textContent?.trim()
+
+async function safe(user: Record<string, unknown>): Promise<MountedShell> {
+  fake.http.answer('user/userinfo', { code: 1, data: user })
+  const s = await mountPage('/pages/home/home?index=2')
+  await open('/pages/setting/safe')
+  await s.settle()
+  return s
+}
+
+describe('account security', () => {
+  it('without a phone: "去绑定" opens binding, and the identity check asks for a phone first', async () => {
+    shell = await safe(me)
+    expect([buttonOf(shell, 'mobile'), buttonOf(shell, 'realname'), buttonOf(shell, 'gender')]).toEqual([
+      '去绑定',
+      '去认证',
+      '去认证',
+    ])
+    buttonIn(card(shell, 'realname')!, '去认证').click()
+    await shell.settle()
+    expect(shown()).toContain('请先绑定手机号！')
+    expect(shell.topPath()).toBe('pages/setting/safe')
+    buttonIn(card(shell, 'mobile')!, '去绑定').click()
+    await onTop(shell, 'pages/user/bindmobile')
+    expect(shell.topQuery()).toEqual({})
+  })
+
+  it('refreshes the record on every show: a phone bound meanwhile reads done, the identity check opens', async () => {
+    shell = await safe(me)
+    buttonIn(card(shell, 'mobile')!, '去绑定').click()
+    await onTop(shell, 'pages/user/bindmobile')
+    fake.http.answer('user/userinfo', { code: 1, data: { ...me, mobile: '13900001111' } })
+    await back()
+    await onTop(shell, 'pages/setting/safe')
+    expect(buttonOf(shell, 'mobile')).toBe('已完成')
+    expect(fake.storage.value('userInfo')).toMatchObject({ mobile: '13900001111' })
+    buttonIn(card(shell, 'realname')!, '去认证').click()
+    await onTop(shell, 'pages/user/bindmobile')
+    expect(shell.topQuery()).toEqual({ type: '1' })
+  })
+
+  it('a done identity check shows "已完成"; any other state shows no button; a verified user still opens the screen', async () => {
+    shell = await safe({ ...me, mobile: '13900001111', is_realname: 2, videoverify: 1 })
+    expect(buttonOf(shell, 'realname')).toBe('已完成')
+    expect(buttonOf(shell, 'gender')).toBe('已完成')
+    buttonIn(card(shell, 'gender')!, '已完成').click()
+    await onTop(shell, 'pages/user/renzheng')
+    await back()
+    fake.http.answer('user/userinfo', { code: 1, data: { ...me, is_realname: 3 } })
+    await shell.settle()
+    await open('/pages/setting/safe')
+    await shell.settle()
+    expect(card(shell, 'realname')?.querySelector('button')).toBeNull()
+  })
+
+  it('in review mode only the phone card is there', async () => {
+    fake.http.answer('user/userinfo', { code: 1, data: me })
+    shell = await mountPage('/pages/home/home?index=2')
+    useAppStore().reviewMode = true
+    await open('/pages/setting/safe')
+    await shell.settle()
+    expect([...shell.page().querySelectorAll('[data-card]')].map((c) => c.getAttribute('data-card'))).toEqual([
+      'mobile',
+    ])
+  })
+
+  it('a refusal is shown and stores nothing', async () => {
+    fake.http.answer('user/userinfo', { code: 0, msg: '账号异常', data: null })
+    shell = await mountPage('/pages/setting/safe')
+    expect(shown()).toContain('账号异常')
+    expect(fake.storage.value('userInfo')).toEqual(me)
+  })
+})
