@@ -4,7 +4,7 @@ import { expect, test, type APIRequestContext, type BrowserContext, type Locator
 import { api, apiLogin, newPhone, phoneContext, storeSession, type Session } from './helpers'
 
 const PICTURE = readFileSync(fileURLToPath(new URL('../server/assets/img/gift/1.png', import.meta.url)))
-const SHOTS = '/tmp/shots'
+const SHOTS = '/tmp/msg'
 
 /** A fresh user whose profile is complete (a picture of their own, age, city). */
 async function fullUser(
@@ -198,6 +198,10 @@ test.describe('chat between two users', () => {
     await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: PICTURE })
     await expect(B.page.getByRole('img', { name: '图片' })).toBeVisible()
     await expect(A.page.getByRole('img', { name: '图片' })).toBeVisible()
+    // both sides show the one intimacy the service keeps, and so both may send view-once pictures
+    await expect(A.page.locator('.chat__intimacy')).toHaveText(' 亲密度：22')
+    await expect(B.page.locator('.chat__intimacy')).toHaveText(' 亲密度：22')
+    await expect(B.page.getByRole('button', { name: '发送闪照' })).toBeVisible()
 
     // a view-once picture
     const once = A.page.waitForEvent('filechooser')
@@ -228,10 +232,7 @@ test.describe('chat between two users', () => {
 
     await A.page.getByRole('button', { name: '切换到语音' }).click()
     const hold = A.page.getByRole('button', { name: '按住开吼' })
-    // the first touch asks for the microphone; the next one records
-    await hold.dispatchEvent('pointerdown')
-    await hold.dispatchEvent('pointerup')
-    await A.page.waitForTimeout(600)
+    // the first touch asks for the microphone and, the finger still down, records
     await hold.dispatchEvent('pointerdown')
     await expect(A.page.getByRole('status', { name: '录音中' })).toBeVisible()
     await A.page.screenshot({ path: `${SHOTS}/chat-recording.png` })
@@ -240,6 +241,9 @@ test.describe('chat between two users', () => {
     await expect(A.page.getByRole('status', { name: '录音中' })).toBeHidden()
     const voice = B.page.getByRole('button', { name: /语音/ }).filter({ has: B.page.locator('.bubble__voice') })
     await expect(voice).toHaveCount(1)
+    // the receiver sees how long the clip is
+    await expect(voice.locator('.bubble__voice-length')).toHaveText(/^\d+″$/)
+    await B.page.screenshot({ path: `${SHOTS}/chat-voice.png` })
     await voice.click()
     await expect(B.page.getByText('播放中')).toBeVisible()
     await expect(B.page.getByText('播放中')).toBeHidden({ timeout: 8000 })

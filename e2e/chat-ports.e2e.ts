@@ -1,0 +1,165 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { expect, request as playwrightRequest, test, type Browser, type Page } from '@playwright/test'
+import { api, apiLogin, newPhone, storeSession, type Session } from './helpers'
+import { E2E } from './ports.mjs'
+
+const SHOTS = '/tmp/msg'
+const PICTURE = readFileSync(fileURLToPath(new URL('../server/assets/img/gift/1.png', import.meta.url)))
+
+/** A port nothing listens on right now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/** The stand-in service on ports of its own, with the same client build the other scenarios use. */
+async function startService(port: number, wsPort: number): Promise<ChildProcess> {
+  const proc = spawn('npx', ['tsx', 'server/src/main.ts'], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      WS_PORT: String(wsPort),
+      DATA_DIR: mkdtempSync(join(tmpdir(), 'tv-e2e-ports-')),
+      CLIENT_DIR: `app/${E2E.clientDir}`,
+      SMS_FIXED_CODE: E2E.smsCode,
+    },
+  })
+  proc.stdout?.resume()
+  proc.stderr?.resume()
+  const end = Date.now() + 60_000
+  for (;;) {
+    if (proc.exitCode !== null) throw new Error(`the service stopped with ${proc.exitCode}`)
+    try {
+      if ((await fetch(`http://localhost:${port}/`)).ok) return proc
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > end) throw new Error('the service did not come up')
+    await new Promise((r) => setTimeout(r, 200))
+  }
+}
+
+function stopService(proc: ChildProcess | undefined): void {
+  if (!proc?.pid) return
+  try {
+    // Its own process group: the service behind npx ends too.
+    process.kill(-proc.pid, 'SIGTERM')
+  } catch {
+    // already gone
+  }
+}
+
+/** A phone for a user at the service's address; `store` is put in the app's store before it starts. */
+async function phone(browser: Browser, baseURL: string, session: Session, path: string, store = {}) {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  await storeSession(context, session)
+  await context.addInitScript((values) => {
+    if (sessionStorage.getItem('tv-e2e-store')) return
+    sessionStorage.setItem('tv-e2e-store', '1')
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(`tv:${k}`, JSON.stringify(v))
+  }, store)
+  const page = await context.newPage()
+  const sockets: string[] = []
+  page.on('websocket', (ws) => sockets.push(ws.url()))
+  // The main screen may ask for notifications; this scenario carries on without them.
+  await page.addLocatorHandler(page.getByRole('button', { name: '忽略' }), async (b) => b.click())
+  await page.goto(path)
+  return { context, page, sockets }
+}
+
+const field = (p: Page) => p.getByPlaceholder('多询问对方情况,回复率更高哦!')
+const intimacy = (p: Page) => p.locator('.page-frame:not([aria-hidden]) .chat__intimacy')
+
+test.describe('a service on ports of its own', () => {
+  let service: ChildProcess | undefined
+  test.afterEach(() => stopService(service))
+
+  test('two users chat live through the socket of the page origin; a second phone finds the conversation', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000)
+    const port = await freePort()
+    let wsPort = await freePort()
+    while (wsPort === port) wsPort = await freePort()
+    service = await startService(port, wsPort)
+    const baseURL = `http://localhost:${port}`
+    const request = await playwrightRequest.newContext({ baseURL })
+    const a = await apiLogin(request, newPhone())
+    const b = await apiLogin(request, newPhone())
+    const nameA = `端口甲${Date.now() % 10000}`
+    const up = await request.post('/api/common/upload', {
+      headers: { token: a.token },
+      multipart: { token: a.token, scene: 'profile', file: { name: 'me.png', mimeType: 'image/png', buffer: PICTURE } },
+    })
+    const profile = await api(request, a, 'user/profile', {
+      nickname: nameA,
+      gender: 1,
+      birthday: '1995-05-05',
+      avatar: (await up.json()).data.url,
+      province: 110000,
+      city: 110100,
+    })
+    expect(profile.code, JSON.stringify(profile)).toBe(1)
+    a.user = { ...a.user, nickname: nameA, gender: 1 }
+
+    const A = await phone(browser, baseURL, a, '/pages/box/chat', { chat: b.user })
+    const B = await phone(browser, baseURL, b, '/pages/box/chat', { chat: a.user })
+    await expect(field(A.page)).toBeVisible()
+    await expect(field(B.page)).toBeVisible()
+    // Both dial the socket where the page came from, not a port fixed into the build.
+    await expect.poll(() => A.sockets.concat(B.sockets).length).toBeGreaterThanOrEqual(2)
+    for (const url of [...A.sockets, ...B.sockets]) expect(url).toMatch(new RegExp(`^ws://localhost:${port}/ws\\?id=`))
+
+    // A writes; the keyboard stays up after " 发送 "
+    await field(A.page).click()
+    await field(A.page).fill('换了端口也能聊')
+    await A.page.getByRole('button', { name: '发送', exact: true }).click()
+    await expect(field(A.page)).toBeFocused()
+    await expect(field(A.page)).toHaveValue('')
+    await expect(B.page.getByText('换了端口也能聊')).toBeVisible()
+    // B had the chat open: the receipt reaches A live
+    await expect(A.page.getByText('已读')).toHaveCount(1)
+
+    await field(B.page).fill('收到了')
+    await field(B.page).press('Enter')
+    await expect(A.page.getByText('收到了')).toBeVisible()
+    // one intimacy on both sides, the service's
+    await expect(intimacy(A.page)).toHaveText(' 亲密度：2')
+    await expect(intimacy(B.page)).toHaveText(' 亲密度：2')
+    await A.page.screenshot({ path: `${SHOTS}/ports-chat-a.png` })
+    await B.page.screenshot({ path: `${SHOTS}/ports-chat-b.png` })
+
+    // B signs in on a second phone that holds no conversations: the list comes from the service
+    const B2 = await phone(browser, baseURL, b, '/pages/home/home?index=1')
+    const row = B2.page.getByRole('button', { name: `与${nameA}的私聊` })
+    await expect(row).toBeVisible()
+    await expect(row).toContainText('收到了')
+    await B2.page.screenshot({ path: `${SHOTS}/ports-second-phone.png` })
+    await row.click()
+    await expect(B2.page.getByText('换了端口也能聊')).toBeVisible()
+
+    await Promise.all([A.context.close(), B.context.close(), B2.context.close(), request.dispose()])
+  })
+})
