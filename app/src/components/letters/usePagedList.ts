@@ -2,7 +2,7 @@ import { ref, type Ref } from 'vue'
 import type { Envelope } from '@/common/types'
 import { hideLoading, showLoading } from '@/shell/feedback'
 import { reachBottom } from './reachBottom'
-import { PAGE_SIZE } from './records'
+import { PAGE_SIZE } from './letterRecords'
 
 export interface PagedListOptions {
   /** A loading mask shown while a page is asked for; it lingers 300 ms after an answer. */

@@ -5,7 +5,7 @@ import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
 import { mountPage, type MountedShell } from '@/test/mountPage'
 import { resetServices } from '@/test/services'
 import { back } from '@/shell/stack'
-import { maskNickname } from './detail/records'
+import { maskNickname } from './detail/boxRecords'
 import { button, buttons, clearToasts, onTop, scrollToEnd, shown, toastsSettled } from './detail/testKit'
 
 const ME = 7

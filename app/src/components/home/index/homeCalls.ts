@@ -1,5 +1,5 @@
 import type { Circle } from './circles'
-import type { DrawnLetter, SearchForm } from './records'
+import type { DrawnLetter, SearchForm } from './homeRecords'
 
 // The service paths the home tab and the composer call.
 declare module '@/common/calls' {

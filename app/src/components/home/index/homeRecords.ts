@@ -1,5 +1,5 @@
 /** The letter records the home tab reads, as the service sends them. */
-import type { UserSummary } from '@/components/letters/records'
+import type { UserSummary } from '@/components/letters/letterRecords'
 
 /** A drawn letter (`letter/getletter`). */
 export interface DrawnLetter {

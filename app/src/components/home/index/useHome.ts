@@ -1,5 +1,5 @@
 import { onBeforeUnmount, reactive, ref } from 'vue'
-import './calls'
+import './homeCalls'
 import { $db } from '@/common/db'
 import { get, post } from '@/common/http'
 import { platform } from '@/platform'
@@ -8,8 +8,8 @@ import { open, relaunch } from '@/shell/stack'
 import { useAppStore } from '@/stores/app'
 import { colourCircles, type ColouredCircle } from './circles'
 import { BOTTLE_COUNT } from './bottles'
-import { type UserSummary } from '@/components/letters/records'
-import { readSearchForm, type AdRecord, type DrawnLetter, type SearchForm, type VersionRecord } from './records'
+import { type UserSummary } from '@/components/letters/letterRecords'
+import { readSearchForm, type AdRecord, type DrawnLetter, type SearchForm, type VersionRecord } from './homeRecords'
 
 export interface HomeUser extends UserSummary {
   id: number

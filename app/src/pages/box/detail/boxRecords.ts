@@ -1,5 +1,5 @@
 /** The letter-side records as the service hands them to the mailbox, detail and notice screens. */
-import type { UserSummary } from '@/components/letters/records'
+import type { UserSummary } from '@/components/letters/letterRecords'
 
 export interface ReplyRecord {
   user: UserSummary

@@ -7,9 +7,9 @@ import { platform } from '@/platform'
 import { actionSheet, hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onHide, onLoad, onShow, onUnload } from '@/shell/lifecycle'
 import { open, relaunch } from '@/shell/stack'
-import { uninterested } from './calls'
-import { PAGE_SIZE, type UserSummary } from '@/components/letters/records'
-import { reportUrl, type CommentRecord, type LetterDetails } from './records'
+import { uninterested } from './boxCalls'
+import { PAGE_SIZE, type UserSummary } from '@/components/letters/letterRecords'
+import { reportUrl, type CommentRecord, type LetterDetails } from './boxRecords'
 
 const NET_FAIL = '网络连接失败，请检查网络设置'
 

@@ -1,5 +1,5 @@
 /** What the midnight tavern reads from the service. */
-import type { UserSummary } from '@/components/letters/records'
+import type { UserSummary } from '@/components/letters/letterRecords'
 
 /** One listed user; `recommend` 1 holds a recommendation slot ("推荐"). */
 export interface TavernRow {

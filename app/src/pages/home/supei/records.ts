@@ -1,6 +1,6 @@
 /** The match filter and the matched user, as quick match keeps and reads them. */
-import { DECADES } from '@/components/home/index/records'
-import type { UserSummary } from '@/components/letters/records'
+import { DECADES } from '@/components/home/index/homeRecords'
+import type { UserSummary } from '@/components/letters/letterRecords'
 
 /** The filter in force, kept under `searchForm1` across restarts and sent with every match. */
 export interface MatchForm {
