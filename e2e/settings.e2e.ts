@@ -205,24 +205,24 @@ test.describe('settings hub', () => {
       .toMatch(/left the app|pages\/user\/login/)
     await context.close()
   })
-})
 
-test('signed out in a second page load, back to the first one shows no signed-in screen', async ({
-  browser,
-  request,
-}) => {
-  const s = await apiLogin(request, newPhone())
-  const { context, page } = await openAs(browser, s, '/pages/home/home?index=2')
-  await expect(topPage(page).getByText(`ID：${s.user.id}`)).toBeVisible()
-  await page.goto('/pages/setting/index')
-  await topPage(page).getByRole('button', { name: '退出登录' }).click()
-  await page.getByRole('dialog', { name: '退出登录' }).getByRole('button', { name: '确定' }).click()
-  await onTop(page, 'pages/user/login')
-  await page.goBack()
-  await expect(page).toHaveURL(/\/pages\/home\/home/)
-  await expect(topPage(page).getByText('点击登录帐户')).toBeVisible()
-  await expect(topPage(page).getByText('ID：')).toHaveCount(0)
-  await context.close()
+  test('signed out in a second page load, back to the first one shows no signed-in screen', async ({
+    browser,
+    request,
+  }) => {
+    const s = await apiLogin(request, newPhone())
+    const { context, page } = await openAs(browser, s, '/pages/home/home?index=2')
+    await expect(topPage(page).getByText(`ID：${s.user.id}`)).toBeVisible()
+    await page.goto('/pages/setting/index')
+    await topPage(page).getByRole('button', { name: '退出登录' }).click()
+    await page.getByRole('dialog', { name: '退出登录' }).getByRole('button', { name: '确定' }).click()
+    await onTop(page, 'pages/user/login')
+    await page.goBack()
+    await expect(page).toHaveURL(/\/pages\/home\/home/)
+    await expect(topPage(page).getByText('点击登录帐户')).toBeVisible()
+    await expect(topPage(page).getByText('ID：')).toHaveCount(0)
+    await context.close()
+  })
 })
 
 test.describe('refusals', () => {
