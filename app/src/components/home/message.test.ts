@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ConversationEntry } from '@/common/types'
-import { reset, top } from '@/shell/stack'
+import { navigationsSettled, reset, top } from '@/shell/stack'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
 import { resetServices } from '@/test/services'
 import MessageTab from './message.vue'
@@ -104,7 +104,9 @@ describe('message tab', () => {
   it('opens the chat with the tapped peer stored as the partner', async () => {
     mountTab([entry(500)])
     await rows()[0]?.trigger('click')
-    await vi.waitFor(() => expect(top()?.path).toBe('pages/box/chat'))
+    // Screens load lazily: wait on the navigation itself, however long a busy machine takes.
+    await navigationsSettled()
+    expect(top()?.path).toBe('pages/box/chat')
     expect(fake.storage.value('chat')).toMatchObject({ id: 500, nickname: '用户500' })
   })
 
@@ -119,7 +121,8 @@ describe('message tab', () => {
       ?.findAll('.tile')
       .find((t) => t.text().includes(name))
       ?.trigger('click')
-    await vi.waitFor(() => expect(top()?.path).toBe(path))
+    await navigationsSettled()
+    expect(top()?.path).toBe(path)
     if (name === '系统消息') expect(fake.storage.value('chat')).toMatchObject({ id: 1 })
   })
 

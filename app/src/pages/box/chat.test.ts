@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installDispatcher } from '@/common/socket'
 import { back } from '@/shell/stack'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
-import { mountPage, stack, type MountedShell } from '@/test/mountPage'
+import { mountPage, onTop, stack, type MountedShell } from '@/test/mountPage'
 import { resetServices } from '@/test/services'
 import { resetChatMedia } from './chat/useChatMedia'
 
@@ -194,7 +194,7 @@ describe('chat screen: who is on the other side', () => {
     expect(fake.storage.value('uid_500')).toMatchObject({ id: 500 })
     expect(document.title).toBe('小红')
     await tap(' 举报 ')
-    await vi.waitFor(() => expect(shell?.topPath()).toBe('pages/user/jubao'))
+    await onTop(shell as MountedShell, 'pages/user/jubao')
     expect(shell?.topQuery()).toMatchObject({
       type: '2',
       letter_id: '0',
@@ -490,7 +490,7 @@ describe('chat screen: live frames', () => {
     await shell?.settle()
     expect(document.body.textContent).toContain('您的守护币不足，前往获取更多！')
     await tap(' 前往获取 ')
-    await vi.waitFor(() => expect(shell?.topPath()).toBe('pages/user/recharge'))
+    await onTop(shell as MountedShell, 'pages/user/recharge')
   })
 })
 
