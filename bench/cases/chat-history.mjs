@@ -1,53 +1,81 @@
 // A chat whose history holds 2000 messages of mixed kinds, on a slow phone (4x CPU throttling):
 // opening it is measured against drawing the same 2000 messages as plain static markup in the same
 // page, and scrolling it from the newest message to the oldest must not block the main thread for
-// more than 100 ms at a time.
+// more than 100 ms at a time. The messages are sent through the stand-in service and the chat
+// fetches them from it, so the whole history travels as it does for a user.
+import { readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 const MESSAGES = 2000
 const RUNS = Number(process.env.BENCH_CHAT_RUNS || 3)
 const OPEN_GOAL = 2
 const LONG_TASK_GOAL_MS = 100
+/** Messages in flight at once while the history is written. */
+const WRITERS = 8
 
-/** A history as the service answers it: oldest first. */
-function history(me, peer) {
-  const kinds = ['text', 'text', 'text', 'text', 'text', 'photo', 'voice', 'game', 'gift', 'image', 'video', 'tips']
-  const gift = { id: 1, name: '玫瑰', price: 1, image: '/assets/svga/gift1.svga', thumbimage: '/assets/img/gift/1.png' }
-  const out = []
-  let t = Math.floor(Date.now() / 1000) - 3 * 86400
-  for (let i = 0; i < MESSAGES; i++) {
-    // Mostly quick replies, now and then a pause long enough for a time line.
-    t += i % 9 === 0 ? 900 + (i % 5) * 60 : 20 + (i % 7) * 10
-    const type = i === MESSAGES - 1 ? 'text' : kinds[(i * 7) % kinds.length]
-    const mine = i % 3 !== 0
-    const value =
-      i === MESSAGES - 1
-        ? '最新的一条消息'
-        : {
-            text: `第${i + 1}条消息，${'聊聊今天的天气和心情。'.repeat(1 + (i % 3))}`,
-            photo: '/assets/img/gift/2.png',
-            voice: '/assets/audio/voice.mp3',
-            game: 1 + (i % 6),
-            gift,
-            image: '/assets/img/gift/3.png',
-            video: '/assets/audio/voice.mp3',
-            tips: `亲密度 +${i % 5}`,
-          }[type]
-    out.push({
-      id: t * 1000 + i,
-      msg_id: i + 1,
-      type,
-      from: mine ? me.id : peer.id,
-      to: mine ? peer.id : me.id,
-      gofrom: 'default',
-      value,
-      state: 'sended',
-      status: 2,
-      is_read: 1,
-      time: t,
-      createtime: t,
-    })
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+/** Puts one file on the stand-in's file store for chat messages; gives its path. */
+async function uploadFile(ctx, session, file, name, type) {
+  const form = new FormData()
+  form.append('token', session.token)
+  form.append('scene', 'chat')
+  form.append('file', new Blob([readFileSync(join(root, file))], { type }), name)
+  const res = await fetch(`${ctx.baseURL}/api/common/upload`, {
+    method: 'POST',
+    headers: { token: session.token },
+    body: form,
+  })
+  const body = await res.json()
+  if (body.code !== 1) throw new Error(`upload of ${name} failed: ${JSON.stringify(body)}`)
+  return new URL(body.data.url, ctx.baseURL).pathname
+}
+
+/**
+ * Writes the conversation through the service, both users taking turns: mostly texts, with
+ * pictures, voice, videos, games, view-once pictures and a few gifts (new users have coins for a
+ * handful). The first messages are texts, so the pictures' intimacy is there when they come.
+ */
+async function writeHistory(ctx, me, peer) {
+  const picture = await uploadFile(ctx, me, 'server/assets/img/gift/2.png', 'p.png', 'image/png')
+  const clip = await uploadFile(ctx, me, 'server/assets/audio/voice.mp3', 'v.mp3', 'audio/mpeg')
+  const gifts = (await ctx.api(me, 'record/gift')).data
+  const rose = gifts.reduce((a, b) => (Number(b.price) < Number(a.price) ? b : a))
+  const kinds = ['text', 'text', 'text', 'text', 'text', 'photo', 'voice', 'game', 'text', 'image', 'video']
+  const message = (i) => {
+    if (i === MESSAGES - 1) return ['text', '最新的一条消息']
+    const type = i < 40 ? 'text' : i % 200 === 150 ? 'gift' : kinds[(i * 7) % kinds.length]
+    const value = {
+      text: `第${i + 1}条消息，${'聊聊今天的天气和心情。'.repeat(1 + (i % 3))}`,
+      photo: picture,
+      image: picture,
+      voice: clip,
+      video: clip,
+      game: 1 + (i % 6),
+      gift: rose,
+    }[type]
+    return [type, value]
   }
-  return out
+  const send = async (i) => {
+    const [type, value] = message(i)
+    const [from, to] = i % 3 !== 0 ? [me, peer] : [peer, me]
+    const res = await ctx.api(from, 'tomsg/sendMessage', { id: Date.now() * 10 + i, type, to: to.user.id, value })
+    if (res.code !== 1) throw new Error(`message ${i} (${type}) was refused: ${res.msg}`)
+  }
+  let next = 0
+  const writer = async () => {
+    while (next < MESSAGES - 1) await send(next++)
+  }
+  await Promise.all(Array.from({ length: WRITERS }, writer))
+  await send(MESSAGES - 1)
+  const records = (await ctx.api(me, 'message/getMessageList', { user_id: peer.user.id })).data
+  if (!Array.isArray(records) || records.length !== MESSAGES)
+    throw new Error(`the service gave ${records?.length} of ${MESSAGES} messages`)
+  // The user has read the peer's side already: opening the chat sends no receipts.
+  const lastFromPeer = records.filter((r) => r.from === peer.user.id).at(-1)
+  await ctx.api(me, 'tomsg/read', { type: 'read', to: peer.user.id, from: me.user.id, value: lastFromPeer.msg_id })
+  return records
 }
 
 function expectedTimeLines(records) {
@@ -105,8 +133,7 @@ export default async function chatHistory(ctx) {
   const stamp = String(Date.now()).slice(-7)
   const me = await ctx.session(`1361${stamp}`)
   const peer = await ctx.session(`1362${stamp}`)
-  const records = history(me.user, peer.user)
-  const body = JSON.stringify({ code: 1, msg: '', data: records })
+  const records = await writeHistory(ctx, me, peer)
   const markup = staticMarkup(records, me.user)
   const lines = expectedTimeLines(records)
 
@@ -118,9 +145,6 @@ export default async function chatHistory(ctx) {
     await ctx.storeSession(context, me)
     await context.addInitScript((p) => localStorage.setItem('tv:chat', JSON.stringify(p)), peer.user)
     await watchLongTasks(context)
-    await page.route('**/api/message/getMessageList', (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body }),
-    )
     try {
       // A page that asks nothing of the service, so that only the chat is measured.
       await page.goto(`${ctx.baseURL}/pages/cms/detail`)
