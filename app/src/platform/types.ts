@@ -138,8 +138,16 @@ export type MediaSource = 'album' | 'camera'
 
 export interface MediaService {
   chooseImage(opts: { count: number; sourceType: MediaSource[] }): Promise<PickedFile[]>
-  /** Records or picks a video; `camera` 'front' asks for the front camera. */
-  chooseVideo(opts: { sourceType: MediaSource[]; maxDuration: number; camera?: 'front' | 'back' }): Promise<PickedFile>
+  /**
+   * Records or picks a video; `camera` 'front' asks for the front camera. `prompt` is a line kept
+   * in sight over the camera view where the platform can show one (what to say while recording).
+   */
+  chooseVideo(opts: {
+    sourceType: MediaSource[]
+    maxDuration: number
+    camera?: 'front' | 'back'
+    prompt?: string
+  }): Promise<PickedFile>
   /** Full-screen picture viewer. */
   previewImage(opts: { urls: string[]; current: number }): void
   saveImageToAlbum(url: string): Promise<void>

@@ -104,7 +104,9 @@ describe('verification: recording', () => {
     await pass(s, 1)
     await pass(s, 0)
     expect(fake.permissions.requested).toEqual(['camera'])
-    expect(fake.media.videoAsks).toEqual([{ sourceType: ['camera'], maxDuration: 30, camera: 'front' }])
+    expect(fake.media.videoAsks).toEqual([
+      { sourceType: ['camera'], maxDuration: 30, camera: 'front', prompt: `请念出：${digits}` },
+    ])
     const up = fake.http.last('common/upload')!
     expect(up.body).toMatchObject({ token: 'tok', scene: 'profile' })
     expect(up.fieldName).toBe('file')

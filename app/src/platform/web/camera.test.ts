@@ -60,8 +60,9 @@ afterEach(() => {
 describe('the browser camera', () => {
   it('shows the front camera mirrored, records between the two taps and hands back the clip', async () => {
     const c = setup()
-    const done = recordWithCamera({ facing: 'user', maxDuration: 30 }, c.deps)
+    const done = recordWithCamera({ facing: 'user', maxDuration: 30, prompt: '请念出：4821' }, c.deps)
     await settle()
+    expect(document.querySelector('.tv-camera')?.textContent).toContain('请念出：4821')
     expect(c.asked[0]).toEqual({ video: { facingMode: 'user' }, audio: true })
     expect(document.querySelector('.tv-camera video')?.className).toContain('mirror')
     expect(c.previews).toEqual(['on'])

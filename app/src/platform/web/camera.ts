@@ -44,6 +44,8 @@ export interface RecordOptions {
   facing: 'user' | 'environment'
   /** Longest clip in seconds; the recording stops by itself then. */
   maxDuration: number
+  /** A line kept in sight over the picture. */
+  prompt?: string
 }
 
 const STYLE_ID = 'tv-camera-style'
@@ -56,6 +58,7 @@ const STYLE = `
 .tv-camera__time{font-variant-numeric:tabular-nums;font-size:15px;padding:3px 10px;border-radius:999px;background:rgba(0,0,0,.35)}
 .tv-camera__time--on{background:var(--tv-danger,#ff4f5e)}
 .tv-camera__bottom{position:absolute;left:0;right:0;bottom:0;display:flex;flex-direction:column;align-items:center;gap:10px;padding:18px 0 calc(env(safe-area-inset-bottom) + 28px);background:linear-gradient(transparent,rgba(0,0,0,.6))}
+.tv-camera__prompt{position:absolute;left:16px;right:16px;top:calc(env(safe-area-inset-top) + 70px);margin:0;text-align:center;font-size:26px;font-weight:700;letter-spacing:4px;text-shadow:0 1px 6px rgba(0,0,0,.7)}
 .tv-camera__hint{margin:0;font-size:13px;opacity:.85}
 .tv-camera__shutter{width:74px;height:74px;border-radius:50%;border:4px solid #fff;background:transparent;display:flex;align-items:center;justify-content:center;cursor:pointer;padding:0}
 .tv-camera__shutter::after{content:'';width:58px;height:58px;border-radius:50%;background:var(--tv-danger,#ff4f5e);transition:all .2s}
@@ -115,6 +118,7 @@ export async function recordWithCamera(opts: RecordOptions, deps: CameraDeps = b
   shutter.setAttribute('aria-label', '开始录制')
   bottom.append(hint, shutter)
   root.append(video, top, bottom)
+  if (opts.prompt) root.append(el('p', 'tv-camera__prompt', opts.prompt))
   document.body.appendChild(root)
   try {
     deps.preview(video, stream)

@@ -52,10 +52,10 @@ export function createMedia(): MediaService {
       const files = await pick('image/*', count > 1, sourceType)
       return files.slice(0, count).map(toPicked)
     },
-    async chooseVideo({ sourceType, maxDuration, camera }) {
+    async chooseVideo({ sourceType, maxDuration, camera, prompt }) {
       // Recording only: the page's own camera view, where the browser can record; else the chooser.
       if (!sourceType.includes('album') && sourceType.includes('camera') && cameraRecordingSupported())
-        return recordWithCamera({ facing: camera === 'front' ? 'user' : 'environment', maxDuration })
+        return recordWithCamera({ facing: camera === 'front' ? 'user' : 'environment', maxDuration, prompt })
       const [file] = await pick('video/*', false, sourceType, camera === 'front' ? 'user' : 'environment')
       if (!file) throw new Error('cancel')
       const picked = toPicked(file)

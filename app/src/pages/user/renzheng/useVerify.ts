@@ -109,6 +109,7 @@ export function useVerify(openExplainer: () => void) {
         sourceType: ['camera'],
         maxDuration: MAX_CLIP_SECONDS,
         camera: 'front',
+        prompt: `请念出：${digits.value}`,
       })
     } catch (err) {
       // Cancelling changes nothing; a camera that can't be used says so.
