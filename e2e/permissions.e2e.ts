@@ -54,7 +54,9 @@ const explainers = (page: Page) => page.evaluate(() => (window as unknown as { _
 const microphone = (page: Page) =>
   page.evaluate(async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state)
 
-test('the voice button explains the microphone while Chromium asks, and its refusal offers the settings', async ({ request }) => {
+test('the voice button explains the microphone while Chromium asks, and its refusal offers the settings', async ({
+  request,
+}) => {
   const me = await apiLogin(request, newPhone())
   const peer = await apiLogin(request, newPhone())
   const context = await bareContext(me, { chat: peer.user })
@@ -87,7 +89,9 @@ test('the voice button explains the microphone while Chromium asks, and its refu
   await context.close()
 })
 
-test('"点击开启" asks Chromium for notifications; refused, it says where to allow them and stops reminding', async ({ request }) => {
+test('"点击开启" asks Chromium for notifications; refused, it says where to allow them and stops reminding', async ({
+  request,
+}) => {
   const me = await apiLogin(request, newPhone())
   const context = await bareContext(me)
   const page = await context.newPage()
