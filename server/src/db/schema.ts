@@ -364,4 +364,9 @@ export const migrations: string[] = [
   CREATE INDEX IF NOT EXISTS likes_to ON likes(to_user_id);
   CREATE INDEX IF NOT EXISTS messages_received ON messages(to_id, type);
   `,
+  `
+  -- messaging: what a user received, by sender and in order, beside messages_pair for what they
+  -- sent; a conversation's history and the conversation list read one range of each
+  CREATE INDEX IF NOT EXISTS messages_inbox ON messages(to_id, from_id, id);
+  `,
 ]

@@ -48,7 +48,7 @@ describe('chat history', () => {
       .all({ me: 10001, peer: 10002 })
       .map((r: any) => String(r.detail))
     const searches = plan.filter((d) =>
-      /SEARCH messages USING (COVERING )?INDEX \w+ \(from_id=\? AND to_id=\?\)/.test(d),
+      /SEARCH messages USING (COVERING )?INDEX \w+ \((from_id=\? AND to_id=\?|to_id=\? AND from_id=\?)\)/.test(d),
     )
     expect(searches).toHaveLength(2)
     expect(plan.some((d) => /^SCAN messages/.test(d))).toBe(false)
