@@ -229,10 +229,12 @@ test.describe('refusals', () => {
   test('private messages, guards and matching are refused while the switch is on and pass once it is off', async ({
     browser,
     request,
-  }) => {
+  }, testInfo) => {
     test.setTimeout(120_000)
-    const a = await profiled(request, 0)
-    const b = await profiled(request, 1, { member: true })
+    // A and B meet only each other there; a retry moves to another such place.
+    const city = [542500, 540600, 540500][testInfo.retry % 3]!
+    const a = await profiled(request, 0, { city })
+    const b = await profiled(request, 1, { member: true, city })
     const A = await openAs(browser, a, '/pages/setting/set')
     for (const t of ['拒绝接受私信', '拒绝接受守护', '拒绝接受匹配'])
       await expect(topPage(A.page).getByRole('switch', { name: t })).toHaveAttribute('aria-checked', 'false')
@@ -367,9 +369,12 @@ test.describe('teenager mode', () => {
     await first.getByLabel('确认操作密码').pressSequentially('0')
     await expect(first.getByRole('button', { name: '确定' })).toBeEnabled()
     await shot(page, 'teenager-confirm')
+    const notice = page.waitForResponse((r) => r.url().includes('/api/index/notice'))
     await first.getByRole('button', { name: '确定' }).click()
     await expect(toast(page, '青少年模式已开启')).toBeVisible()
     await onTop(page, 'pages/home/home')
+    // The service has a daily notice on; in teenager mode it stays closed.
+    expect((await (await notice).json()).data.notice.notice).toBe(1)
 
     const flags = await page.evaluate(() => localStorage.getItem('app') ?? '')
     expect(flags).toContain('"teenagerMode":true')
@@ -379,6 +384,7 @@ test.describe('teenager mode', () => {
     const cover = topPage(page).getByText('青少年模式已开启')
     await expect(cover).toBeVisible()
     await shot(page, 'teenager-cover')
+    await expect(page.getByRole('button', { name: '朕已知晓' })).toHaveCount(0)
     await page.reload()
     await expect(topPage(page).getByText('青少年模式已开启')).toBeVisible()
     // the cover lies over the tabs too
