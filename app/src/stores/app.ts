@@ -5,6 +5,7 @@ export const useAppStore = defineStore('app', {
   state: () => ({
     reviewMode: false,
     teenagerMode: false,
+    /** While teenager mode is on: a salted scrypt hash of its operation password, never the password. */
     teenagerPassword: '',
     platformName: '',
     customBarHeight: 0,
