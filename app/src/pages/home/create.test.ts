@@ -142,7 +142,7 @@ describe('writing', () => {
     await tap(s, '选择圈子')
     await tap(s, '#深夜')
     await tap(s, '#校园')
-    expect(document.querySelectorAll('.create-circles [aria-pressed="true"]')).toHaveLength(1)
+    expect(document.querySelectorAll('.van-popup[aria-label="选择圈子"] [aria-pressed="true"]')).toHaveLength(1)
     await tap(s, '确定')
     expect(s.page().querySelector('.create__tag')?.textContent).toBe('#校园')
     type(s, '一')

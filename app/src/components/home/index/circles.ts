@@ -1,3 +1,6 @@
+import { get } from '@/common/http'
+import './homeCalls'
+
 /** A circle (topic) a letter is filed under, as the service lists it. */
 export interface Circle {
   id: number
@@ -37,5 +40,17 @@ export function colourCircles(list: unknown): ColouredCircle[] {
 
 export function tagStyle(circle: ColouredCircle, chosen: boolean): Record<string, string> {
   const shade = SHADES[circle.color] ?? SHADES.grey
-  return chosen ? { background: shade.dark, color: '#fff' } : { background: shade.light, color: shade.dark }
+  return chosen
+    ? { background: shade.dark, color: 'var(--tv-on-accent)' }
+    : { background: shade.light, color: shade.dark }
+}
+
+/** Asks the service for the circles and hands them coloured to `take`; no answer keeps what was shown. */
+export function fetchCircles(take: (circles: ColouredCircle[]) => void): void {
+  get('letter/circle').then(
+    (res) => {
+      if (Array.isArray(res.data)) take(colourCircles(res.data))
+    },
+    () => undefined,
+  )
 }

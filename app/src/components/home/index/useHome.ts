@@ -1,12 +1,13 @@
-import { onBeforeUnmount, reactive, ref } from 'vue'
+import { reactive, ref } from 'vue'
 import './homeCalls'
 import { $db } from '@/common/db'
 import { get, post } from '@/common/http'
 import { platform } from '@/platform'
 import { toast } from '@/shell/feedback'
+import { useTimers } from '@/shell/timers'
 import { open, relaunch } from '@/shell/stack'
 import { useAppStore } from '@/stores/app'
-import { colourCircles, type ColouredCircle } from './circles'
+import { colourCircles, fetchCircles, type ColouredCircle } from './circles'
 import { BOTTLE_COUNT } from './bottles'
 import { type UserSummary } from '@/components/letters/letterRecords'
 import { readSearchForm, type AdRecord, type DrawnLetter, type SearchForm, type VersionRecord } from './homeRecords'
@@ -50,18 +51,7 @@ export function profileReady(u: Partial<Pick<HomeUser, 'gender' | 'avatar' | 'ci
 /** State and behaviour of the home tab: drawing letters, filters, and the popups around them. */
 export function useHome(props: HomeProps, emit: HomeEmit) {
   const app = useAppStore()
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  function later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      fn()
-    }, ms)
-    timers.add(t)
-  }
-  onBeforeUnmount(() => {
-    for (const t of timers) clearTimeout(t)
-    timers.clear()
-  })
+  const { later } = useTimers()
 
   const bottles = ref<boolean[]>(Array.from({ length: BOTTLE_COUNT }, () => true))
   const form = reactive<SearchForm>(readSearchForm($db.get('searchForm')))
@@ -98,12 +88,7 @@ export function useHome(props: HomeProps, emit: HomeEmit) {
     if (signedIn()) form.sex = Number(props.userInfo?.gender) === 0 ? 1 : 0
     resetEdit()
 
-    get('letter/circle').then(
-      (res) => {
-        if (Array.isArray(res.data)) circles.value = colourCircles(res.data)
-      },
-      () => undefined,
-    )
+    fetchCircles((list) => (circles.value = list))
 
     const today = utcDay()
     if ($db.get('noticeShow') !== today) {

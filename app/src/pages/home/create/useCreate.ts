@@ -1,10 +1,10 @@
-import { onBeforeUnmount, ref } from 'vue'
+import { ref } from 'vue'
 import '@/components/home/index/homeCalls'
-import { colourCircles, type ColouredCircle } from '@/components/home/index/circles'
+import { colourCircles, fetchCircles, type ColouredCircle } from '@/components/home/index/circles'
 import { isMember } from '@/components/letters/letterRecords'
 import { api } from '@/common/api'
 import { db } from '@/common/db'
-import { BadAnswerError, HttpStatusError, get, post } from '@/common/http'
+import { BadAnswerError, HttpStatusError, post } from '@/common/http'
 import { upload } from '@/common/upload'
 import type { UserRecord } from '@/common/types'
 import config from '@/config'
@@ -12,6 +12,7 @@ import { platform, type PickedFile } from '@/platform'
 import { hideLoading, modal, showLoading, toast } from '@/shell/feedback'
 import { onLoad } from '@/shell/lifecycle'
 import { open } from '@/shell/stack'
+import { useTimers } from '@/shell/timers'
 
 export const MAX_PICTURES = 3
 export const MAX_LENGTH = 50
@@ -44,15 +45,7 @@ export function useCreate() {
   const sendStatus = ref(true)
   const circleshow = ref(false)
 
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  function later(ms: number, fn: () => void) {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      fn()
-    }, ms)
-    timers.add(t)
-  }
-  onBeforeUnmount(() => timers.forEach(clearTimeout))
+  const { later } = useTimers()
 
   /** Members, and users from level 3 on, may add pictures. */
   function mayAddPictures(): boolean {
@@ -80,12 +73,7 @@ export function useCreate() {
         userInfo.value = res.data
       } else toast(String(res.msg ?? ''))
     })
-    get('letter/circle').then(
-      (res) => {
-        if (Array.isArray(res.data)) circles.value = colourCircles(res.data)
-      },
-      () => undefined,
-    )
+    fetchCircles((list) => (circles.value = list))
     post('letter/letterNum', { cacheKeyType: 2 }).then(
       (res) => {
         if (res.code === 1) putNumber.value = Number(res.data) || 0
