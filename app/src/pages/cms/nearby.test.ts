@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearToasts, fakeTimers, openPopups, pass, tap, tapOutside, toasts } from '@/components/home/index/testKit'
 import { modalButton } from '@/pages/box/detail/testKit'
+import { back } from '@/shell/stack'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
 import { closeShell, mountPage, onTop, type MountedShell } from '@/test/mountPage'
 import { resetServices } from '@/test/services'
@@ -240,9 +241,16 @@ describe('midnight tavern: applying for a slot', () => {
     expect(openPopups()).not.toContain('推荐位申请')
   })
 
-  it('code 3 opens the coin-shortage popup', async () => {
-    await applyWith({ code: 3, msg: '' })
+  it('code 3 opens the coin-shortage popup; "去充值" covers the screen and the apply popup waits underneath', async () => {
+    const s = await applyWith({ code: 3, msg: '' })
     expect(openPopups()).toContain('温馨提示')
+    await tap(s, '去充值')
+    await onTop(s, 'pages/user/recharge')
+    expect(openPopups()).not.toContain('推荐位申请')
+    await back()
+    await onTop(s, 'pages/cms/nearby')
+    expect(openPopups()).toContain('推荐位申请')
+    expect(openPopups()).not.toContain('温馨提示')
   })
 
   it.each([

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { clearToasts, fakeTimers, openPopups, pass, tap, tapOutside, toasts } from '@/components/home/index/testKit'
-import { redirect } from '@/shell/stack'
+import { back, redirect } from '@/shell/stack'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
 import { closeShell, mountPage, onTop, type MountedShell } from '@/test/mountPage'
 import { resetServices } from '@/test/services'
@@ -290,6 +290,13 @@ describe('quick match: the filter', () => {
     expect(openPopups()).not.toContain('年代')
     await tap(s, '了解详情')
     await onTop(s, 'pages/user/vip')
+    // Covered by the membership page, the gate and the filter wait underneath.
+    expect(openPopups()).not.toContain('高级筛选条件仅VIP可选')
+    expect(openPopups()).not.toContain('筛选设置')
+    await back()
+    await onTop(s, 'pages/home/supei')
+    expect(openPopups()).toContain('高级筛选条件仅VIP可选')
+    expect(openPopups()).toContain('筛选设置')
   })
 
   it.each([
