@@ -15,12 +15,12 @@ class FakeViewport extends EventTarget {
   }
 }
 
-function mountWith(view: FakeViewport) {
+function mountWith(view: FakeViewport, resize = true) {
   return mount(
     defineComponent({
       setup() {
         const root = ref<HTMLElement | null>(null)
-        useKeyboardFit(root, view as unknown as VisualViewport)
+        useKeyboardFit(root, resize, view as unknown as VisualViewport)
         return () => h('div', { ref: root, class: 'chat' })
       },
     }),
@@ -45,6 +45,14 @@ describe('the chat with the keyboard open', () => {
     w.unmount()
     view.keyboard(300)
     expect(el.style.height).toBe('')
+  })
+
+  it('leaves a page that the page table lets pan alone', () => {
+    const view = new FakeViewport()
+    const w = mountWith(view, false)
+    view.keyboard(300)
+    expect((w.element as HTMLElement).style.height).toBe('')
+    w.unmount()
   })
 
   it('asks the browser to resize the page, not pan it, when the keyboard opens', () => {

@@ -9,6 +9,8 @@ import { onBeforeUnmount, onMounted, type Ref } from 'vue'
  */
 export function useKeyboardFit(
   root: Ref<HTMLElement | null>,
+  /** The page table's rule for this page: resized, not panned, under the keyboard. */
+  resize: boolean,
   view: VisualViewport | null | undefined = globalThis.visualViewport,
 ) {
   function fit(): void {
@@ -24,7 +26,7 @@ export function useKeyboardFit(
   }
 
   onMounted(() => {
-    if (!view) return
+    if (!view || !resize) return
     view.addEventListener('resize', fit)
     view.addEventListener('scroll', fit)
     fit()
