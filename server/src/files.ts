@@ -7,7 +7,8 @@ import { serverRoot } from './config.js'
 import { authenticate, requestOrigin, type Services } from './http.js'
 import { rules } from './rules.js'
 import { registerSitePages } from './site.js'
-import { yuanText } from './users.js'
+import { storePath } from './uploads.js'
+import { getUser, yuanText } from './users.js'
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`)
 
@@ -58,9 +59,50 @@ const AGREEMENTS: Record<string, [string, string[]]> = {
   ],
 }
 
+/** A user who may invite: a real account still in use. */
+function inviterOf(s: Services, id: number) {
+  const u = getUser(s.db, id)
+  return u && u.id > 1000 && u.status === 'normal' ? u : undefined
+}
+
+/** An avatar address fit for an img tag: a stored path on this site, or an http(s) address. */
+function safeAvatar(avatar: string, origin: string): string {
+  if (!avatar) return ''
+  if (/^\/(uploads|assets)\/[\w/.-]+$/.test(avatar)) return `${origin}${avatar}`
+  return /^https?:\/\/[^\s"'<>]+$/.test(avatar) ? avatar : ''
+}
+
 function tokenUser(s: Services, token: unknown) {
   const res = authenticate(s.db, typeof token === 'string' ? token : '')
   return 'user' in res ? res.user : null
+}
+
+/**
+ * View-once chat pictures: only the uploader and the two people of a chat that carries the
+ * picture may load it. A picture is shown with a plain image address, so besides the `token`
+ * header the session may come as the `token` query parameter here (and nowhere else in the store).
+ */
+function registerViewOnce(app: FastifyInstance, s: Services, uploads: string) {
+  const root = path.join(uploads, 'once')
+  app.get('/uploads/once/*', (req, reply) => {
+    const rel = (req.params as { '*': string })['*']
+    const stored = storePath(`/uploads/once/${rel}`)
+    const q = (req.query as { token?: unknown }).token
+    const header = req.headers.token
+    const user = tokenUser(s, (Array.isArray(header) ? header[0] : header) || q)
+    const denied = () => reply.code(404).type('application/json').send({ code: 0, msg: '文件不存在', data: null })
+    if (!stored?.startsWith('/uploads/once/') || !user) return denied()
+    const allowed = s.db
+      .prepare(
+        `SELECT 1 FROM uploads WHERE path = @p AND user_id = @u
+         UNION ALL SELECT 1 FROM messages WHERE value = @v AND (from_id = @u OR to_id = @u) LIMIT 1`,
+      )
+      .get({ p: stored, v: JSON.stringify(stored), u: user.id })
+    if (!allowed) return denied()
+    // A picture seen once is not kept by the browser or anything between.
+    reply.header('Cache-Control', 'private, no-store')
+    return reply.sendFile(stored.slice('/uploads/once/'.length), root)
+  })
 }
 
 export async function registerFiles(app: FastifyInstance, s: Services) {
@@ -79,6 +121,7 @@ export async function registerFiles(app: FastifyInstance, s: Services) {
     index: false,
   })
   await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, index: false })
+  registerViewOnce(app, s, uploads)
 
   app.get('/template/:name', (req, reply) => {
     const name = String((req.params as { name: string }).name).replace(/\.html$/, '')
@@ -90,21 +133,42 @@ export async function registerFiles(app: FastifyInstance, s: Services) {
   })
 
   app.get('/h5/pages/invite', (req, reply) => {
-    const code = String((req.query as { inviteCode?: string }).inviteCode ?? '').replace(/\D/g, '')
-    reply
-      .type('text/html; charset=utf-8')
-      .send(
-        page(
-          '邀请你加入TolvaVana',
-          `<div class="box"><p>复制下面的邀请码，打开TolvaVana即可完成邀请：</p><p><b>inviteCode=${code}</b></p></div>`,
-        ),
-      )
+    const raw = String((req.query as { inviteCode?: string }).inviteCode ?? '')
+    const inviter = /^\d{1,12}$/.test(raw) ? inviterOf(s, Number(raw)) : undefined
+    reply.type('text/html; charset=utf-8')
+    if (!inviter) return reply.send(page('邀请你加入TolvaVana', '<div class="box"><p>这个邀请链接已失效。</p></div>'))
+    const code = `inviteCode=${inviter.id}`
+    const avatar = safeAvatar(inviter.avatar, requestOrigin(req))
+    // Everything the inviter chose (name, picture) goes in as text or an escaped attribute, never as markup.
+    const body = `<div class="box invite">
+${avatar ? `<img class="face" src="${esc(avatar)}" alt="">` : ''}
+<p class="who"><b>${esc(inviter.nickname || 'TolvaVana用户')}</b> 邀请你加入TolvaVana</p>
+<p>写一封匿名信，遇见有趣的灵魂。</p>
+<p>第一步：复制邀请码</p>
+<p><code id="code">${esc(code)}</code></p>
+<p><button type="button" id="copy">复制邀请码</button></p>
+<p id="done" hidden>已复制，打开TolvaVana注册即可完成邀请</p>
+<p id="manual" hidden>无法自动复制，请长按上面的文字手动复制</p>
+<p>第二步：打开TolvaVana，用手机号注册登录</p>
+</div>`
+    const script = `(function(){var code=${JSON.stringify(code)};var b=document.getElementById('copy');
+function show(id){document.getElementById('done').hidden=id!=='done';document.getElementById('manual').hidden=id!=='manual'}
+b.addEventListener('click',function(){if(!navigator.clipboard||!navigator.clipboard.writeText){show('manual');return}
+navigator.clipboard.writeText(code).then(function(){show('done')},function(){show('manual')})})})()`
+    reply.send(
+      page('邀请你加入TolvaVana', body, script).replace(
+        '</style>',
+        '.invite{text-align:center}.face{width:72px;height:72px;border-radius:50%;object-fit:cover}' +
+          'code{display:inline-block;padding:6px 12px;background:#f1eefc;border-radius:8px;font-size:16px;user-select:all}</style>',
+      ),
+    )
   })
 
   app.get('/h5/qrcode/:file', async (req, reply) => {
-    const id = Number(String((req.params as { file: string }).file).replace(/\.png$/, ''))
-    if (!Number.isInteger(id) || id <= 0) return reply.code(404).send()
-    const png = await QRCode.toBuffer(`${requestOrigin(req)}/h5/pages/invite?inviteCode=${id}`, {
+    const m = /^(\d{1,12})\.png$/.exec(String((req.params as { file: string }).file))
+    const inviter = m ? inviterOf(s, Number(m[1])) : undefined
+    if (!inviter) return reply.code(404).send()
+    const png = await QRCode.toBuffer(`${requestOrigin(req)}/h5/pages/invite?inviteCode=${inviter.id}`, {
       width: 360,
       margin: 2,
     })

@@ -2,6 +2,7 @@ import type { Api, Services } from '../http.js'
 import { rules } from '../rules.js'
 import { bumpToday, countToday, getUser, payPointsOrCoins, publicRecord } from '../users.js'
 import { clock, fail, ok, refuse } from '../util.js'
+import { storePath } from '../uploads.js'
 
 interface PaperRow {
   id: number
@@ -59,10 +60,15 @@ export function register(api: Api, s: Services) {
   api('paper/addVoicePaper', (c) => {
     const content = c.p.obj('content')
     const time = Math.ceil(Number(content?.time))
-    const path = String(content?.path ?? '').replace(/^https?:\/\/[^/]+/, '')
-    if (!/^\/uploads\/[\w/.-]+$/.test(path)) refuse('请点击录制')
+    const path = storePath(content?.path)
+    if (!path) refuse('请点击录制')
     if (!(time >= 1 && time <= rules.paperMaxSeconds)) refuse(`语音时长需在1到${rules.paperMaxSeconds}秒之间`)
     const me = c.user.id
+    // Only a voice clip this user uploaded may be released: no one else's file, no picture or video.
+    const clip = db.prepare('SELECT mime FROM uploads WHERE path = ? AND user_id = ?').get(path, me) as
+      { mime: string } | undefined
+    if (!clip || !clip.mime.startsWith('audio/')) refuse('请上传录制的语音')
+    if (db.prepare('SELECT 1 FROM papers WHERE path = ?').get(path)) refuse('这段语音已经发过了')
     const paid = db.transaction(() => {
       if (!charge(me, 'paper_write', rules.paperFreeWrites, rules.paperPutNum, '发语音泡泡')) return false
       db.prepare('INSERT INTO papers (user_id, time, path, createtime) VALUES (?, ?, ?, ?)').run(

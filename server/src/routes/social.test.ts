@@ -101,6 +101,11 @@ describe('voice bubbles', () => {
 
   it('releases a recorded clip and refuses a bad one', async () => {
     const { token } = await login(app, DEMO.man)
+    db()
+      .prepare(
+        "INSERT INTO uploads (user_id, scene, path, mime, size, createtime) VALUES (10002, 'misc', ?, 'audio/mpeg', 9, 0)",
+      )
+      .run('/uploads/misc/20260101/a.mp3')
     expect(
       (await call(app, 'paper/addVoicePaper', { content: { time: 4, path: '/uploads/misc/20260101/a.mp3' } }, token))
         .code,
