@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { decodeSvga } from '../scripts/lib/svga.js'
 import { serverRoot } from './config.js'
-import { sniff } from './uploads.js'
+import { detectFile } from './uploads.js'
 import { call, DEMO, login, makeApp } from './test/helpers.js'
 
 let app: FastifyInstance
@@ -17,7 +17,7 @@ afterEach(async () => {
 })
 
 const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4c00000000049454e44ae426082',
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000b49444154789c63f80f040009fb03fdfb5e6b2b0000000049454e44ae426082',
   'hex',
 )
 
@@ -39,24 +39,24 @@ function multipart(fields: Record<string, string>, file?: { name: string; data: 
 }
 
 describe('uploads', () => {
-  it.each(['/api/common/upload', '/addons/alioss/index/twoupload'])(
-    '%s stores a picture and serves it back',
-    async (url) => {
-      const { token } = await login(app, DEMO.woman)
-      const res = (
-        await app.inject({
-          method: 'POST',
-          url,
-          ...multipart({ token, scene: 'chat' }, { name: '../../evil.php', data: PNG }),
-        })
-      ).json()
-      expect(res.code).toBe(1)
-      expect(res.data.url).toMatch(/^\/uploads\/chat\/\d{8}\/[0-9a-f]{32}\.png$/)
-      const back = await app.inject({ method: 'GET', url: res.data.url })
-      expect(back.statusCode).toBe(200)
-      expect(Buffer.compare(back.rawPayload, PNG)).toBe(0)
-    },
-  )
+  it.each([
+    ['/api/common/upload', 'chat'],
+    ['/addons/alioss/index/twoupload', 'public'],
+  ])('%s stores a picture and serves it back', async (url, scene) => {
+    const { token } = await login(app, DEMO.woman)
+    const res = (
+      await app.inject({
+        method: 'POST',
+        url,
+        ...multipart({ token, scene }, { name: '../../evil.php', data: PNG }),
+      })
+    ).json()
+    expect(res.code).toBe(1)
+    expect(res.data.url).toMatch(new RegExp(`^/uploads/${scene}/\\d{8}/[0-9a-f]{32}\\.png$`))
+    const back = await app.inject({ method: 'GET', url: res.data.url })
+    expect(back.statusCode).toBe(200)
+    expect(Buffer.compare(back.rawPayload, PNG)).toBe(0)
+  })
 
   it.each([
     ['no token', {}, PNG, 4001],
@@ -73,14 +73,61 @@ describe('uploads', () => {
     expect(res.code).toBe(code)
   })
 
+  const asset = (rel: string) => fs.readFileSync(path.join(serverRoot, 'assets', rel))
   it.each([
-    [Buffer.from([0xff, 0xd8, 0xff, 0xe0]), 'image', 'jpg'],
-    [Buffer.concat([Buffer.from('RIFF1234WEBP')]), 'image', 'webp'],
-    [Buffer.from('ID3\x03'), 'audio', 'mp3'],
-    [Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom')]), 'video', 'mp4'],
-    [Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), 'video', 'webm'],
-  ])('recognises file kinds by their bytes (%#)', (buf, kind, ext) => {
-    expect(sniff(buf)).toMatchObject({ kind, ext })
+    ['img/avatar.jpg', 'image', 'jpg'],
+    ['img/gift/game/1.webp', 'image', 'webp'],
+    ['img/arc.png', 'image', 'png'],
+    ['audio/voice.mp3', 'audio', 'mp3'],
+  ])('recognises %s by its content', async (rel, kind, ext) => {
+    expect(await detectFile(asset(rel))).toMatchObject({ kind, ext })
+  })
+
+  it.each([
+    [
+      'a picture header with a page behind it',
+      Buffer.concat([PNG.subarray(0, 16), Buffer.from('<html><script>alert(1)</script>')]),
+    ],
+    ['a whole picture with a page after its end', Buffer.concat([PNG, Buffer.from('<html><script>alert(1)</script>')])],
+    [
+      'a JPEG with a page after its end',
+      Buffer.concat([asset('img/avatar.jpg'), Buffer.from('<script>alert(1)</script>')]),
+    ],
+    ['a JPEG cut short', asset('img/avatar.jpg').subarray(0, 300)],
+    [
+      'a picture with a broken checksum',
+      Buffer.concat([PNG.subarray(0, 29), Buffer.from([0, 0, 0, 0]), PNG.subarray(33)]),
+    ],
+    [
+      'a WebP whose size does not match',
+      Buffer.concat([asset('img/gift/game/1.webp'), Buffer.from('<svg onload=alert(1)>')]),
+    ],
+    [
+      'an MP4 header alone',
+      Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.alloc(12), Buffer.from('<html>')]),
+    ],
+    [
+      'an MP3 tag in front of a page',
+      Buffer.concat([Buffer.from('ID3\x03\x00\x00\x00\x00\x00\x00'), Buffer.from('<html><script>1</script>')]),
+    ],
+    ['a page', Buffer.from('<!doctype html><script>alert(1)</script>')],
+    ['an SVG picture', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')],
+  ])('refuses %s', async (_name, buf) => {
+    expect(await detectFile(buf)).toBeNull()
+  })
+
+  it('refuses a picture with a page behind it at the upload and stores nothing', async () => {
+    const { token } = await login(app, DEMO.woman)
+    const polyglot = Buffer.concat([PNG, Buffer.from('<html><script>alert(document.domain)</script></html>')])
+    const res = (
+      await app.inject({
+        method: 'POST',
+        url: '/api/common/upload',
+        ...multipart({ token, scene: 'chat' }, { name: 'a.png', data: polyglot }),
+      })
+    ).json()
+    expect(res).toMatchObject({ code: 0, msg: '不支持的文件类型' })
+    expect(app.services.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
   })
 })
 
@@ -120,7 +167,7 @@ describe('file store', () => {
   it.each(named)('serves %s with a picture or sound the browser can recognise', async (url) => {
     const res = await app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)
-    expect(sniff(res.rawPayload)).not.toBeNull()
+    expect(await detectFile(res.rawPayload)).not.toBeNull()
   })
 
   it('serves every seeded picture, voice clip and gift animation', async () => {
@@ -146,7 +193,7 @@ describe('file store', () => {
       const movie = decodeSvga(file)
       expect(movie).toMatchObject({ version: '2.0.0', fps: 20, frames: 40 })
       expect(movie.sprites[0]).toEqual({ imageKey: 'gift', frames: 40 })
-      expect(sniff(movie.images[0]!.png)?.ext).toBe('png')
+      expect((await detectFile(Buffer.from(movie.images[0]!.png)))?.ext).toBe('png')
     }
   })
 

@@ -71,10 +71,14 @@ export function userFilters(
   }
 }
 
-/** A letter may be opened by its author and by those who drew it; others never see it. */
+/**
+ * A letter may be opened by its author and by those a draw handed it to; others never see it.
+ * A closed letter is its author's alone. A read row is only ever written by a draw, so holding
+ * one is the proof of having drawn the letter.
+ */
 export function canSee(db: DB, letter: LetterRow, userId: number): boolean {
   if (letter.user_id === userId) return true
-  if (letter.state !== 1) return false
+  if (letter.state !== 1 || letter.closed) return false
   return !!db.prepare('SELECT 1 FROM letter_reads WHERE letter_id = ? AND user_id = ?').get(letter.id, userId)
 }
 

@@ -4,32 +4,99 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Services } from './http.js'
 import { authenticate } from './http.js'
+import { fileTypeFromBuffer } from 'file-type'
+import {
+  ebmlIntact,
+  gifIntact,
+  isoIntact,
+  jpegIntact,
+  mp3Intact,
+  oggIntact,
+  pngIntact,
+  riffIntact,
+} from './filecheck.js'
 import { rules } from './rules.js'
 import { clock, type Envelope, fail, ok } from './util.js'
 
 export type Kind = 'image' | 'audio' | 'video'
 
-/** Recognises a file by its first bytes; the name and declared type are not trusted. */
-export function sniff(buf: Buffer): { kind: Kind; ext: string; mime: string } | null {
-  const at = (i: number, s: string) => buf.subarray(i, i + s.length).toString('latin1') === s
-  if (buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return { kind: 'image', ext: 'jpg', mime: 'image/jpeg' }
-  if (at(0, '\x89PNG\r\n\x1a\n')) return { kind: 'image', ext: 'png', mime: 'image/png' }
-  if (at(0, 'GIF87a') || at(0, 'GIF89a')) return { kind: 'image', ext: 'gif', mime: 'image/gif' }
-  if (at(0, 'RIFF') && at(8, 'WEBP')) return { kind: 'image', ext: 'webp', mime: 'image/webp' }
-  if (at(0, 'RIFF') && at(8, 'WAVE')) return { kind: 'audio', ext: 'wav', mime: 'audio/wav' }
-  if (at(0, 'ID3') || (buf[0] === 0xff && (buf[1]! & 0xe0) === 0xe0))
-    return { kind: 'audio', ext: 'mp3', mime: 'audio/mpeg' }
-  if (at(0, 'OggS')) return { kind: 'audio', ext: 'ogg', mime: 'audio/ogg' }
-  if (at(4, 'ftyp')) {
-    const brand = buf.subarray(8, 12).toString('latin1')
-    if (brand.startsWith('M4A')) return { kind: 'audio', ext: 'm4a', mime: 'audio/mp4' }
-    if (brand.startsWith('qt')) return { kind: 'video', ext: 'mov', mime: 'video/quicktime' }
-    return { kind: 'video', ext: 'mp4', mime: 'video/mp4' }
-  }
+interface Accepted {
+  kind: Kind
+  mime: string
+  /** The file is entirely of this type (where its framing can be walked). */
+  intact: (b: Buffer) => boolean
+}
+
+const always = () => true
+
+/** The types the store keeps, by the extension the type detection names; every other type is refused. */
+const ACCEPTED: Record<string, Accepted> = {
+  jpg: { kind: 'image', mime: 'image/jpeg', intact: (b) => jpegIntact(b) },
+  png: { kind: 'image', mime: 'image/png', intact: pngIntact },
+  gif: { kind: 'image', mime: 'image/gif', intact: gifIntact },
+  webp: { kind: 'image', mime: 'image/webp', intact: (b) => riffIntact(b, 'WEBP') },
+  mp3: { kind: 'audio', mime: 'audio/mpeg', intact: mp3Intact },
+  wav: { kind: 'audio', mime: 'audio/wav', intact: (b) => riffIntact(b, 'WAVE') },
+  ogg: { kind: 'audio', mime: 'audio/ogg', intact: oggIntact },
+  oga: { kind: 'audio', mime: 'audio/ogg', intact: oggIntact },
+  opus: { kind: 'audio', mime: 'audio/ogg', intact: oggIntact },
+  aac: { kind: 'audio', mime: 'audio/aac', intact: always },
+  m4a: { kind: 'audio', mime: 'audio/mp4', intact: isoIntact },
+  mp4: { kind: 'video', mime: 'video/mp4', intact: isoIntact },
+  m4v: { kind: 'video', mime: 'video/mp4', intact: isoIntact },
+  mov: { kind: 'video', mime: 'video/quicktime', intact: isoIntact },
+  '3gp': { kind: 'video', mime: 'video/3gpp', intact: isoIntact },
   // WebM (Matroska): browsers record both voice and video in it.
-  if (buf[0] === 0x1a && buf[1] === 0x45 && buf[2] === 0xdf && buf[3] === 0xa3)
-    return { kind: 'video', ext: 'webm', mime: 'video/webm' }
-  return null
+  webm: { kind: 'video', mime: 'video/webm', intact: ebmlIntact },
+}
+
+export interface Detected {
+  kind: Kind
+  ext: string
+  mime: string
+}
+
+/**
+ * Recognises a file from its content (the name and declared type are not trusted) and accepts it
+ * only when the whole file is of that type: a picture that does not parse, or that carries a page
+ * behind its end marker, is refused.
+ */
+export async function detectFile(buf: Buffer): Promise<Detected | null> {
+  if (!buf.length) return null
+  const found = await fileTypeFromBuffer(buf)
+  const accepted = found && ACCEPTED[found.ext]
+  if (!found || !accepted || !accepted.intact(buf)) return null
+  return { kind: accepted.kind, ext: found.ext, mime: accepted.mime }
+}
+
+/** Where uploaded files live; every stored path a client sends must stay inside it. */
+export const STORE_PREFIX = '/uploads/'
+/** View-once chat pictures, served only to the two people of their chat. */
+export const VIEW_ONCE_PREFIX = '/uploads/once/'
+
+/**
+ * The path of a file in the store as it should be kept, or null when the value does not name one:
+ * an address of any host is reduced to its path, dot segments are resolved, and the result must
+ * still lie inside the store. Only plain path characters are accepted (no escapes, queries or
+ * backslashes), so what is checked here is what a browser will ask for.
+ */
+export function storePath(value: unknown): string | null {
+  if (typeof value !== 'string') return null
+  const p = value.trim().replace(/^https?:\/\/[^/]+/, '')
+  if (!/^\/[\w/.-]+$/.test(p) || p.length > 300) return null
+  const normal = path.posix.normalize(p)
+  if (!normal.startsWith(STORE_PREFIX) || normal.length <= STORE_PREFIX.length || normal.endsWith('/')) return null
+  return normal
+}
+
+/** A comma-joined list of store paths, each checked as by storePath; null when any one fails. */
+export function storePaths(list: string): string[] | null {
+  const items = list
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean)
+  const paths = items.map(storePath)
+  return paths.every((x): x is string => x !== null) ? paths : null
 }
 
 /** What each scene accepts; uploads without a scene (voice bubbles, feedback) take any kind. */
@@ -47,7 +114,7 @@ const LIMITS: Record<Kind, number> = {
   video: rules.maxVideoBytes,
 }
 
-export async function handleUpload(req: FastifyRequest, s: Services): Promise<Envelope> {
+export async function handleUpload(req: FastifyRequest, s: Services, second = false): Promise<Envelope> {
   if (!req.isMultipart()) return fail('请选择要上传的文件')
   const fields: Record<string, string> = {}
   let file: Buffer | null = null
@@ -73,14 +140,16 @@ export async function handleUpload(req: FastifyRequest, s: Services): Promise<En
   if (!file || file.length === 0) return fail('请选择要上传的文件')
 
   const scene = fields.scene && SCENES[fields.scene] ? fields.scene : 'misc'
-  const type = sniff(file)
+  const type = await detectFile(file)
   if (!type || !SCENES[scene]!.includes(type.kind)) return fail('不支持的文件类型')
-  // A WebM or MP4 that arrives in a voice scene is a recording; it is stored as such.
   if (file.length > LIMITS[type.kind]) return fail('文件过大')
 
   const d = new Date(clock.now())
   const day = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
-  const rel = `${scene}/${day}/${crypto.randomBytes(16).toString('hex')}.${type.ext}`
+  // Chat pictures through the second address are view-once pictures: they get a folder of their
+  // own, which is served only to the two people of the chat.
+  const folder = second && scene === 'chat' ? 'once' : scene
+  const rel = `${folder}/${day}/${crypto.randomBytes(16).toString('hex')}.${type.ext}`
   const root = path.join(s.settings.dataDir, 'uploads')
   const target = path.join(root, rel)
   // The stored name is ours alone, so nothing can escape the folder or replace another file.
@@ -97,5 +166,5 @@ export async function handleUpload(req: FastifyRequest, s: Services): Promise<En
 
 export function registerUploadRoutes(app: FastifyInstance, s: Services) {
   app.post('/api/common/upload', (req) => handleUpload(req, s))
-  app.post('/addons/alioss/index/twoupload', (req) => handleUpload(req, s))
+  app.post('/addons/alioss/index/twoupload', (req) => handleUpload(req, s, true))
 }

@@ -93,11 +93,13 @@ export function summary(u: UserRow) {
   }
 }
 
-/** Another user's record: the public fields only (no phone, balances or identity). */
+/**
+ * Another user's record: the public fields only. The age stands for the birthday, which stays
+ * private like the phone, balances, identity and sessions.
+ */
 export function publicRecord(u: UserRow) {
   return {
     ...summary(u),
-    birthday: u.birthday,
     desc: u.desc,
     username: u.username,
     vip: vipDays(u),
@@ -112,6 +114,7 @@ export function publicRecord(u: UserRow) {
 export function ownRecord(u: UserRow) {
   return {
     ...publicRecord(u),
+    birthday: u.birthday,
     mobile: u.mobile,
     is_realname: u.is_realname,
     score: u.score,

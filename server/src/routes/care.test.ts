@@ -38,7 +38,7 @@ function moderate(...args: string[]): any[] {
 }
 
 const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4c00000000049454e44ae426082',
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000b49444154789c63f80f040009fb03fdfb5e6b2b0000000049454e44ae426082',
   'hex',
 )
 
@@ -81,7 +81,7 @@ describe('feedback for the operator', () => {
     expect(res.code).toBe(1)
     const [latest] = moderate('feedback', '5')
     expect(latest).toMatchObject({ user_id: user.id, text: '希望加夜间模式', contact: 'wx_abc' })
-    expect(latest.images).toEqual([a.data.fullurl, b.data.fullurl])
+    expect(latest.images).toEqual([a.data.url, b.data.url])
   })
 })
 

@@ -3,6 +3,7 @@ import { rules } from '../rules.js'
 import { getSetting, siteRecord } from '../site.js'
 import { getUser } from '../users.js'
 import { clock, ok, refuse } from '../util.js'
+import { storePath } from '../uploads.js'
 
 export const REPORT_REASONS = ['色情', '违法犯罪及违禁品', '赌博', '政治谣言', '暴恐血腥', '其他违规行为']
 
@@ -52,7 +53,7 @@ export function register(api: Api, s: Services) {
     if (!REPORT_REASONS.includes(msgs)) refuse('请选择违规行为')
     if (pictures.length > rules.reportMaxImages) refuse(`最多上传${rules.reportMaxImages}张图片`)
     // Only files of the service's own store: a report never carries an outside address.
-    if (pictures.some((u) => !/^(https?:\/\/[^/]+)?\/uploads\/[\w/.-]+$/.test(u))) refuse('图片地址无效')
+    if (pictures.some((u) => !storePath(u))) refuse('图片地址无效')
     if (!toUser || !getUser(db, toUser)) refuse('被举报的用户不存在')
     if (toUser === c.user.id) refuse('不能举报自己')
     if (type === 1 && !db.prepare('SELECT 1 FROM letters WHERE id = ? AND user_id = ?').get(letterId, toUser))
@@ -65,7 +66,7 @@ export function register(api: Api, s: Services) {
       type === 1 ? letterId : 0,
       toUser,
       msgs,
-      pictures.map((u) => u.replace(/^https?:\/\/[^/]+/, '')).join(','),
+      pictures.map((u) => storePath(u)).join(','),
       content,
       clock.seconds(),
     )

@@ -55,11 +55,13 @@ describe('drawing letters', () => {
     const own = pool.filter((l) => l.user_id === 10001).length
     const blocked = pool.find((l) => l.user_id !== 10001)!
     await call(app, 'friends/block', { friend_id: blocked.user_id }, token)
-    const uninterested = pool.find((l) => l.user_id !== 10001 && l.user_id !== blocked.user_id)!
-    await call(app, 'letter/uninterested', { letter_id: uninterested.id }, token)
-    const drawable = pool.filter(
-      (l) => l.user_id !== 10001 && l.user_id !== blocked.user_id && l.id !== uninterested.id,
-    )
+    // Putting aside a letter never drawn is refused and keeps it in the pool (no read row from it).
+    const undrawn = pool.find((l) => l.user_id !== 10001 && l.user_id !== blocked.user_id)!
+    expect(await call(app, 'letter/uninterested', { letter_id: undrawn.id }, token)).toMatchObject({
+      code: 0,
+      msg: '信件不存在',
+    })
+    const drawable = pool.filter((l) => l.user_id !== 10001 && l.user_id !== blocked.user_id)
     const seen = new Set<number>()
     for (let i = 0; i < drawable.length; i++) {
       const res = await call(app, 'letter/getletter', { sex: 2 }, token)

@@ -1,6 +1,7 @@
 import type { Api, Ctx, Services } from '../http.js'
 import { canSee, circleName, commentRecords, getLetter, type LetterRow, userFilters } from '../letters.js'
 import { rules } from '../rules.js'
+import { storePath, storePaths } from '../uploads.js'
 import {
   addExp,
   bumpToday,
@@ -15,8 +16,6 @@ import {
   type UserRow,
 } from '../users.js'
 import { clock, fail, formatTime, ok, refuse } from '../util.js'
-
-const UPLOAD_PATH = /^\/uploads\/[\w/.-]+$/
 
 function fullAddress(origin: string, p: string): string {
   return /^https?:\/\//.test(p) ? p : `${origin}${p}`
@@ -101,18 +100,15 @@ export function register(api: Api, s: Services) {
     const content = c.p.str('content', rules.letterMaxChars, `内容不能超过${rules.letterMaxChars}个字`)
     if (!content) refuse('内容不能为空！')
     if (!isComplete(me)) refuse('请先完善您的信息')
-    const images = c.p
-      .str('images', 2000)
-      .split(',')
-      .map((x) => x.trim())
-      .filter(Boolean)
+    const images = storePaths(c.p.str('images', 2000))
+    if (!images) refuse('图片地址无效')
     if (images.length > rules.letterMaxImages) refuse(`最多上传${rules.letterMaxImages}张图片`)
-    if (images.some((x) => !UPLOAD_PATH.test(x.replace(/^https?:\/\/[^/]+/, '')))) refuse('图片地址无效')
     if (images.length && !isVip(me) && levelOf(me.levelcount).level < 3) refuse('请先达到3级或成为vip会员！')
     const circleId = c.p.int('circle_id')
     if (circleId && !db.prepare('SELECT 1 FROM circles WHERE id = ?').get(circleId)) refuse('圈子不存在')
-    const audiofile = c.p.str('audiofile', 300)
-    if (audiofile && !UPLOAD_PATH.test(audiofile)) refuse('语音地址无效')
+    const audioParam = c.p.str('audiofile', 300)
+    const audiofile = audioParam ? storePath(audioParam) : ''
+    if (audiofile === null) refuse('语音地址无效')
     const state = s.settings.letterReview ? 0 : 1
     db.transaction(() => {
       if (!isVip(me)) {
@@ -126,7 +122,7 @@ export function register(api: Api, s: Services) {
       ).run(
         me.id,
         content,
-        images.map((x) => x.replace(/^https?:\/\/[^/]+/, '')).join(','),
+        images.join(','),
         audiofile,
         circleId,
         c.p.bool('cityswitch') ? 1 : 0,
@@ -211,7 +207,7 @@ export function register(api: Api, s: Services) {
     const rows = db
       .prepare(
         `SELECT r.letter_id, r.createtime AS readtime, l.* FROM letter_reads r JOIN letters l ON l.id = r.letter_id
-         WHERE r.user_id = ? AND r.removed = 0 ORDER BY r.id DESC LIMIT ? OFFSET ?`,
+         WHERE r.user_id = ? AND r.removed = 0 AND l.state = 1 AND l.closed = 0 ORDER BY r.id DESC LIMIT ? OFFSET ?`,
       )
       .all(c.user.id, rules.pageSize, (page - 1) * rules.pageSize) as (LetterRow & {
       letter_id: number
@@ -237,13 +233,13 @@ export function register(api: Api, s: Services) {
     )
   })
 
+  // Only a letter a draw handed to this user can be put aside: the read row comes from the draw,
+  // and this path never writes one (a row written here would open the letter to its holder).
   api('letter/uninterested', (c) => {
-    const letterId = c.p.int('letter_id')
-    if (!getLetter(db, letterId)) refuse('信件不存在')
-    db.prepare(
-      `INSERT INTO letter_reads (letter_id, user_id, removed, uninterested, createtime) VALUES (?, ?, 1, 1, ?)
-       ON CONFLICT(user_id, letter_id) DO UPDATE SET removed = 1, uninterested = 1`,
-    ).run(letterId, c.user.id, clock.seconds())
+    const res = db
+      .prepare('UPDATE letter_reads SET removed = 1, uninterested = 1 WHERE letter_id = ? AND user_id = ?')
+      .run(c.p.int('letter_id'), c.user.id)
+    if (!res.changes) refuse('信件不存在')
     return ok(null, '已移除')
   })
 

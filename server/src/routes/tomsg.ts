@@ -3,8 +3,8 @@ import type { Api, Ctx, Services } from '../http.js'
 import { rules } from '../rules.js'
 import { addExp, changeBalance, getUser, isBlocked, refuses, type UserRow } from '../users.js'
 import { clock, fail, ok, refuse } from '../util.js'
+import { storePath } from '../uploads.js'
 
-const MEDIA = /^\/uploads\/[\w/.-]+$/
 const KINDS = new Set<string>(COUNTED_KINDS)
 
 interface GiftRow {
@@ -28,8 +28,8 @@ function checkValue(c: Ctx, type: string): unknown {
     case 'photo':
     case 'voice':
     case 'video': {
-      const path = p.str('value', 300).replace(/^https?:\/\/[^/]+/, '')
-      if (!MEDIA.test(path)) refuse('文件地址无效')
+      const path = storePath(p.str('value', 300))
+      if (!path) refuse('文件地址无效')
       return path
     }
     case 'game': {

@@ -18,6 +18,7 @@ import {
 } from '../users.js'
 import { clock, dayKey, fail, formatTime, ok, previousDay, refuse } from '../util.js'
 import { consumeCode, MOBILE } from './sms.js'
+import { storePath } from '../uploads.js'
 
 const WELCOME = '欢迎来到TolvaVana！在这里写一封匿名信，或者捞一封陌生人的来信吧。请文明交流，谨防诈骗。'
 
@@ -153,7 +154,7 @@ export function register(api: Api, s: Services) {
     if (u.gender !== 2 && gender !== u.gender) refuse('性别选择后不可修改')
     if (!avatar) refuse('请选择头像')
     if (avatar === DEFAULT_AVATAR || avatar === REMOVED_AVATAR) refuse('请选择重新上传头像')
-    if (avatar !== u.avatar && !/^\/uploads\/[\w/.-]+$/.test(avatar)) refuse('头像地址无效')
+    if (avatar !== u.avatar && storePath(avatar) !== avatar) refuse('头像地址无效')
     const m = DAY_RE.exec(birthday)
     const born = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null
     if (!born || born.getDate() !== Number(m![3]) || born.getTime() > clock.now() || Number(m![1]) < 1900)
@@ -183,7 +184,7 @@ export function register(api: Api, s: Services) {
   api('user/videoverify', (c) => {
     const file = c.p.str('file', 300)
     const number = c.p.str('number', 10)
-    if (!/^\/uploads\/[\w/.-]+$/.test(file)) refuse('请先上传认证视频')
+    if (storePath(file) !== file) refuse('请先上传认证视频')
     if (!/^\d{4}$/.test(number)) refuse('认证数字无效')
     // Only a video this user uploaded may stand for them.
     const clip = db.prepare('SELECT mime FROM uploads WHERE path = ? AND user_id = ?').get(file, c.user.id) as

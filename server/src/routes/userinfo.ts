@@ -3,6 +3,7 @@ import type { Api, Services } from '../http.js'
 import { rules } from '../rules.js'
 import { changeBalance, getUser, isBlocked, publicRecord, type UserRow } from '../users.js'
 import { clock, formatTime, ok, refuse, sha256 } from '../util.js'
+import { storePath } from '../uploads.js'
 
 /** Mainland resident ID: 17 digits and a check character (GB 11643). */
 export function validIdNumber(id: string): boolean {
@@ -228,9 +229,8 @@ export function register(api: Api, s: Services) {
       const obverse = c.p.str('obverseUrl', 300)
       const reverse = c.p.str('reverseUrl', 300)
       const needCards = c.user.status === 'banned'
-      const path = /^\/uploads\/[\w/.-]+$/
-      if (needCards && !path.test(obverse)) refuse('请上传身份证正面照')
-      if (needCards && !path.test(reverse)) refuse('请上传身份证反面照')
+      if ((needCards || obverse) && storePath(obverse) !== obverse) refuse('请上传身份证正面照')
+      if ((needCards || reverse) && storePath(reverse) !== reverse) refuse('请上传身份证反面照')
       if (!/^1\d{10}$/.test(phone)) refuse('请输入正确的手机号')
       if (!content) refuse('请输入申诉内容')
       const res = db

@@ -1,6 +1,7 @@
 import type { Api, Services } from '../http.js'
 import { rules } from '../rules.js'
 import { clock, ok, refuse } from '../util.js'
+import { storePath } from '../uploads.js'
 
 export function register(api: Api, s: Services) {
   api('zenucosmic/feedback/push', (c) => {
@@ -10,10 +11,10 @@ export function register(api: Api, s: Services) {
     const list = images ? images.split(',') : []
     if (!text && !list.length) refuse('无须多言？')
     if (list.length > 9) refuse('最多上传9张图片')
-    if (list.some((u) => !/^(https?:\/\/[^/]+)?\/uploads\/[\w/.-]+$/.test(u))) refuse('图片地址无效')
+    if (list.some((u) => !storePath(u))) refuse('图片地址无效')
     s.db
       .prepare('INSERT INTO feedback (user_id, images, contact, text, createtime) VALUES (?, ?, ?, ?, ?)')
-      .run(c.user.id, images, contact, text, clock.seconds())
+      .run(c.user.id, list.map((u) => storePath(u)).join(','), contact, text, clock.seconds())
     return ok(null, '感谢您的反馈，我们会尽快处理')
   })
 }
