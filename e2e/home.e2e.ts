@@ -20,7 +20,7 @@ test('index=2 opens on the Mine tab alone; switching tabs keeps each tab as it w
   await expect(section(page, '我的')).toBeVisible()
   await expect(section(page, '首页')).toHaveCount(0)
   await expect(section(page, '消息')).toHaveCount(0)
-  await page.screenshot({ path: '/tmp/shots/home-mine.png' })
+  await page.screenshot({ path: '/tmp/core/home-mine.png' })
 
   // Marks on the live tabs survive switching away and back: they are hidden, not rebuilt.
   await section(page, '我的').evaluate((el) => el.setAttribute('data-mark', 'kept'))
@@ -28,11 +28,11 @@ test('index=2 opens on the Mine tab alone; switching tabs keeps each tab as it w
   await expect(section(page, '首页')).toBeVisible()
   await skipNotificationAsk(page)
   await expect(section(page, '我的')).toBeHidden()
-  await page.screenshot({ path: '/tmp/shots/home-home.png' })
+  await page.screenshot({ path: '/tmp/core/home-home.png' })
   await section(page, '首页').evaluate((el) => el.setAttribute('data-mark', 'kept'))
   await tab(page, '消息').click()
   await expect(section(page, '消息')).toBeVisible()
-  await page.screenshot({ path: '/tmp/shots/home-message.png' })
+  await page.screenshot({ path: '/tmp/core/home-message.png' })
   await tab(page, '我的').click()
   await expect(section(page, '我的')).toHaveAttribute('data-mark', 'kept')
   await tab(page, '首页').click()
@@ -98,7 +98,7 @@ test('the clean keeps the session, the user, the settings, the switches and the 
   const started = Date.now()
   await expect(page.getByText('已完成')).toBeVisible({ timeout: 5000 })
   expect(Date.now() - started).toBeGreaterThan(1500)
-  await page.screenshot({ path: '/tmp/shots/home-cleaned.png' })
+  await page.screenshot({ path: '/tmp/core/home-cleaned.png' })
 
   const after = await page.evaluate((uid) => {
     const get = (k: string) => localStorage.getItem(`tv:${k}`)

@@ -31,7 +31,7 @@ test('the agreement gate and the input checks refuse before anything is sent', a
   })
   await page.goto('/pages/user/login')
   await expect(page.getByText('TolvaVana', { exact: true })).toBeVisible()
-  await page.screenshot({ path: '/tmp/shots/login-entry.png' })
+  await page.screenshot({ path: '/tmp/core/login-entry.png' })
 
   await page.getByRole('button', { name: '手机号登录' }).click()
   await expect(page.getByText('请先阅读并同意用户协议')).toBeVisible()
@@ -49,7 +49,7 @@ test('the agreement gate and the input checks refuse before anything is sent', a
   await page.getByPlaceholder('请输入验证码').fill('123')
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await expect(page.getByText('手机号或验证码错误')).toBeVisible()
-  await page.screenshot({ path: '/tmp/shots/login-phone.png' })
+  await page.screenshot({ path: '/tmp/core/login-phone.png' })
   expect(sent).toEqual([])
 
   await page.getByText('返回', { exact: true }).click()
@@ -94,7 +94,7 @@ test('a new phone number completes the profile and lands on the main screen', as
   await signInWithCode(page, newPhone())
   await expect(page.getByText('请先完善您的信息')).toBeVisible()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/user/profile')
-  await page.screenshot({ path: '/tmp/shots/profile-empty.png' })
+  await page.screenshot({ path: '/tmp/core/profile-empty.png' })
 
   // Saving stops at the first missing item.
   await page.getByRole('button', { name: '确认提交' }).click()
@@ -116,7 +116,7 @@ test('a new phone number completes the profile and lands on the main screen', as
   await expect(page.getByText('选择出生日期', { exact: true })).toBeVisible()
   await page.getByRole('button', { name: '1999年' }).click()
   await page.waitForTimeout(600) // the wheel settles and the sheet has slid in
-  await page.screenshot({ path: '/tmp/shots/profile-birthday.png' })
+  await page.screenshot({ path: '/tmp/core/profile-birthday.png' })
   await page.getByRole('dialog', { name: '选择出生日期' }).getByRole('button', { name: '确定' }).click()
   await expect(page.getByRole('button', { name: /出生日期/ })).toContainText(/1999-\d\d-\d\d/)
 
@@ -124,11 +124,11 @@ test('a new phone number completes the profile and lands on the main screen', as
   await expect(page.getByText('选择城市', { exact: true })).toBeVisible()
   await page.getByRole('button', { name: '河北省' }).click()
   await page.waitForTimeout(600)
-  await page.screenshot({ path: '/tmp/shots/profile-city.png' })
+  await page.screenshot({ path: '/tmp/core/profile-city.png' })
   await page.getByRole('button', { name: '确认', exact: true }).click()
   await expect(page.getByRole('button', { name: /地址/ })).toContainText('河北省 石家庄市')
   await page.waitForTimeout(400)
-  await page.screenshot({ path: '/tmp/shots/profile-filled.png' })
+  await page.screenshot({ path: '/tmp/core/profile-filled.png' })
 
   await page.getByRole('button', { name: '确认提交' }).click()
   await expect(page.getByText('更改成功')).toBeVisible()
@@ -150,7 +150,7 @@ test('a signed-in user binds a new number, then passes the identity check', asyn
   await page.getByRole('button', { name: /秒重新获取哈哈哈/ }).click()
   await expect(page.getByText('倒计时结束后再发送')).toBeVisible()
   await page.getByPlaceholder('验证码').fill(E2E.smsCode)
-  await page.screenshot({ path: '/tmp/shots/bindmobile.png' })
+  await page.screenshot({ path: '/tmp/core/bindmobile.png' })
   await page.getByRole('button', { name: '确认绑定' }).click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
   const user = await page.evaluate(() => JSON.parse(localStorage.getItem('tv:userInfo') ?? 'null'))
@@ -163,11 +163,11 @@ test('a signed-in user binds a new number, then passes the identity check', asyn
   await page.getByRole('button', { name: '提交审核' }).click()
   await expect(page.getByText('请输入正确的身份证号')).toBeVisible()
   await page.getByPlaceholder('请输入身份证号,仅支持二代身份证').fill('11010519491231002X')
-  await page.screenshot({ path: '/tmp/shots/identity.png' })
+  await page.screenshot({ path: '/tmp/core/identity.png' })
   await page.getByRole('button', { name: '提交审核' }).click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
   await openPage(page, '/pages/user/bindmobile?type=1')
   await expect(page.getByRole('button', { name: '您已经实名' })).toBeDisabled()
-  await page.screenshot({ path: '/tmp/shots/identity-done.png' })
+  await page.screenshot({ path: '/tmp/core/identity-done.png' })
   await context.close()
 })

@@ -42,7 +42,7 @@ test('a signed-in member sees their name, id and figures, and a row opens its pa
   // This demo account may apply as an agent; it has invited too few users yet.
   await expect(tab.getByRole('button', { name: '申请代理' })).toBeVisible()
   await page.evaluate(() => document.fonts.ready)
-  await page.screenshot({ path: '/tmp/shots/mine-member.png' })
+  await page.screenshot({ path: '/tmp/core/mine-member.png' })
 
   await tab.getByRole('button', { name: '复制' }).click()
   await expect(page.getByText('复制成功')).toBeVisible()
@@ -63,7 +63,7 @@ test('a non-member without the agent entry; the pulled cover springs back', asyn
   await expect(tab.getByRole('button', { name: '立即开通' })).toBeVisible()
   await expect(tab.getByRole('button', { name: '申请代理' })).toHaveCount(0)
   await page.evaluate(() => document.fonts.ready)
-  await page.screenshot({ path: '/tmp/shots/mine-plain.png', fullPage: true })
+  await page.screenshot({ path: '/tmp/core/mine-plain.png', fullPage: true })
 
   const cover = tab.getByTestId('mine-cover')
   const box = (await cover.boundingBox())!
@@ -77,7 +77,7 @@ test('a non-member without the agent entry; the pulled cover springs back', asyn
   await expect(cover).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)')
 
   await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
-  await page.screenshot({ path: '/tmp/shots/mine-plain-bottom.png' })
+  await page.screenshot({ path: '/tmp/core/mine-plain-bottom.png' })
   await tab.getByRole('button', { name: '设置' }).click()
   await expect(page).toHaveURL(/\/pages\/setting\/index$/)
   await context.close()
@@ -89,7 +89,7 @@ test('signed out, "点击登录帐户" opens the sign-in screen', async ({ page 
   await expect(tab.getByRole('button', { name: '点击登录帐户' })).toBeVisible()
   await expect(tab.getByText('ID：')).toHaveCount(0)
   await page.evaluate(() => document.fonts.ready)
-  await page.screenshot({ path: '/tmp/shots/mine-signed-out.png' })
+  await page.screenshot({ path: '/tmp/core/mine-signed-out.png' })
   await tab.getByRole('button', { name: '点击登录帐户' }).click()
   await expect(page).toHaveURL(/\/pages\/user\/login$/)
 })
