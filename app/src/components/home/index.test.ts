@@ -87,6 +87,7 @@ describe('drawing a letter', () => {
     expect(fake.http.callsTo('letter/letterNum').length).toBeGreaterThan(quotaCalls)
     await pass(s, 500)
     expect(openPopups()).toContain('信件')
+    expect(bottle(s, 4).className).toContain('bottle--gone')
     const card = document.querySelector('.letter')!
     expect(card.textContent).toContain('<img src=x onerror=alert(1)>月亮很圆')
     expect(card.textContent).toContain('<b>晚风</b>')
@@ -94,7 +95,10 @@ describe('drawing a letter', () => {
     expect(card.textContent).toContain('[图片]')
     expect(card.textContent).not.toContain('[语音]')
     expect(card.textContent).toContain('认证')
-    await pass(s, 1500)
+    // The bottle comes back 2 s after the answer, not a moment earlier.
+    await pass(s, 1499)
+    expect(bottle(s, 4).className).toContain('bottle--gone')
+    await pass(s, 1)
     expect(bottle(s, 4).className).not.toContain('bottle--gone')
   })
 
@@ -164,16 +168,42 @@ describe('drawing a letter', () => {
     expect(tapped.className).not.toContain('bottle--gone')
   })
 
-  it('the coins popup leads to recharge, tasks or membership', async () => {
+  it.each([
+    ['立即前往', 'pages/user/recharge'],
+    ['做任务', 'pages/task/index'],
+    ['VIP会员免费看信', 'pages/user/vip'],
+  ])('the coins popup\'s "%s" closes it and opens %s', async (label, page) => {
     signIn()
     fake.http.answer('letter/getletter', { code: 3, msg: '', data: null })
     const s = await home()
     bottle(s, 0).click()
     await pass(s, 300)
     expect(document.body.textContent).toContain('您的守护币不足，前往获取更多守护币！')
-    await tap(s, '立即前往')
-    await onTop(s, 'pages/user/recharge')
-    expect(openPopups()).not.toContain('温馨提示')
+    await tap(s, label)
+    await pass(s, 0)
+    await onTop(s, page)
+    await back()
+    await onTop(s, 'pages/home/home')
+    expect(openPopups()).toEqual([])
+  })
+
+  it.each([
+    ['获取积分', 'pages/task/index'],
+    ['VIP会员免费看信', 'pages/user/vip'],
+  ])('the points popup\'s "%s" opens %s and the popup waits underneath', async (label, page) => {
+    signIn()
+    fake.http.answer('letter/getletter', { code: 5, msg: '', data: null })
+    const s = await home()
+    bottle(s, 0).click()
+    await pass(s, 300)
+    await tap(s, label)
+    await pass(s, 0)
+    await onTop(s, page)
+    await back()
+    await onTop(s, 'pages/home/home')
+    expect(openPopups()).toEqual(['温馨提示'])
+    expect(document.body.textContent).toContain('您的积分已消耗完毕，后续操作将扣除守护币！')
+    expect(fake.storage.value('tipsShowStatus')).toBeUndefined()
   })
 
   it('an empty pool invites to write the first time and only toasts after', async () => {
@@ -362,14 +392,52 @@ describe('filters', () => {
     expect(openPopups()).toContain('高级筛选条件仅VIP可选')
   })
 
-  it('a member may switch "仅VIP" on and pick a decade', async () => {
+  const decades = () => [...document.querySelectorAll<HTMLElement>('[aria-label="年代"] .van-picker-column__item')]
+  const yearRow = () => document.querySelector('[aria-label="筛选设置"] [aria-label="年 代"]')?.textContent ?? ''
+
+  it('a member may switch "仅VIP" on and pick a decade, which the next draw sends', async () => {
     const s = await filterOpen({ ...reader, is_vip: 30 })
     await tap(s, '仅VIP')
     expect(openPopups()).not.toContain('高级筛选条件仅VIP可选')
     await tap(s, '年 代')
     expect(openPopups()).toContain('年代')
+    expect(decades().map((d) => d.textContent?.trim())).toEqual([
+      '全部年代',
+      '00年代',
+      '90年代',
+      '80年代',
+      '70年代',
+      '60年代',
+    ])
+    decades()[2]!.click()
+    await pass(s, 1000)
+    await tap(s, '确认')
+    expect(openPopups()).not.toContain('年代')
+    expect(yearRow()).toContain('90年代')
     await tap(s, '确定', document.querySelector('[aria-label="筛选设置"]')!)
-    expect(fake.storage.value('searchForm')).toMatchObject({ vip: true, year: '全部年代' })
+    expect(fake.storage.value('searchForm')).toMatchObject({ vip: true, year: '90年代' })
+    bottle(s, 0).click()
+    await pass(s, 300)
+    expect(draws()[0]?.body).toMatchObject({ vip: true, year: '90年代' })
+  })
+
+  it('cancelling the decade picker closes it and keeps the decade', async () => {
+    const s = await filterOpen({ ...reader, is_vip: 30 })
+    await tap(s, '年 代')
+    decades()[3]!.click()
+    await pass(s, 1000)
+    await tap(s, '取消', document.querySelector('[aria-label="年代"]')!)
+    expect(openPopups()).not.toContain('年代')
+    expect(yearRow()).toContain('全部年代')
+    // The filter popup itself is still open to save.
+    expect(openPopups()).toContain('筛选设置')
+  })
+
+  it('a tap outside the circle popup leaves it open', async () => {
+    const s = await filterOpen()
+    await tap(s, '圈 子')
+    await tapOutside(s)
+    expect(openPopups()).toContain('选择圈子')
   })
 
   it.each([

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import config from '@/config'
 import { settleSheet, sheet } from '@/shell/feedback'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
-import { mountPage, type MountedShell } from '@/test/mountPage'
+import { mountPage, stack, type MountedShell } from '@/test/mountPage'
 import { resetServices } from '@/test/services'
 import { back } from '@/shell/stack'
 import { maskNickname } from './detail/boxRecords'
@@ -393,16 +393,21 @@ describe('letter detail: guarding', () => {
     expect(shown()).toEqual(['守护成功'])
   })
 
-  it('a refused guard shows the reason', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: false })
-    fake.http.answer('letter/guard', { code: 0, msg: '守护币不足' })
-    await openDetail(letter())
-    tap()
-    await vi.advanceTimersByTimeAsync(100)
-    tap()
-    await vi.advanceTimersByTimeAsync(10)
-    expect(shown()).toEqual(['守护币不足'])
-  })
+  it.each(['您已经守护过这封信件', '守护币不足', '对方已设置拒绝接受守护'])(
+    'a guard refused with "%s" says so and nothing else',
+    async (msg) => {
+      vi.useFakeTimers({ shouldAdvanceTime: false })
+      fake.http.answer('letter/guard', { code: 0, msg })
+      await openDetail(letter())
+      tap()
+      await vi.advanceTimersByTimeAsync(100)
+      tap()
+      await vi.advanceTimersByTimeAsync(10)
+      expect(shown()).toEqual([msg])
+      await vi.advanceTimersByTimeAsync(400)
+      expect(shown()).not.toContain('守护请双击！')
+    },
+  )
 })
 
 describe('letter detail: reader actions', () => {
@@ -453,6 +458,8 @@ describe('letter detail: reader actions', () => {
     expect(shell!.topPath()).toBe('pages/box/detail')
     await new Promise((r) => setTimeout(r, 300))
     await onTop(shell!, 'pages/home/home')
+    // The main screen replaces the whole stack: nothing to go back to.
+    expect(stack.map((p) => p.path)).toEqual(['pages/home/home'])
   })
 
   it.each([

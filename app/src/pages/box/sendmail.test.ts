@@ -98,6 +98,23 @@ describe('sent mailbox', () => {
     expect(shown()).toEqual([])
   })
 
+  it('after a close, reaching the end reads the list from page 1 again, even once paging had ended', async () => {
+    fake.http.answer('letter/sending', (req) => ({ code: 1, data: req.body.page === 1 ? rows(1, 10) : rows(11, 3) }))
+    fake.http.answer('letter/close', { code: 1, msg: '' })
+    shell = await mountPage('/pages/box/sendmail')
+    await scrollToEnd(shell)
+    await scrollToEnd(shell)
+    expect(pagesAsked()).toEqual([1, 2])
+    button(shell, '关闭信件', 11).click()
+    await shell.settle()
+    expect(shell.page().querySelectorAll('.box-row')).toHaveLength(12)
+    // Closing reads nothing by itself.
+    expect(pagesAsked()).toEqual([1, 2])
+    await scrollToEnd(shell)
+    expect(pagesAsked()).toEqual([1, 2, 1])
+    expect(shell.page().querySelectorAll('.box-row')).toHaveLength(10)
+  })
+
   it('a refused close shows the reason and keeps the row', async () => {
     fake.http.answer('letter/sending', { code: 1, data: rows(1, 3) })
     fake.http.answer('letter/close', { code: 0, msg: '信件已关闭' })

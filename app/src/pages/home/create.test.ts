@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { clearToasts, fakeTimers, onTop, openPopups, pass, tap, toasts } from '@/components/home/index/testKit'
+import {
+  clearToasts,
+  fakeTimers,
+  onTop,
+  openPopups,
+  pass,
+  tap,
+  tapOutside,
+  toasts,
+} from '@/components/home/index/testKit'
 import { useAppStore } from '@/stores/app'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
 import { mountPage, type MountedShell } from '@/test/mountPage'
@@ -155,6 +164,16 @@ describe('writing', () => {
     type(s, '二')
     await tap(s, '发布')
     expect(sent().map((b) => b.circle_id)).toEqual([8, ''])
+  })
+
+  it('a tap outside the circle popup closes it and keeps the choice', async () => {
+    script()
+    const s = await composer()
+    await tap(s, '选择圈子')
+    await tap(s, '#深夜')
+    await tapOutside(s)
+    expect(openPopups()).not.toContain('选择圈子')
+    expect(s.page().querySelector('.create__tag')?.textContent).toBe('#深夜')
   })
 
   it('opens the content agreement on the agreement site', async () => {
