@@ -8,6 +8,8 @@ import { rules } from './rules.js'
 import { attachSocket, Hub, startSocketServer, type SocketServer } from './socket.js'
 import { seedIfEmpty } from './seed/index.js'
 import { registerFiles } from './files.js'
+import { registerSecurityHeaders } from './headers.js'
+import { defaultLimits, registerRateLimits } from './limits.js'
 import { routeGroups } from './routes/index.js'
 
 export interface BuildOptions {
@@ -57,6 +59,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     reply.code(status).send({ code: 0, msg: status < 500 ? '请求格式错误' : '服务器开小差了，请稍后再试', data: null })
   })
   await app.register(multipart, { limits: { fileSize: rules.maxVideoBytes, files: 1, fields: 10 } })
+  registerSecurityHeaders(app)
+  await registerRateLimits(app, db, { ...defaultLimits(!!settings.smsFixedCode), ...settings.limits })
 
   const api = makeApi(app, services)
   for (const register of routeGroups) register(api, services, app)

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { type Limits, limitsFromEnv } from './limits.js'
 
 /** The repository root: two folders above this file (server/src). */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -16,6 +17,8 @@ export interface Settings {
   clientDir: string
   aesKey: string
   aesIv: string
+  /** Rate limits set here (RATE_… variables); the rest take the defaults of the mode (fixed code or not). */
+  limits: Partial<Limits>
 }
 
 function flag(v: string | undefined): boolean {
@@ -33,5 +36,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clientDir: fromRoot(env.CLIENT_DIR || 'app/dist'),
     aesKey: env.AES_KEY || 'TolvaVanaAesKey1',
     aesIv: env.AES_IV || 'TolvaVanaAesIv01',
+    limits: limitsFromEnv(env),
   }
 }

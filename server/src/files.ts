@@ -101,7 +101,7 @@ function registerViewOnce(app: FastifyInstance, s: Services, uploads: string) {
     if (!allowed) return denied()
     // A picture seen once is not kept by the browser or anything between.
     reply.header('Cache-Control', 'private, no-store')
-    return reply.sendFile(stored.slice('/uploads/once/'.length), root)
+    return reply.sendFile(stored.slice('/uploads/once/'.length), root, { cacheControl: false })
   })
 }
 
@@ -150,6 +150,7 @@ ${avatar ? `<img class="face" src="${esc(avatar)}" alt="">` : ''}
 <p id="done" hidden>已复制，打开TolvaVana注册即可完成邀请</p>
 <p id="manual" hidden>无法自动复制，请长按上面的文字手动复制</p>
 <p>第二步：打开TolvaVana，用手机号注册登录</p>
+<p><a href="/pages/user/login">打开TolvaVana</a></p>
 </div>`
     const script = `(function(){var code=${JSON.stringify(code)};var b=document.getElementById('copy');
 function show(id){document.getElementById('done').hidden=id!=='done';document.getElementById('manual').hidden=id!=='manual'}

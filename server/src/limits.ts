@@ -1,0 +1,144 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import rateLimit from '@fastify/rate-limit'
+import type { DB } from './db/index.js'
+import { tokenOf } from './http.js'
+import { userByToken } from './users.js'
+
+/** How many requests of each limited kind one phone, account or address may make in one window. */
+export interface Limits {
+  windowMs: number
+  smsPerPhone: number
+  smsPerAddress: number
+  signInPerPhone: number
+  signInPerAddress: number
+  greetPerUser: number
+  greetPerAddress: number
+}
+
+/**
+ * Defaults by mode. With a fixed text-message code (tests and demos) one machine signs in over and
+ * over, so the limits only stop a runaway loop there.
+ */
+export function defaultLimits(fixedCode: boolean): Limits {
+  return fixedCode
+    ? {
+        windowMs: 10 * 60 * 1000,
+        smsPerPhone: 500,
+        smsPerAddress: 20000,
+        signInPerPhone: 500,
+        signInPerAddress: 20000,
+        greetPerUser: 500,
+        greetPerAddress: 20000,
+      }
+    : {
+        windowMs: 10 * 60 * 1000,
+        smsPerPhone: 5,
+        smsPerAddress: 30,
+        signInPerPhone: 10,
+        signInPerAddress: 60,
+        greetPerUser: 30,
+        greetPerAddress: 120,
+      }
+}
+
+const ENV: Record<keyof Limits, string> = {
+  windowMs: 'RATE_WINDOW_MS',
+  smsPerPhone: 'RATE_SMS_PER_PHONE',
+  smsPerAddress: 'RATE_SMS_PER_ADDRESS',
+  signInPerPhone: 'RATE_SIGNIN_PER_PHONE',
+  signInPerAddress: 'RATE_SIGNIN_PER_ADDRESS',
+  greetPerUser: 'RATE_GREET_PER_USER',
+  greetPerAddress: 'RATE_GREET_PER_ADDRESS',
+}
+
+/** The limits set in the environment; the others keep the defaults of the mode. */
+export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> {
+  const out: Partial<Limits> = {}
+  for (const [key, name] of Object.entries(ENV) as [keyof Limits, string][]) {
+    const n = Number(env[name])
+    if (env[name] && Number.isInteger(n) && n > 0) out[key] = n
+  }
+  return out
+}
+
+function param(req: FastifyRequest, name: string): string {
+  const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}
+  const v = body[name] ?? (req.query as Record<string, unknown>)[name]
+  return typeof v === 'string' || typeof v === 'number' ? String(v).trim().slice(0, 40) : ''
+}
+
+interface Rule {
+  /** What the refusal says, in the service's words. */
+  refusal: string
+  /** Keys counted by this request, each against its own limit. */
+  keys: Array<{ max: number; key: (req: FastifyRequest) => string }>
+}
+
+/**
+ * Limits text-message codes, sign-in attempts and tavern greetings per phone (or account) and per
+ * address. A refused request gets the service's usual envelope, so the client shows its text.
+ */
+export async function registerRateLimits(app: FastifyInstance, db: DB, limits: Limits): Promise<void> {
+  await app.register(rateLimit, { global: false })
+  const address = (req: FastifyRequest) => `ip:${req.ip}`
+  const phone = (req: FastifyRequest) => `phone:${param(req, 'mobile')}`
+  const account = (req: FastifyRequest) => {
+    const token = tokenOf(req, (req.body as Record<string, unknown>) ?? {})
+    return `user:${userByToken(db, token)?.id ?? 'none'}`
+  }
+  const sms: Rule = {
+    refusal: '发送过于频繁，请稍后再试',
+    keys: [
+      { max: limits.smsPerPhone, key: phone },
+      { max: limits.smsPerAddress, key: address },
+    ],
+  }
+  const signIn: Rule = {
+    refusal: '操作过于频繁，请稍后再试',
+    keys: [
+      { max: limits.signInPerPhone, key: phone },
+      { max: limits.signInPerAddress, key: address },
+    ],
+  }
+  const thirdSignIn: Rule = { refusal: signIn.refusal, keys: [signIn.keys[1]!] }
+  const greet: Rule = {
+    refusal: '打招呼太频繁了，请稍后再试',
+    keys: [
+      { max: limits.greetPerUser, key: account },
+      { max: limits.greetPerAddress, key: address },
+    ],
+  }
+  const rules: Record<string, Rule> = {
+    '/api/sms/send': sms,
+    '/api/user/mobilelogin': signIn,
+    '/api/user/changemobile': signIn,
+    '/api/user/third': thirdSignIn,
+    '/api/midnight/gochat': greet,
+  }
+  // One counter per rule and key kind, so a phone's codes and its sign-ins are counted apart.
+  const checks = new Map<
+    string,
+    Array<(req: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number }>>
+  >()
+  for (const [url, rule] of Object.entries(rules))
+    checks.set(
+      url,
+      rule.keys.map(({ max, key }) =>
+        app.createRateLimit({ max, timeWindow: limits.windowMs, keyGenerator: (req) => key(req) }),
+      ),
+    )
+
+  // After the body is read, so the phone number can be counted.
+  app.addHook('preHandler', async (req, reply) => {
+    const url = req.routeOptions.url
+    const list = url ? checks.get(url) : undefined
+    if (!list) return
+    for (const check of list) {
+      const res = await check(req)
+      if (!res.isAllowed && res.isExceeded) {
+        reply.header('Retry-After', String(res.ttlInSeconds ?? 60))
+        return reply.send({ code: 0, msg: rules[url!]!.refusal, data: null })
+      }
+    }
+  })
+}
