@@ -21,7 +21,9 @@ export const STORE_POLICY = "default-src 'none'; sandbox"
  */
 export const APP_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  // The gift animations' player builds its protobuf decoders with Function(); inline scripts
+  // (what an injected page fragment would need) stay refused.
+  "script-src 'self' 'unsafe-eval'",
   // Vue and Vant set element styles from scripts; style attributes in markup stay harmless.
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https:",
