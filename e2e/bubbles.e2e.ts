@@ -129,6 +129,7 @@ test('a released voice bubble is drawn by another user, who hears it and opens a
     id: a.session.user.id,
     from: 'paopao',
   })
+  await expect(listen).toBeHidden()
   await shoot(b.page, 'paopao-chat')
   await a.context.close()
   await b.context.close()
