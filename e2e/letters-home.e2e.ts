@@ -4,7 +4,7 @@ import { areaList } from '@vant/area-data'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { api, apiLogin, newPhone, phoneContext, storeSession, type Session } from './helpers'
 
-const shots = '/tmp/shots'
+const shots = '/tmp/letters'
 const picture = (name: string) => fileURLToPath(new URL(`../server/assets/img/${name}`, import.meta.url))
 
 /** A city of its own for each run, so that "仅同城" finds only this scenario's letters. */

@@ -8,7 +8,8 @@ import { actionSheet, hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onHide, onLoad, onShow, onUnload } from '@/shell/lifecycle'
 import { open, relaunch } from '@/shell/stack'
 import { uninterested } from './boxCalls'
-import { PAGE_SIZE, type UserSummary } from '@/components/letters/letterRecords'
+import { useUserCard } from '@/components/letters/useUserCard'
+import { PAGE_SIZE } from '@/components/letters/letterRecords'
 import { reportUrl, type CommentRecord, type LetterDetails } from './boxRecords'
 
 const NET_FAIL = '网络连接失败，请检查网络设置'
@@ -29,8 +30,7 @@ export function useDetail(textArea: Ref<HTMLTextAreaElement | null>) {
   const pUser = ref('')
   const commentReq = reactive<{ pId: number | null; content: string }>({ pId: null, content: '' })
   const submit = ref(false)
-  const cardShow = ref(false)
-  const cardUser = ref<UserSummary>({ id: 0 })
+  const { cardShow, cardUser, openCard } = useUserCard()
 
   let page = 1
   let more = true
@@ -265,12 +265,6 @@ export function useDetail(textArea: Ref<HTMLTextAreaElement | null>) {
     const key = i === null ? null : sheetItems[i]?.key
     if (key === 'rengdiao') await throwAway()
     else if (key === 'jubao') report()
-  }
-
-  function openCard(u: UserSummary | undefined): void {
-    if (!u) return
-    cardUser.value = u
-    cardShow.value = true
   }
 
   return {

@@ -1,0 +1,16 @@
+import { ref } from 'vue'
+import type { UserSummary } from './letterRecords'
+
+/** The user card (`showinfo`) a letters screen opens on an avatar: whom it shows, and whether it is open. */
+export function useUserCard() {
+  const cardShow = ref(false)
+  const cardUser = ref<UserSummary>({ id: 0 })
+
+  function openCard(u: UserSummary | undefined | null): void {
+    if (!u) return
+    cardUser.value = u
+    cardShow.value = true
+  }
+
+  return { cardShow, cardUser, openCard }
+}
