@@ -89,7 +89,7 @@ describe('user card', () => {
     const w = card()
     expect(w.get('img').attributes('src')).toBe(`${config.cdnUrl}/uploads/a.png`)
     expect(w.text()).toContain('认证')
-    expect(w.get('.tv-card__name').classes()).toContain('tv-card__name--vip')
+    expect(w.get('.user-card__name').classes()).toContain('user-card__name--vip')
     expect(w.text()).toContain('22岁')
     expect(w.text()).toMatch(/入驻时间\s*2025-01-02/)
     expect(w.text()).toMatch(/最近登录\s*3小时前/)
@@ -98,7 +98,7 @@ describe('user card', () => {
   it('reads "暂无" where the name or times are missing, and uses a non-upload avatar as it is', () => {
     const w = card({ user: { id: 7, avatar: 'https://img.example/x.png', nickname: '', is_vip: 0 } })
     expect(w.get('img').attributes('src')).toBe('https://img.example/x.png')
-    expect(w.get('.tv-card__name').text()).toBe('暂无')
+    expect(w.get('.user-card__name').text()).toBe('暂无')
     expect(w.text()).toMatch(/入驻时间\s*暂无/)
     expect(w.text()).toMatch(/最近登录\s*暂无/)
     expect(w.text()).not.toContain('认证')
@@ -106,7 +106,7 @@ describe('user card', () => {
 
   it('a tap on the dimmed layer asks to close; a tap on the card does not', async () => {
     const w = card()
-    await w.get('.tv-card').trigger('click')
+    await w.get('.user-card').trigger('click')
     expect(w.emitted('cancel')).toBeUndefined()
     await w.get('[role=dialog]').trigger('click')
     expect(w.emitted('cancel')).toHaveLength(1)
@@ -114,7 +114,7 @@ describe('user card', () => {
 
   it('"私聊" hands the user over unchanged, opens the chat and marks it read', async () => {
     const w = card()
-    await w.get('button.tv-card__chat').trigger('click')
+    await w.get('button.user-card__chat').trigger('click')
     expect(w.emitted('chat')).toHaveLength(1)
     expect(db.get('chat')).toEqual(user)
     expect(h.open).toHaveBeenCalledWith('/pages/box/chat')

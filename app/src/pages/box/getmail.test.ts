@@ -80,7 +80,7 @@ describe('inbox', () => {
     shell.page().querySelector<HTMLButtonElement>('button[aria-label=查看用户资料]')!.click()
     await shell.settle()
     expect(shell.page().querySelector('[role=dialog]')?.textContent).toContain('作者1')
-    shell.page().querySelector<HTMLElement>('.tv-card-mask')!.click()
+    shell.page().querySelector<HTMLElement>('.user-card-mask')!.click()
     await shell.settle()
     expect(shell.page().querySelector('[role=dialog]')).toBeNull()
     shell.page().querySelectorAll<HTMLButtonElement>('.box-row__text')[1]!.click()
