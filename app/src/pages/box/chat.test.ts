@@ -5,6 +5,7 @@ import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
 import { mountPage, onTop, stack, type MountedShell } from '@/test/mountPage'
 import { resetServices } from '@/test/services'
 import { resetChatMedia } from './chat/useChatMedia'
+import { resetClipLengths } from './chat/voiceLength'
 
 // The gift animation player draws on a canvas; here it only has to start and finish.
 const svga = vi.hoisted(() => ({ loaded: [] as string[], finish: [] as (() => void)[], broken: false }))
@@ -147,6 +148,7 @@ const msg = (id: number, from: number, extra: Record<string, unknown> = {}) => (
 beforeEach(() => {
   resetServices()
   resetChatMedia()
+  resetClipLengths()
   fake = installFakePlatform()
   svga.loaded.length = 0
   svga.finish.length = 0
@@ -682,27 +684,26 @@ describe('chat media', () => {
     expect(fake.recorder.started).toHaveLength(1)
   })
 
-  it("shows a voice clip's length in its bubble, on the receiver's side as on the sender's", async () => {
+  it("shows a voice clip's length in its bubble, on the receiver's side as on the sender's, reading each clip once", async () => {
     await openChat({
       history: [
         msg(71, 500, { type: 'voice', value: '/uploads/in.mp3' }),
         msg(72, 7, { type: 'voice', value: '/uploads/out.mp3' }),
+        msg(73, 500, { type: 'voice', value: '/uploads/in.mp3' }),
       ],
     })
     const probes = [...page().querySelectorAll<HTMLAudioElement>('audio.bubble__voice-probe')]
-    expect(probes.map((a) => a.getAttribute('src'))).toEqual([
-      expect.stringMatching(/\/uploads\/out\.mp3$/),
-      expect.stringMatching(/\/uploads\/in\.mp3$/),
-    ])
+    expect(probes.map((a) => a.getAttribute('src')?.replace(/^.*\/uploads/, ''))).toEqual(['/in.mp3', '/out.mp3'])
     for (const [a, d] of [
-      [probes[0], 12.4],
-      [probes[1], 3.6],
+      [probes[0], 3.6],
+      [probes[1], 12.4],
     ] as const) {
       Object.defineProperty(a, 'duration', { value: d })
       a?.dispatchEvent(new Event('loadedmetadata'))
     }
     await shell?.settle()
-    expect([...page().querySelectorAll('.bubble__voice-length')].map((e) => e.textContent)).toEqual(['12″', '4″'])
+    expect([...page().querySelectorAll('.bubble__voice-length')].map((e) => e.textContent)).toEqual(['4″', '12″', '4″'])
+    expect(page().querySelectorAll('audio.bubble__voice-probe')).toHaveLength(0)
   })
 
   it('plays one voice message at a time and stops when the screen is hidden', async () => {
