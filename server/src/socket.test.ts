@@ -81,7 +81,7 @@ describe('chat socket on the service port', () => {
     const { token } = await login(app, DEMO.woman)
     await expect(dial(port, `/api/ws?id=10001&token=${token}`)).rejects.toThrow(/404/)
     const res = await fetch(`http://127.0.0.1:${port}/api/common/init?shop_id=4&client=2`)
-    expect((await res.json()).code).toBe(1)
+    expect(((await res.json()) as { code: number }).code).toBe(1)
   })
 })
 
