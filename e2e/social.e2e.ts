@@ -224,7 +224,7 @@ test.describe('blocks and reports', () => {
     const chooser = A.page.waitForEvent('filechooser')
     await top(A.page).getByRole('button', { name: '添加图片' }).click()
     await (await chooser).setFiles({ name: 'proof.png', mimeType: 'image/png', buffer: PICTURE })
-    await expect(top(A.page).locator('.report-pic[data-status="success"]')).toHaveCount(1)
+    await expect(top(A.page).locator('.pic[data-status="done"]')).toHaveCount(1)
     const words = `拉我去别的平台赌博 <script>x</script> ${t}`
     await top(A.page).getByRole('textbox', { name: '举报理由' }).fill(words)
     await top(A.page).getByRole('checkbox').click()

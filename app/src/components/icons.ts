@@ -216,6 +216,7 @@ export const icons = {
       line(1.8, 'M9 8.5l3 3.5 3-3.5M12 12v4.5M9.5 12.5h5M9.5 15h5', round),
     ],
   },
+  plus: { shapes: [line(2, 'M12 5v14M5 12h14', { cap: true })] },
   refresh: {
     shapes: [line(1.9, 'M19.5 12a7.5 7.5 0 1 1-2.2-5.3M19.5 4v4.5H15', round)],
   },

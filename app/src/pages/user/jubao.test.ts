@@ -41,7 +41,7 @@ async function type(text: string): Promise<void> {
   await shell!.settle()
 }
 const statuses = () =>
-  [...shell!.page().querySelectorAll<HTMLElement>('.report-pic[data-status]')].map((p) => p.dataset.status)
+  [...shell!.page().querySelectorAll<HTMLElement>('.pic[data-status]')].map((p) => p.dataset.status)
 
 describe('report form', () => {
   it('shows the reported user and, for a letter, its text as text', async () => {
@@ -86,7 +86,7 @@ describe('report form', () => {
     await open(FROM_CHAT)
     await shell.settle()
     tap('添加图片')
-    await vi.waitFor(() => expect(statuses()).toEqual(['success', 'success']))
+    await vi.waitFor(() => expect(statuses()).toEqual(['done', 'done']))
     const up = fake.http.callsTo(TWO)
     expect(up).toHaveLength(2)
     expect(up[0]!.url).toBe(`${config.apiUrl.replace(/api\/$/, '')}${TWO}`)
@@ -127,7 +127,7 @@ describe('report form', () => {
     expect(fake.http.callsTo('common/report')).toHaveLength(0)
 
     finish({ code: 1, data: { url: '/uploads/public/a.png' } })
-    await vi.waitFor(() => expect(statuses()).toEqual(['success', 'failed']))
+    await vi.waitFor(() => expect(statuses()).toEqual(['done', 'failed']))
     expect(shown()).toContain('不支持的文件类型')
     tap('提交')
     await shell.settle()
@@ -142,12 +142,12 @@ describe('report form', () => {
     await vi.waitFor(() => expect(statuses()).toEqual(['failed']))
     expect(shown()).toContain('上传失败，请重试')
     tap('上传失败点击重试')
-    await vi.waitFor(() => expect(statuses()).toEqual(['success']))
+    await vi.waitFor(() => expect(statuses()).toEqual(['done']))
     tap('添加图片')
-    await vi.waitFor(() => expect(statuses()).toEqual(['success', 'success']))
+    await vi.waitFor(() => expect(statuses()).toEqual(['done', 'done']))
     tap('删除图片1')
     await shell.settle()
-    expect(statuses()).toEqual(['success'])
+    expect(statuses()).toEqual(['done'])
     fake.http.answer('common/report', { code: 1, msg: '提交成功！' })
     tap('其他违规行为')
     await type('理由')

@@ -1,33 +1,28 @@
 import { reactive, ref } from 'vue'
 import api from '@/common/api'
-import { upload } from '@/common/upload'
-import { platform, type PickedFile } from '@/platform'
+import { usePictureUploads, type PictureUpload } from '@/components/usePictureUploads'
+import { platform } from '@/platform'
 import { hideLoading, loadingShown, showLoading, toast } from '@/shell/feedback'
 import { open } from '@/shell/stack'
 import { useTimers } from '@/shell/timers'
 
 export const MAX_CHARS = 500
 
-/** One chosen picture: shown from the phone; `url` is its stored address once its upload answered. */
-export interface FeedbackPicture {
-  key: number
-  file: Blob
-  name: string
-  /** Local address for the tile and the viewer. */
-  path: string
-  status: 'waiting' | 'uploading' | 'done' | 'failed'
-  percent: number
-  url: string
-}
+/** One chosen picture of the form. */
+export type FeedbackPicture = PictureUpload
 
-let nextKey = 1
 const quiet = (msg: string) => toast(msg, { icon: 'none', duration: 2000, mask: true })
 
 /** The feedback form: message, up to nine pictures, contact, and sending it. */
 export function useFeedback() {
   const textareaAValue = ref('')
-  const imgList = ref<FeedbackPicture[]>([])
   const imgCount = 9
+  const uploads = usePictureUploads({
+    max: imgCount,
+    second: true,
+    storedUrl: (d) => d.fullurl ?? d.url,
+  })
+  const imgList = uploads.pictures
   const formData = reactive({ images: '', contact: '', text: '' })
   const sending = ref(false)
   const { later } = useTimers()
@@ -36,33 +31,13 @@ export function useFeedback() {
     textareaAValue.value = value.slice(0, MAX_CHARS)
   }
 
-  const room = () => imgCount - imgList.value.length
-
   async function pickPictures(): Promise<void> {
-    const free = room()
-    if (free <= 0) return
-    let picked: PickedFile[]
-    try {
-      picked = await platform().media.chooseImage({ count: free, sourceType: ['album'] })
-    } catch {
-      return // the picker was closed
-    }
-    for (const f of picked.slice(0, room())) {
-      imgList.value.push({
-        key: nextKey++,
-        file: f.file,
-        name: f.name,
-        path: f.path,
-        status: 'waiting',
-        percent: 0,
-        url: '',
-      })
-    }
+    await uploads.pick()
   }
 
   function removePicture(key: number): void {
     if (sending.value) return
-    imgList.value = imgList.value.filter((p) => p.key !== key)
+    uploads.remove(key)
   }
 
   function preview(index: number): void {
@@ -80,27 +55,14 @@ export function useFeedback() {
       imgList.value
         .filter((p) => p.status !== 'done')
         .map(async (p) => {
-          p.status = 'uploading'
-          p.percent = 0
-          try {
-            const res = await upload({
-              file: p.file,
-              fileName: p.name,
-              second: true,
-              onProgress: (n) => (p.percent = n),
-            })
-            const url = res.data?.fullurl ?? res.data?.url
-            if (res.code === 1 && typeof url === 'string' && url) {
-              p.status = 'done'
-              p.url = url
-              arrived.push(url)
-            } else {
-              p.status = 'failed'
-              problem ??= String(res.msg || '图片上传失败')
-              toast(String(res.msg || '图片上传失败'), { icon: 'none', duration: 2000 })
-            }
-          } catch {
-            p.status = 'failed'
+          const outcome = await uploads.send(p.key)
+          if (!outcome) return
+          if (outcome.ok) {
+            arrived.push(outcome.url)
+          } else if (outcome.refused) {
+            problem ??= outcome.msg || '图片上传失败'
+            toast(outcome.msg || '图片上传失败', { icon: 'none', duration: 2000 })
+          } else {
             problem ??= '图片上传失败，请检查网络后重试'
           }
         }),

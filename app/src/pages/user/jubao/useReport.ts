@@ -1,8 +1,7 @@
 import { computed, ref } from 'vue'
 import { errorToShow, goback } from '@/common/common'
 import { post } from '@/common/http'
-import { upload } from '@/common/upload'
-import { platform, type PickedFile } from '@/platform'
+import { usePictureUploads, type PictureUpload } from '@/components/usePictureUploads'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onLoad } from '@/shell/lifecycle'
 import { useTimers } from '@/shell/timers'
@@ -15,16 +14,7 @@ export const MAX_TEXT = 500
 const NO_ANSWER = '网络连接失败，请检查网络设置'
 
 /** One attached picture: shown from the phone while it goes up, then known by its store path. */
-export interface ReportPicture {
-  key: number
-  preview: string
-  file: Blob
-  name: string
-  status: 'uploading' | 'success' | 'failed'
-  url: string
-}
-
-let nextKey = 1
+export type ReportPicture = PictureUpload
 
 function intOf(v: unknown, def: number): number {
   const n = Number(v)
@@ -42,7 +32,13 @@ export function useReport() {
   const reason = ref('')
   const text = ref('')
   const consent = ref(false)
-  const pictures = ref<ReportPicture[]>([])
+  const uploads = usePictureUploads({
+    max: MAX_PICTURES,
+    sourceType: ['album', 'camera'],
+    scene: 'public',
+    second: true,
+  })
+  const pictures = uploads.pictures
   const sending = ref(false)
 
   const avatar = computed(() => storeUrl(avatarPath.value))
@@ -57,56 +53,25 @@ export function useReport() {
 
   // ---- pictures ----
 
+  // Each picture goes up as soon as it is picked, one after the other.
   async function pickPictures(): Promise<void> {
-    const room = MAX_PICTURES - pictures.value.length
-    if (room <= 0) return
-    let picked: PickedFile[]
-    try {
-      picked = await platform().media.chooseImage({ count: room, sourceType: ['album', 'camera'] })
-    } catch {
-      return // the picker was closed
-    }
-    const added = picked.slice(0, room).map<ReportPicture>((f) => ({
-      key: nextKey++,
-      preview: f.path,
-      file: f.file,
-      name: f.name,
-      status: 'uploading',
-      url: '',
-    }))
-    pictures.value.push(...added)
+    const added = await uploads.pick()
+    for (const p of added) p.status = 'uploading'
     for (const p of added) await send(p.key)
   }
 
-  const entry = (key: number) => pictures.value.find((p) => p.key === key)
-
   async function send(key: number): Promise<void> {
-    const first = entry(key)
-    if (!first) return // removed before its turn
-    first.status = 'uploading'
-    try {
-      const res = await upload({ file: first.file, fileName: first.name, scene: 'public', second: true })
-      const now = entry(key)
-      if (res.code === 1 && res.data?.url) {
-        if (now) Object.assign(now, { status: 'success', url: String(res.data.url) })
-      } else {
-        if (now) now.status = 'failed'
-        toast(String(res.msg || '上传失败，请重试'))
-      }
-    } catch {
-      const now = entry(key)
-      if (now) now.status = 'failed'
-      toast('上传失败，请重试')
-    }
+    const outcome = await uploads.send(key)
+    if (outcome && !outcome.ok) toast(outcome.msg || '上传失败，请重试')
   }
 
   /** A failed tile tries again when tapped. */
   function retry(key: number): void {
-    if (entry(key)?.status === 'failed') void send(key)
+    if (pictures.value.find((p) => p.key === key)?.status === 'failed') void send(key)
   }
 
   function removePicture(key: number): void {
-    pictures.value = pictures.value.filter((p) => p.key !== key)
+    uploads.remove(key)
   }
 
   // ---- submit ----
@@ -119,7 +84,7 @@ export function useReport() {
     if (pictures.value.some((p) => p.status === 'uploading')) return errorToShow('图片上传中，请稍候')
     // Only stored pictures travel: a failed tile holds an address on this phone.
     const images = pictures.value
-      .filter((p) => p.status === 'success')
+      .filter((p) => p.status === 'done')
       .map((p) => p.url)
       .join(',')
     sending.value = true
@@ -164,6 +129,6 @@ export function useReport() {
     retry,
     removePicture,
     submit,
-    previewUrl: (p: ReportPicture) => (p.status === 'success' && !p.preview ? storeUrl(p.url) : p.preview),
+    previewUrl: (p: ReportPicture) => (p.status === 'done' && !p.path ? storeUrl(p.url) : p.path),
   }
 }
