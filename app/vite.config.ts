@@ -1,13 +1,74 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 
 const service = process.env.SERVICE_URL || 'http://localhost:8080'
+const root = fileURLToPath(new URL('..', import.meta.url))
+const vantDir = join(root, 'node_modules/vant/es')
+
+/**
+ * Each screen imports the Vant controls it uses by name; this brings in the stylesheet of exactly
+ * those controls (and of the controls they draw), so no chunk carries the styles of the rest.
+ * Function calls name their control: showToast → toast, showImagePreview → image-preview.
+ */
+function vantStyles(): Plugin {
+  const styleOf = (name: string): string | null => {
+    const control = name
+      .replace(/^(show|close)(?=[A-Z])/, '')
+      .replace(/^(LoadingToast|SuccessToast|FailToast)$/, 'Toast')
+    const dir = control.replace(/[A-Z]/g, (c, i: number) => (i ? '-' : '') + c.toLowerCase())
+    return existsSync(join(vantDir, dir, 'style/index.mjs')) ? `vant/es/${dir}/style/index` : null
+  }
+  return {
+    name: 'tv-vant-styles',
+    enforce: 'post',
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.(vue|ts)$/.test(id.split('?')[0] ?? '') || !code.includes('vant'))
+        return null
+      const styles = new Set<string>()
+      for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g))
+        for (const part of (m[1] ?? '').split(',')) {
+          const name = part.trim().split(/\s+as\s+/)[0]
+          const style = name && !name.startsWith('type ') ? styleOf(name) : null
+          if (style) styles.add(style)
+        }
+      if (!styles.size) return null
+      return { code: code + [...styles].map((s) => `\nimport '${s}'`).join(''), map: null }
+    },
+  }
+}
+
+/**
+ * Vant's icon font is embedded in its stylesheet as a 40 KB data address, downloaded by every first
+ * screen whether or not an icon shows. Kept as a file of its own, the browser fetches it only when
+ * a glyph is drawn.
+ */
+function vantIconFont(): Plugin {
+  const iconCss = join(vantDir, 'icon/index.css')
+  const fontFile = join(root, 'node_modules/.cache/tv-vant-icon/vant-icon.woff2')
+  return {
+    name: 'tv-vant-icon-font',
+    enforce: 'pre',
+    load(id) {
+      if (id.split('?')[0] !== iconCss) return null
+      const css = readFileSync(iconCss, 'utf8')
+      const m = /url\(data:font\/woff2;charset=utf-8;base64,([^)]+)\)/.exec(css)
+      if (!m?.[1]) return css
+      mkdirSync(dirname(fontFile), { recursive: true })
+      writeFileSync(fontFile, Buffer.from(m[1], 'base64'))
+      const rel = relative(dirname(iconCss), fontFile)
+      // Its fallback points at a foreign host; every browser that runs the app reads woff2.
+      return css.replace(m[0], `url(${rel})`).replace(/,url\([^)]+\)\s*format\("woff"\)/, '')
+    },
+  }
+}
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   envDir: fileURLToPath(new URL('..', import.meta.url)),
-  plugins: [vue()],
+  plugins: [vue(), vantStyles(), vantIconFont()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The bundle keeps clear of the file store's /assets/ paths.
   build: {

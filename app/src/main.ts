@@ -1,7 +1,8 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import piniaPersist from 'pinia-plugin-persistedstate'
-import 'vant/lib/index.css'
+// Vant's shared tokens first, so that ours (base.css) override them; each control's own styles come with its import.
+import 'vant/es/style/base.css'
 import './styles/base.css'
 import './styles/controls.css'
 import { setPlatform } from './platform'

@@ -123,12 +123,15 @@ describe('crypto', () => {
     return Buffer.concat([d.update(Buffer.from(b64, 'base64')), d.final()]).toString('utf8')
   }
 
-  it.each([1767225600000, '签到', ''])('encrypts the text form of %s so that the service can read it back', (v) => {
-    expect(decrypt(crypto(v) as string)).toBe(String(v))
-  })
+  it.each([1767225600000, '签到', ''])(
+    'encrypts the text form of %s so that the service can read it back',
+    async (v) => {
+      expect(decrypt((await crypto(v)) as string)).toBe(String(v))
+    },
+  )
 
-  it('gives the same result for the same value and nothing for other kinds', () => {
-    expect(crypto(5)).toBe(crypto('5'))
-    expect(crypto(5, 2)).toBeUndefined()
+  it('gives the same result for the same value and nothing for other kinds', async () => {
+    expect(await crypto(5)).toBe(await crypto('5'))
+    expect(await crypto(5, 2)).toBeUndefined()
   })
 })

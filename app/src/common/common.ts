@@ -1,5 +1,3 @@
-import { cbc } from '@noble/ciphers/aes.js'
-import { utf8ToBytes } from '@noble/ciphers/utils.js'
 import config from '@/config'
 import { toast } from '@/shell/feedback'
 import { back, depth, open } from '@/shell/stack'
@@ -85,9 +83,17 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(bin)
 }
 
-/** Kind 1: the value's text encrypted with AES-128-CBC (PKCS#7) under the build's key and IV, in base64. */
-export function crypto(value: unknown, kind = 1): string | undefined {
+/**
+ * Kind 1: the value's text encrypted with AES-128-CBC (PKCS#7) under the build's key and IV, in
+ * base64. The cipher (whose tables take a while to build) is fetched on the first call: only the
+ * daily sign-in needs it.
+ */
+export async function crypto(value: unknown, kind = 1): Promise<string | undefined> {
   if (kind !== 1) return undefined
+  const [{ cbc }, { utf8ToBytes }] = await Promise.all([
+    import('@noble/ciphers/aes.js'),
+    import('@noble/ciphers/utils.js'),
+  ])
   const cipher = cbc(utf8ToBytes(config.aesKey), utf8ToBytes(config.aesIv))
   return toBase64(cipher.encrypt(utf8ToBytes(String(value))))
 }

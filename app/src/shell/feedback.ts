@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { type Component, reactive, shallowRef } from 'vue'
 import { closeToast, showDialog, showLoadingToast, showToast } from 'vant'
 
 /**
@@ -93,12 +93,29 @@ export const sheet = reactive({
   resolve: null as ((index: number | null) => void) | null,
 })
 
+/** The action sheet's component, fetched on the first sheet: most sessions never show one. */
+export const sheetHost = shallowRef<Component | null>(null)
+let sheetLoading: Promise<void> | null = null
+/** Fetches the action sheet's component (once; again after a failed fetch). */
+export function loadSheetHost(): Promise<void> {
+  sheetLoading ??= import('./ActionSheetHost.vue').then(
+    (m) => {
+      sheetHost.value = m.default
+    },
+    () => {
+      sheetLoading = null
+    },
+  )
+  return sheetLoading
+}
+
 /** Shows a list of choices; resolves with the index tapped, or null when cancelled. */
 export function actionSheet(
   items: string[],
   opts: { title?: string; cancelText?: string } = {},
 ): Promise<number | null> {
   sheet.resolve?.(null)
+  void loadSheetHost()
   return new Promise((resolve) => {
     Object.assign(sheet, { show: true, title: opts.title ?? '', items, cancelText: opts.cancelText ?? '取消', resolve })
   })

@@ -1,4 +1,3 @@
-import { showImagePreview } from 'vant'
 import type { MediaService, MediaSource, PickedFile } from '../types'
 import { cameraRecordingSupported, recordWithCamera } from './camera'
 
@@ -63,7 +62,7 @@ export function createMedia(): MediaService {
       return picked
     },
     previewImage({ urls, current }) {
-      showImagePreview({ images: urls, startPosition: current, closeable: true })
+      void import('./imagePreview').then((m) => m.openImagePreview(urls, current))
     },
     async saveImageToAlbum(url) {
       const a = document.createElement('a')

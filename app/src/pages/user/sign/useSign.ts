@@ -72,7 +72,7 @@ export function useSign() {
   async function send(): Promise<void> {
     let res
     try {
-      res = await post('user/dosign', { param: proofOf(String(Date.now())) ?? '' })
+      res = await post('user/dosign', { param: (await proofOf(String(Date.now()))) ?? '' })
     } catch {
       toast('网络故障请稍后重试', { icon: 'none', duration: TOAST_MS })
       return

@@ -1,0 +1,77 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- API answers are free-form JSON here */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { call, DEMO, login, makeApp } from '../test/helpers.js'
+
+let app: FastifyInstance
+beforeEach(async () => {
+  app = await makeApp()
+})
+afterEach(async () => {
+  await app.close()
+})
+
+const db = () => app.services.db
+
+describe('the draw over a small pool', () => {
+  it('hands out every eligible letter over many draws, and never a read, closed, blocked or own one', async () => {
+    const { token, user } = await login(app, DEMO.woman) // a member: draws without limits
+    const d = db()
+    d.prepare('DELETE FROM letter_reads').run()
+    d.prepare('UPDATE letters SET closed = 1').run()
+    const author = d
+      .prepare("SELECT id FROM users WHERE id <> ? AND status = 'normal' AND logoff_at = 0 LIMIT 1")
+      .get(user.id) as { id: number }
+    const blocked = d.prepare('SELECT id FROM users WHERE id NOT IN (?, ?) LIMIT 1').get(user.id, author.id) as {
+      id: number
+    }
+    d.prepare('INSERT INTO blocks (user_id, friend_id, createtime) VALUES (?, ?, 0)').run(user.id, blocked.id)
+    const add = (userId: number, closed = 0) =>
+      Number(
+        d
+          .prepare('INSERT INTO letters (user_id, content, closed, createtime) VALUES (?, ?, ?, 0)')
+          .run(userId, 'x', closed).lastInsertRowid,
+      )
+    // Gaps of very different sizes in the ids: a letter right after a long run of others is still drawn.
+    const eligible: number[] = []
+    for (let i = 0; i < 6; i++) {
+      eligible.push(add(author.id))
+      for (let k = 0; k < i * 3; k++) add(author.id, 1)
+    }
+    add(user.id)
+    add(blocked.id)
+    const ownOrBlocked = new Set<number>(
+      (d.prepare('SELECT id FROM letters WHERE user_id IN (?, ?)').all(user.id, blocked.id) as any[]).map((r) => r.id),
+    )
+
+    const seen = new Map<number, number>()
+    for (let i = 0; i < 300; i++) {
+      const res = await call(app, 'letter/getletter', { sex: 2 }, token)
+      if (res.code === 4) {
+        // All drawn: put them back in the pool, as if unread, and go on.
+        d.prepare('DELETE FROM letter_reads WHERE user_id = ?').run(user.id)
+        continue
+      }
+      expect(res.code).toBe(1)
+      expect(ownOrBlocked.has(res.data.id)).toBe(false)
+      seen.set(res.data.id, (seen.get(res.data.id) ?? 0) + 1)
+    }
+    expect([...seen.keys()].sort((a, b) => a - b)).toEqual(eligible)
+  })
+
+  it('never draws the same letter twice for one user, and says so when the pool is used up', async () => {
+    const { token } = await login(app, DEMO.woman)
+    const ids: number[] = []
+    for (;;) {
+      const res = await call(app, 'letter/getletter', { sex: 2 }, token)
+      if (res.code !== 1) {
+        expect(res.code).toBe(4)
+        break
+      }
+      ids.push(res.data.id)
+      expect(ids.length).toBeLessThan(500)
+    }
+    expect(ids.length).toBeGreaterThan(0)
+    expect(new Set(ids).size).toBe(ids.length)
+  })
+})
