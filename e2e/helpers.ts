@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test'
 import { E2E } from './ports.mjs'
 
@@ -104,4 +105,122 @@ export async function openPage(page: Page, url: string): Promise<void> {
     (u) => (window as unknown as { __tvShell: { open(u: string): Promise<void> } }).__tvShell.open(u),
     url,
   )
+}
+
+/** One axe finding of impact serious or critical, as the scenarios print it. */
+export interface A11yProblem {
+  rule: string
+  impact: string
+  help: string
+  targets: string[]
+}
+
+/** Runs axe (WCAG 2 A and AA) on the page as it stands; returns the serious and critical findings. */
+export async function a11yProblems(page: Page): Promise<A11yProblem[]> {
+  const { default: AxeBuilder } = await import('@axe-core/playwright')
+  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze()
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({
+      rule: v.id,
+      impact: v.impact!,
+      help: v.help,
+      targets: v.nodes.map((n) => n.target.join(' ')),
+    }))
+}
+
+/** A readable list of findings, one rule a line with the elements it names. */
+export function formatA11y(problems: A11yProblem[]): string {
+  return problems
+    .map((p) => `  [${p.impact}] ${p.rule}: ${p.help}\n${p.targets.map((t) => `      ${t}`).join('\n')}`)
+    .join('\n')
+}
+
+/** Fails when axe finds anything serious or critical on the page as it stands. */
+export async function expectAccessible(page: Page): Promise<void> {
+  const problems = await a11yProblems(page)
+  if (problems.length) throw new Error(`accessibility problems on ${page.url()}:\n${formatA11y(problems)}`)
+}
+
+/** The picture fresh users upload as their own. */
+export const PROFILE_PICTURE = readFileSync(new URL('../server/assets/img/gift/1.png', import.meta.url))
+
+export interface ProfileFields {
+  /** A name, or one made from the new user's id. */
+  nickname: string | ((id: number) => string)
+  gender: 0 | 1
+  birthday: string
+  province?: number
+  city?: number
+}
+
+/**
+ * A fresh phone signed in, with a picture of its own uploaded and the given profile saved (by
+ * default in Beijing); `user` is the service's record afterwards.
+ */
+export async function profiledUser(request: APIRequestContext, fields: ProfileFields): Promise<Session> {
+  const s = await apiLogin(request, newPhone())
+  const up = await request.post('/api/common/upload', {
+    headers: { token: s.token },
+    multipart: {
+      token: s.token,
+      scene: 'profile',
+      file: { name: 'me.png', mimeType: 'image/png', buffer: PROFILE_PICTURE },
+    },
+  })
+  const avatar = (await up.json()).data.url as string
+  const { nickname, gender, birthday, province = 110000, city = 110100 } = fields
+  const r = await api(request, s, 'user/profile', {
+    nickname: typeof nickname === 'function' ? nickname(s.user.id) : nickname,
+    gender,
+    birthday,
+    avatar,
+    province,
+    city,
+  })
+  if (r.code !== 1) throw new Error(`profile of ${s.user.id} refused: ${JSON.stringify(r)}`)
+  const me = await api(request, s, 'user/userinfo')
+  return { ...s, user: me.data }
+}
+
+/**
+ * Buys package `id` (a membership or coins) through the service's own order and the sandbox
+ * settlement, as a paid order would; `fields` go with the order as the app sends them.
+ */
+export async function buyPackage(
+  request: APIRequestContext,
+  session: Session,
+  id: number,
+  fields: Record<string, unknown> = {},
+): Promise<void> {
+  const order = await api(request, session, 'vip/buy', { id, paytype: 'wechat', ...fields })
+  const paid = await api(request, session, 'sandbox/pay', {
+    order_no: JSON.parse(order.data).prepayid,
+    result: 'paid',
+  })
+  if (paid.code !== 1) throw new Error(`payment of package ${id} failed: ${JSON.stringify(paid)}`)
+}
+
+/**
+ * A phone context signed in as `session` with the app opened at `path`; `store` values go into
+ * the app's store before the first page loads. The main screen may ask for notifications: the
+ * scenarios carry on without them, as a person tapping "忽略" would.
+ */
+export async function openSignedIn(
+  browser: Browser,
+  session: Session,
+  path: string,
+  store: Record<string, unknown> = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser)
+  await storeSession(context, session)
+  await context.addInitScript((values) => {
+    if (sessionStorage.getItem('tv-e2e-store')) return
+    sessionStorage.setItem('tv-e2e-store', '1')
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(`tv:${k}`, JSON.stringify(v))
+  }, store)
+  const page = await context.newPage()
+  await page.addLocatorHandler(page.getByRole('button', { name: '忽略' }), async (b) => b.click())
+  await page.goto(path)
+  return { context, page }
 }

@@ -1,34 +1,24 @@
-import { readFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
-import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test'
-import { api, apiLogin, demo, newPhone, openPage, phoneContext, storeSession, type Session } from './helpers'
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import {
+  api,
+  apiLogin,
+  demo,
+  newPhone,
+  openPage,
+  type Session,
+  buyPackage,
+  openSignedIn,
+  profiledUser,
+} from './helpers'
 
 const SHOTS = '/tmp/money'
-const PICTURE = readFileSync(fileURLToPath(new URL('../server/assets/img/gift/1.png', import.meta.url)))
 
 const topPage = (page: Page) => page.locator('.page-frame:not([aria-hidden])')
 const sheet = (page: Page) => page.getByTestId('sandbox-pay')
 
 /** A fresh user with a picture, a name and a gender of their own. */
-async function freshUser(request: APIRequestContext, gender: 0 | 1, nickname: string): Promise<Session> {
-  const s = await apiLogin(request, newPhone())
-  const up = await request.post('/api/common/upload', {
-    headers: { token: s.token },
-    multipart: { token: s.token, scene: 'profile', file: { name: 'me.png', mimeType: 'image/png', buffer: PICTURE } },
-  })
-  const avatar = (await up.json()).data.url as string
-  const r = await api(request, s, 'user/profile', {
-    nickname,
-    gender,
-    birthday: '1997-07-07',
-    avatar,
-    province: 110000,
-    city: 110100,
-  })
-  expect(r.code, JSON.stringify(r)).toBe(1)
-  const me = (await api(request, s, 'user/userinfo')).data
-  return { ...s, user: me }
-}
+const freshUser = (request: APIRequestContext, gender: 0 | 1, nickname: string): Promise<Session> =>
+  profiledUser(request, { nickname, gender, birthday: '1997-07-07' })
 
 /** Buys a package through the service's own order and sandbox settlement (coins for a scenario). */
 async function buyByApi(request: APIRequestContext, s: Session, title: string): Promise<void> {
@@ -37,37 +27,10 @@ async function buyByApi(request: APIRequestContext, s: Session, title: string): 
     ...(await api(request, s, 'vip/index')).data,
   ]
   const pack = packs.find((p: { title: string }) => p.title === title)
-  const order = await api(request, s, 'vip/buy', {
-    id: pack.id,
-    code: '',
-    paytype: 'wechat',
-    method: 'app',
-    platform: '',
-  })
-  const paid = await api(request, s, 'sandbox/pay', { order_no: JSON.parse(order.data).prepayid, result: 'paid' })
-  expect(paid.code, JSON.stringify(paid)).toBe(1)
+  await buyPackage(request, s, pack.id, { code: '', method: 'app', platform: '' })
 }
 
-/** Opens the app for a user at `path`; `store` values go into the app's store before the first page. */
-async function open(
-  browser: Browser,
-  session: Session,
-  path: string,
-  store: Record<string, unknown> = {},
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser)
-  await storeSession(context, session)
-  await context.addInitScript((values) => {
-    if (sessionStorage.getItem('tv-e2e-money')) return
-    sessionStorage.setItem('tv-e2e-money', '1')
-    for (const [k, v] of Object.entries(values)) localStorage.setItem(`tv:${k}`, JSON.stringify(v))
-  }, store)
-  const page = await context.newPage()
-  // The main screen may ask for notifications; these scenarios carry on without them.
-  await page.addLocatorHandler(page.getByRole('button', { name: '忽略' }), async (b) => b.click())
-  await page.goto(path)
-  return { context, page }
-}
+const open = openSignedIn
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready)

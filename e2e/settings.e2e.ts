@@ -1,11 +1,8 @@
-import { readFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
-import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test'
-import { api, apiLogin, newPhone, phoneContext, storeSession, type Session } from './helpers'
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { api, apiLogin, newPhone, type Session, buyPackage, openSignedIn, profiledUser } from './helpers'
 import { E2E } from './ports.mjs'
 
 const SHOTS = '/tmp/settings'
-const PICTURE = readFileSync(fileURLToPath(new URL('../server/assets/img/gift/1.png', import.meta.url)))
 
 const topPage = (page: Page) => page.locator('.page-frame:not([aria-hidden])')
 const onTop = (page: Page, path: string) => expect(topPage(page)).toHaveAttribute('data-page', path)
@@ -21,26 +18,7 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 
-/** Opens the app signed in as `session`, with `store` keys written before the first page loads. */
-async function openAs(
-  browser: Browser,
-  session: Session,
-  path: string,
-  store: Record<string, unknown> = {},
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser)
-  await storeSession(context, session)
-  await context.addInitScript((values) => {
-    if (sessionStorage.getItem('tv-e2e-store')) return
-    sessionStorage.setItem('tv-e2e-store', '1')
-    for (const [k, v] of Object.entries(values)) localStorage.setItem(`tv:${k}`, JSON.stringify(v))
-  }, store)
-  const page = await context.newPage()
-  // The main screen may ask for notifications; these scenarios carry on without them.
-  await page.addLocatorHandler(page.getByRole('button', { name: '忽略' }), async (b) => b.click())
-  await page.goto(path)
-  return { context, page }
-}
+const openAs = openSignedIn
 
 /**
  * A fresh user with a complete profile, by default in a city and decade none of the demo users
@@ -51,24 +29,15 @@ async function profiled(
   gender: 0 | 1,
   { member = false, province = 540000, city = 542500 } = {},
 ): Promise<Session> {
-  const s = await apiLogin(request, newPhone())
-  const up = await request.post('/api/common/upload', {
-    headers: { token: s.token },
-    multipart: { token: s.token, scene: 'profile', file: { name: 'me.png', mimeType: 'image/png', buffer: PICTURE } },
-  })
-  const avatar = (await up.json()).data.url as string
-  const nickname = `设置${s.user.id}`
-  const r = await api(request, s, 'user/profile', {
-    nickname,
+  const s = await profiledUser(request, {
+    nickname: (id) => `设置${id}`,
     gender,
     birthday: '1964-04-04',
-    avatar,
     province,
     city,
   })
-  expect(r.code, JSON.stringify(r)).toBe(1)
   if (member) await pay(request, s, 2, (rows) => rows[0])
-  return { ...s, user: { ...s.user, nickname, gender, avatar } }
+  return s
 }
 
 /** Buys a package (type 2 memberships, 1 coins) through the sandbox payment. */
@@ -80,9 +49,7 @@ async function pay(
 ) {
   const rows = (await api(request, s, 'vip/index', { type })).data
   const pkg = choose(rows)!
-  const order = await api(request, s, 'vip/buy', { id: pkg.id, paytype: 'wechat' })
-  const paid = await api(request, s, 'sandbox/pay', { order_no: JSON.parse(order.data).prepayid, result: 'paid' })
-  expect(paid.code, JSON.stringify(paid)).toBe(1)
+  await buyPackage(request, s, pkg.id)
 }
 
 /** Flips one switch of a settings screen and waits until the service has it. */

@@ -2,48 +2,19 @@ import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
-import { api, apiLogin, newPhone, openPage, phoneContext, storeSession, type Session } from './helpers'
+import { api, openPage, type Session, openSignedIn, profiledUser } from './helpers'
 
 const PICTURE = readFileSync(fileURLToPath(new URL('../server/assets/img/gift/1.png', import.meta.url)))
 const SHOTS = '/tmp/social'
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
 /** A fresh user with a picture of their own, a name, an age and a city. */
-async function person(request: APIRequestContext, gender: 0 | 1, nickname: string): Promise<Session> {
-  const s = await apiLogin(request, newPhone())
-  const up = await request.post('/api/common/upload', {
-    headers: { token: s.token },
-    multipart: { token: s.token, scene: 'profile', file: { name: 'me.png', mimeType: 'image/png', buffer: PICTURE } },
-  })
-  const avatar = (await up.json()).data.url as string
-  const r = await api(request, s, 'user/profile', {
-    nickname,
-    gender,
-    birthday: gender ? '1994-04-04' : '1999-09-09',
-    avatar,
-    province: 110000,
-    city: 110100,
-  })
-  expect(r.code, JSON.stringify(r)).toBe(1)
-  const me = await api(request, s, 'user/userinfo', {})
-  return { ...s, user: me.data }
-}
+const person = (request: APIRequestContext, gender: 0 | 1, nickname: string): Promise<Session> =>
+  profiledUser(request, { nickname, gender, birthday: gender ? '1994-04-04' : '1999-09-09' })
 
 /** Opens the app for a user; `chat` is stored as the chat partner before the first page loads. */
-async function signedIn(browser: Browser, session: Session, path: string, chat?: Record<string, unknown>) {
-  const context = await phoneContext(browser)
-  await storeSession(context, session)
-  if (chat)
-    await context.addInitScript((peer) => {
-      if (sessionStorage.getItem('tv-e2e-social')) return
-      sessionStorage.setItem('tv-e2e-social', '1')
-      localStorage.setItem('tv:chat', JSON.stringify(peer))
-    }, chat)
-  const page = await context.newPage()
-  await page.addLocatorHandler(page.getByRole('button', { name: '忽略' }), async (b) => b.click())
-  await page.goto(path)
-  return { context, page }
-}
+const signedIn = (browser: Browser, session: Session, path: string, chat?: Record<string, unknown>) =>
+  openSignedIn(browser, session, path, chat ? { chat } : {})
 
 /** The page on top of the app's stack. */
 const top = (p: Page) => p.locator('.page-frame:not([aria-hidden])')
