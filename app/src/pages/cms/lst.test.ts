@@ -1,19 +1,17 @@
 // @vitest-environment jsdom
 // (the rich-text cleaner needs a full DOM: under happy-dom it would let scripts through)
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { FakePlatform } from '@/test/fakePlatform'
 import { closeShell, mountPage, onTop, type MountedShell } from '@/test/mountPage'
-import { resetServices } from '@/test/services'
+import { fakeScreenTimers, signedInPlatform } from '@/test/screen'
 import { tap } from '../index/tips/careKit'
 
 let fake: FakePlatform
 let shell: MountedShell | undefined
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-  resetServices()
-  fake = installFakePlatform()
-  fake.storage.seed({ token: { token: 'tok' }, userInfo: { id: 9 } })
+  fakeScreenTimers()
+  fake = signedInPlatform({ id: 9 }, { otherwise: false })
   fake.http.answer('index/gameRules', (req) => ({
     code: 1,
     data: [

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { clearToasts, fakeTimers, openPopups, pass, tap, tapOutside, toasts } from '@/components/home/index/testKit'
 import { back, redirect } from '@/shell/stack'
-import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
+import type { FakePlatform } from '@/test/fakePlatform'
 import { closeShell, mountPage, onTop, type MountedShell } from '@/test/mountPage'
-import { resetServices } from '@/test/services'
+import { signedInPlatform } from '@/test/screen'
 
 const me = { id: 7, nickname: '我', avatar: '/uploads/me.png', gender: 1, city: '杭州', is_vip: 0, mobile: '138' }
 const her = {
@@ -20,11 +20,8 @@ let fake: FakePlatform
 let shell: MountedShell | undefined
 
 beforeEach(() => {
-  resetServices()
   clearToasts()
-  fake = installFakePlatform()
-  fake.http.otherwise(() => ({ code: 1, msg: '', data: null }))
-  fake.storage.seed({ token: { token: 't' }, userInfo: me })
+  fake = signedInPlatform(me, { token: 't', otherwise: { code: 1, msg: '', data: null } })
   fakeTimers()
 })
 

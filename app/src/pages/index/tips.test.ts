@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import config from '@/config'
 import { post } from '@/common/http'
-import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
+import type { FakePlatform } from '@/test/fakePlatform'
 import { closeShell, mountPage, onTop, type MountedShell } from '@/test/mountPage'
-import { resetServices } from '@/test/services'
+import { fakeScreenTimers, signedInPlatform } from '@/test/screen'
 import { jumpId } from './index/jumpId'
 import { button, fill, shown, tap, wait } from './tips/careKit'
 
@@ -11,11 +11,8 @@ let fake: FakePlatform
 let shell: MountedShell | undefined
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-  resetServices()
-  fake = installFakePlatform()
-  fake.storage.seed({ token: { token: 'tok' }, userInfo: { id: 123 }, shop: { mp_image: '/uploads/demo/mp.png' } })
-  fake.http.otherwise(() => ({ code: 0, msg: '', data: null }))
+  fakeScreenTimers()
+  fake = signedInPlatform({ id: 123 }, { store: { shop: { mp_image: '/uploads/demo/mp.png' } } })
 })
 afterEach(async () => {
   await closeShell(shell)

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import config from '@/config'
 import { listenerCount } from '@/common/events'
 import { dispatcherInstalled, installDispatcher } from '@/common/socket'
 import { open, stack } from '@/shell/stack'
-import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
+import type { FakePlatform } from '@/test/fakePlatform'
 import { closeShell, mountPage, onTop, type MountedShell } from '@/test/mountPage'
-import { resetServices } from '@/test/services'
+import { fakeScreenTimers, signedInPlatform } from '@/test/screen'
 import { cacheSizeText } from './index/cacheSize'
 import { buttonIn, dialog, shown, tap, wait } from './index/testKit'
 
@@ -15,13 +15,10 @@ let fake: FakePlatform
 let shell: MountedShell | undefined
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-  resetServices()
+  fakeScreenTimers()
   history.replaceState(null, '', '/')
-  fake = installFakePlatform({ info: { appVersion: '2.1.3' } })
-  fake.storage.seed({ token: { token: 'tok' }, userInfo: me })
+  fake = signedInPlatform(me, { info: { appVersion: '2.1.3' } })
   fake.http.answer('user/userinfo', { code: 1, data: me })
-  fake.http.otherwise(() => ({ code: 0, msg: '', data: null }))
 })
 
 afterEach(async () => {

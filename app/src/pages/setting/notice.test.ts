@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { back, open } from '@/shell/stack'
-import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
+import type { FakePlatform } from '@/test/fakePlatform'
 import { closeShell, mountPage, type MountedShell } from '@/test/mountPage'
-import { resetServices } from '@/test/services'
+import { fakeScreenTimers, signedInPlatform } from '@/test/screen'
 import { shown } from './index/testKit'
 
 const me = { id: 4201, nickname: '晚星' }
@@ -22,12 +22,9 @@ let fake: FakePlatform
 let shell: MountedShell | undefined
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-  resetServices()
-  fake = installFakePlatform()
-  fake.storage.seed({ token: { token: 'tok' }, userInfo: me })
+  fakeScreenTimers()
+  fake = signedInPlatform(me)
   fake.http.answer('setup/message', { code: 1, msg: '设置成功' })
-  fake.http.otherwise(() => ({ code: 0, msg: '', data: null }))
 })
 
 afterEach(async () => {

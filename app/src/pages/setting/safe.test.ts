@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { back, open } from '@/shell/stack'
 import { useAppStore } from '@/stores/app'
-import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
+import type { FakePlatform } from '@/test/fakePlatform'
 import { closeShell, mountPage, onTop, type MountedShell } from '@/test/mountPage'
-import { resetServices } from '@/test/services'
+import { fakeScreenTimers, signedInPlatform } from '@/test/screen'
 import { buttonIn, shown } from './index/testKit'
 
 const me = { id: 4301, nickname: '晚星', mobile: '', is_realname: 1, videoverify: 0 }
@@ -12,11 +12,8 @@ let fake: FakePlatform
 let shell: MountedShell | undefined
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-  resetServices()
-  fake = installFakePlatform()
-  fake.storage.seed({ token: { token: 'tok' }, userInfo: me })
-  fake.http.otherwise(() => ({ code: 0, msg: '', data: null }))
+  fakeScreenTimers()
+  fake = signedInPlatform(me)
 })
 
 afterEach(async () => {

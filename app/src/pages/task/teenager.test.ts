@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { open, stack } from '@/shell/stack'
 import { useAppStore } from '@/stores/app'
-import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
+import type { FakePlatform } from '@/test/fakePlatform'
 import { closeShell, mountPage, onTop, type MountedShell } from '@/test/mountPage'
-import { resetServices } from '@/test/services'
+import { fakeScreenTimers, signedInPlatform } from '@/test/screen'
 import { buttonIn, dialog, shown, tap } from '../setting/index/testKit'
 import { hashPassword } from './teenager/password'
 
@@ -11,17 +11,14 @@ let fake: FakePlatform
 let shell: MountedShell | undefined
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-  resetServices()
-  fake = installFakePlatform()
+  fakeScreenTimers()
   const me = { id: 4501, nickname: '晚星' }
-  fake.storage.seed({ token: { token: 'tok' }, userInfo: me })
+  fake = signedInPlatform(me)
   // What the main screen asks for when it comes back.
   fake.http.answer('user/userinfo', { code: 1, data: me })
   fake.http.answer('message/number', { code: 1, data: { comment: 0, guard: 0 } })
   fake.http.answer('mate/metaNum', { code: 1, data: 0 })
   fake.http.answer('letter/letterNum', { code: 1, data: 0 })
-  fake.http.otherwise(() => ({ code: 0, msg: '', data: null }))
 })
 
 afterEach(async () => {

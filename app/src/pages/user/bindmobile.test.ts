@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { open } from '@/shell/stack'
 import { useAppStore } from '@/stores/app'
-import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
+import type { FakePlatform } from '@/test/fakePlatform'
 import { closeShell, mountPage, type MountedShell } from '@/test/mountPage'
-import { resetServices } from '@/test/services'
+import { fakeScreenTimers, signedInPlatform } from '@/test/screen'
 import { button, onTop, shown, tap, type, wait } from './profile/testKit'
 
 const me = { id: 5005, nickname: '我', mobile: '' }
@@ -12,12 +12,9 @@ let fake: FakePlatform
 let shell: MountedShell | undefined
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-  resetServices()
-  fake = installFakePlatform()
-  fake.storage.seed({ token: { token: 'tok' }, userInfo: me })
+  fakeScreenTimers()
+  fake = signedInPlatform(me)
   fake.http.answer('userinfo/getIdentity', { code: 1, data: null })
-  fake.http.otherwise(() => ({ code: 0, msg: '', data: null }))
 })
 
 afterEach(async () => {

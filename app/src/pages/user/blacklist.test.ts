@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
+import type { FakePlatform } from '@/test/fakePlatform'
 import { mountPage, type MountedShell } from '@/test/mountPage'
-import { resetServices } from '@/test/services'
+import { signedInPlatform } from '@/test/screen'
 import { button, clearToasts, onTop, scrollToEnd, shown } from '../box/detail/testKit'
 
 const blocked = (from: number, n: number, extra: Record<string, unknown> = {}) =>
@@ -21,9 +21,7 @@ let fake: FakePlatform
 let shell: MountedShell | undefined
 
 beforeEach(() => {
-  resetServices()
-  fake = installFakePlatform()
-  fake.storage.seed({ token: { token: 't' }, userInfo: { id: 7 } })
+  fake = signedInPlatform({ id: 7 }, { token: 't', otherwise: false })
 })
 
 afterEach(async () => {

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearToasts, fakeTimers, pass, tap, toasts } from '@/components/home/index/testKit'
 import { back, open } from '@/shell/stack'
 import { useAppStore } from '@/stores/app'
-import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
+import type { FakePlatform } from '@/test/fakePlatform'
 import { closeShell, mountPage, onTop, type MountedShell } from '@/test/mountPage'
-import { resetServices } from '@/test/services'
+import { signedInPlatform } from '@/test/screen'
 import { drawDigits } from './renzheng/useVerify'
 
 const me = { id: 7, nickname: '我', mobile: '13900000001', videoverify: 0 }
@@ -14,11 +14,8 @@ let fake: FakePlatform
 let shell: MountedShell | undefined
 
 beforeEach(() => {
-  resetServices()
   clearToasts()
-  fake = installFakePlatform()
-  fake.http.otherwise(() => ({ code: 1, msg: '', data: null }))
-  fake.storage.seed({ token: { token: 'tok' }, userInfo: me })
+  fake = signedInPlatform(me, { otherwise: { code: 1, msg: '', data: null } })
   fakeTimers()
 })
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
+import type { FakePlatform } from '@/test/fakePlatform'
 import { mountPage, type MountedShell } from '@/test/mountPage'
-import { resetServices } from '@/test/services'
+import { signedInPlatform } from '@/test/screen'
 import { button, clearToasts, scrollToEnd, shown } from '../box/detail/testKit'
 
 const rows = (n: number, field: 'score' | 'integral', from = 1) =>
@@ -16,9 +16,7 @@ let fake: FakePlatform
 let shell: MountedShell | undefined
 
 beforeEach(() => {
-  resetServices()
-  fake = installFakePlatform()
-  fake.storage.seed({ token: { token: 't' }, userInfo: { id: 7 } })
+  fake = signedInPlatform({ id: 7 }, { token: 't', otherwise: false })
 })
 
 afterEach(async () => {

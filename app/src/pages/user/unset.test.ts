@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dispatcherInstalled, installDispatcher } from '@/common/socket'
 import { open, stack } from '@/shell/stack'
-import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
+import type { FakePlatform } from '@/test/fakePlatform'
 import { closeShell, mountPage, onTop, type MountedShell } from '@/test/mountPage'
-import { resetServices } from '@/test/services'
+import { fakeScreenTimers, signedInPlatform } from '@/test/screen'
 import { buttonIn, dialog, shown, tap } from '../setting/index/testKit'
 
 const me = { id: 4401, nickname: '晚星', score: 320, charm_nums: 1888 }
@@ -12,12 +12,9 @@ let fake: FakePlatform
 let shell: MountedShell | undefined
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-  resetServices()
-  fake = installFakePlatform()
-  fake.storage.seed({ token: { token: 'tok' }, userInfo: me })
+  fakeScreenTimers()
+  fake = signedInPlatform(me)
   fake.http.answer('user/userinfo', { code: 1, data: me })
-  fake.http.otherwise(() => ({ code: 0, msg: '', data: null }))
 })
 
 afterEach(async () => {
