@@ -27,9 +27,10 @@ function named<P extends keyof Calls>(path: P): NamedCall<P> {
         params: params as Record<string, unknown>,
         headers: { Accept: 'application/json' },
       })
-      if (isOk(res.status)) env = parseEnvelope<Calls[P]['data']>(res.text)
+      if (isOk(res.status)) env = parseEnvelope<Calls[P]['data']>(res.text, path)
     } catch {
-      // A transport failure or an answer that isn't an envelope: only onComplete runs.
+      // A transport failure, an answer that isn't an envelope or a success of the wrong shape:
+      // only onComplete runs.
     }
     try {
       if (!env) return

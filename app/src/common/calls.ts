@@ -1,3 +1,4 @@
+import { any, list, num, obj, opt, rows, str, type Shape } from './shape'
 import type { ChatRecord, UserRecord } from './types'
 
 /**
@@ -12,6 +13,9 @@ import type { ChatRecord, UserRecord } from './types'
  *       'letter/getletter': { send: LetterFilter; data: LetterRecord }
  *     }
  *   }
+ *
+ * Every path also needs its answer's shape in `answerShapes` below (the compiler asks for it): a
+ * code-1 answer whose `data` does not fit is refused at the boundary, as a failed call.
  */
 
 /** Fields a call may send besides the ones listed (the common `shop_id` and `client` are added). */
@@ -64,3 +68,116 @@ export type PathOf<A extends string> = A extends `${infer P}?${string}` ? P : A
 
 export type SendOf<A extends string> = PathOf<A> extends CallPath ? Calls[PathOf<A>]['send'] : Open
 export type DataOf<A extends string> = PathOf<A> extends CallPath ? Calls[PathOf<A>]['data'] : unknown
+
+/** A user record as the service hands one out: a record with its id. */
+const user = obj({ id: num })
+/** A paged list of rows. */
+const page = rows()
+
+/**
+ * What `data` of a code-1 answer must look like, per path. Only what the client relies on is
+ * checked (a record where a record is read, the ids things are keyed on); extra fields and empty
+ * values pass. Answers of other codes are the caller's to read and are not checked.
+ */
+export const answerShapes: { readonly [P in CallPath]: Shape } = {
+  // user: these reach the store as the signed-in user and the session
+  'user/userinfo': user,
+  'user/profile': any,
+  'user/mobilelogin': obj({ userInfo: obj({ id: num, token: str }) }),
+  'user/third': obj({ userInfo: obj({ id: num, token: str }) }),
+  'user/changemobile': any,
+  'user/getSign': opt(obj({ sumsign: opt(num), successions: opt(num), signinscore: opt(obj()) })),
+  'user/dosign': any,
+  'user/videoverify': any,
+  'user/share': opt(obj({ qrcode: opt(str), openlink: opt(str) })),
+  'user/advart': any,
+  'sms/send': any,
+  // common
+  'common/upcid': any,
+  'common/init': obj({ site: opt(obj()), shop: opt(obj()) }),
+  'common/isLogin': any,
+  'common/report': any,
+  // userinfo
+  'userinfo/getIdentity': opt(obj({ username: opt(str), mobile: opt(str) })),
+  'userinfo/checkIdentity': any,
+  'userinfo/isFollow': opt(num),
+  'userinfo/follow': any,
+  'userinfo/cancelFollow': any,
+  'userinfo/getagent': obj({ count: opt(num) }),
+  'userinfo/followList': page,
+  'userinfo/fans': page,
+  'userinfo/giftWall': page,
+  'userinfo/homepage': obj(),
+  'userinfo/like': opt(obj({ likes: opt(num) })),
+  'userinfo/getbanappeal': opt(obj()),
+  'userinfo/banappeal': any,
+  // message and counters
+  'message/number': opt(obj({ comment: opt(num), guard: opt(num) })),
+  'message/getMessageList': rows(),
+  'message/conversations': rows(),
+  'message/updateMessage': any,
+  'mate/metaNum': opt(num),
+  'mate/index': obj({ id: num }),
+  'letter/letterNum': opt(num),
+  // letters and comments
+  'letter/circle': rows({ id: num }),
+  'letter/getletter': obj(),
+  'letter/uninterested': any,
+  'letter/create': any,
+  'letter/sending': page,
+  'letter/close': any,
+  'letter/lastReceivings': page,
+  'letter/cleanall': any,
+  'letter/details': obj({ id: num }),
+  'letter/guard': any,
+  'comment/list': page,
+  'comment/create': any,
+  'comment/reply': any,
+  'comment/index': page,
+  'comment/cleanAll': any,
+  // index
+  'index/ads': opt(list()),
+  'index/notice': opt(obj({ notice: opt(obj()) })),
+  'index/helpDetail': obj(),
+  'index/gameRules': rows(),
+  // chat
+  'tomsg/sendMessage': obj({ msg_id: num }),
+  'tomsg/read': any,
+  'record/gift': rows(),
+  // economy and growth
+  'vip/index': rows({ id: num }),
+  'vip/buy': str,
+  'record/score': page,
+  'record/integral': page,
+  'record/charm': page,
+  'record/charm_record': page,
+  'record/charmset': rows({ id: num }),
+  'record/exchange': opt(obj()),
+  'record/charts': opt(obj({ score: rows(), charm: rows(), scoreTopping: rows(), charmTopping: rows() })),
+  'task/lists': opt(obj({ activity: rows() })),
+  'task/evaluate': any,
+  'paper/getPaper': opt(obj({ content: opt(obj()) })),
+  'paper/addVoicePaper': any,
+  // social and care
+  'friends/blacklist': page,
+  'friends/restore': any,
+  'friends/block': any,
+  'midnight/index': opt(obj({ newIllustrate: opt(list()) })),
+  'midnight/list': page,
+  'midnight/shenhelist': page,
+  'midnight/newApply': any,
+  'midnight/gochat': any,
+  'setup/getSetup': obj(),
+  'setup/message': any,
+  'setup/logoff': any,
+  // zenucosmic
+  'zenucosmic/cms/getDetails': any,
+  'zenucosmic/feedback/push': any,
+}
+
+/** Where `data` of a code-1 answer of `path` does not fit its shape, or null when it fits. */
+export function answerMisfit(path: string, data: unknown): string | null {
+  const bare = path.split('?')[0] as CallPath
+  const shape: Shape | undefined = answerShapes[bare]
+  return shape ? shape(data, `${bare} data`) : null
+}

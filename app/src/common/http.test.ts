@@ -52,7 +52,7 @@ describe('promise client', () => {
   })
 
   it('sends the parameters of a get, with shop_id and client, in the query after a query of its own', async () => {
-    fake.http.answer('user/userinfo', { code: 1, msg: '', data: {} })
+    fake.http.answer('user/userinfo', { code: 1, msg: '', data: { id: 42 } })
     await get('user/userinfo?x=1', { id: 42 })
     const req = fake.http.last('user/userinfo')
     expect(req?.method).toBe('GET')
@@ -61,13 +61,13 @@ describe('promise client', () => {
 
   it('sends empty phone details and token when none are known', async () => {
     fake.storage.clear()
-    fake.http.answer('user/userinfo', { code: 1, msg: '', data: {} })
+    fake.http.answer('user/userinfo', { code: 1, msg: '', data: { id: 7 } })
     await post('user/userinfo')
     expect(fake.http.last()?.headers).toMatchObject({ token: '', appinfo: '' })
   })
 
   it.each([0, 1, 3, 4003])('hands code %i to the caller and does nothing else', async (code) => {
-    fake.http.answer('user/userinfo', { code, msg: 'm', data: null })
+    fake.http.answer('user/userinfo', { code, msg: 'm', data: code === 1 ? { id: 7 } : null })
     expect((await post('user/userinfo')).code).toBe(code)
     vi.runAllTimers()
     expect(feedback.toast).not.toHaveBeenCalled()
@@ -133,7 +133,7 @@ describe('promise client', () => {
 
   it('asks with a 60000 ms time-out', async () => {
     const seen = vi.spyOn(fake.platform.http, 'request')
-    fake.http.answer('user/userinfo', { code: 1, msg: '', data: null })
+    fake.http.answer('user/userinfo', { code: 1, msg: '', data: { id: 7 } })
     await post('user/userinfo')
     expect(seen.mock.calls[0]?.[0].timeout).toBe(60000)
   })

@@ -2,7 +2,7 @@ import config from '@/config'
 import { platform } from '@/platform'
 import { toast } from '@/shell/feedback'
 import { redirect, relaunch } from '@/shell/stack'
-import type { CallAddress, DataOf, SendOf } from './calls'
+import { answerMisfit, type CallAddress, type DataOf, type SendOf } from './calls'
 import { db, isRecord, storedUser } from './db'
 import { send, withCommon } from './request'
 import { clearSession } from './session'
@@ -21,10 +21,16 @@ export class HttpStatusError extends Error {
   }
 }
 
-/** The answer was not an envelope (not JSON, or not a JSON object with a `code`). */
+/**
+ * The answer was not an envelope (not JSON, or not a JSON object with a `code`), or it said
+ * success with a `data` of the wrong shape (`problem` says where).
+ */
 export class BadAnswerError extends Error {
-  constructor(readonly text: string) {
-    super('answer is not an envelope')
+  constructor(
+    readonly text: string,
+    readonly problem?: string,
+  ) {
+    super(problem ? `answer does not fit: ${problem}` : 'answer is not an envelope')
     this.name = 'BadAnswerError'
   }
 }
@@ -33,8 +39,12 @@ export function isOk(status: number): boolean {
   return status >= 200 && status < 300
 }
 
-/** Reads the answer body as an envelope, or throws BadAnswerError. */
-export function parseEnvelope<D = unknown>(text: string): Envelope<D> {
+/**
+ * Reads the answer body as an envelope, or throws BadAnswerError. With `path`, a success whose
+ * `data` does not fit that path's shape is refused too, so that nothing of the wrong kind reaches
+ * the store or a screen.
+ */
+export function parseEnvelope<D = unknown>(text: string, path?: string): Envelope<D> {
   let body: unknown
   try {
     body = JSON.parse(text)
@@ -42,6 +52,13 @@ export function parseEnvelope<D = unknown>(text: string): Envelope<D> {
     throw new BadAnswerError(text)
   }
   if (!isRecord(body) || !('code' in body)) throw new BadAnswerError(text)
+  if (path !== undefined && Number(body.code) === 1) {
+    const problem = answerMisfit(path, body.data)
+    if (problem) {
+      console.warn(`refused the answer of "${path}": ${problem}`)
+      throw new BadAnswerError(text, problem)
+    }
+  }
   return body as Envelope<D>
 }
 
@@ -146,7 +163,7 @@ async function call<A extends string>(
     headers: requestHeaders(),
   })
   if (!isOk(res.status)) throw new HttpStatusError(res.status, res.text)
-  const env = parseEnvelope<DataOf<A>>(res.text)
+  const env = parseEnvelope<DataOf<A>>(res.text, address)
   responseStep(env)
   return env
 }

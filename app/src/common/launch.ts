@@ -2,6 +2,7 @@ import config from '@/config'
 import { platform, type PushMessage, type SystemInfo } from '@/platform'
 import { display, setDisplay } from '@/shell/display'
 import { relaunch } from '@/shell/stack'
+import { answerMisfit } from './calls'
 import { migrateLegacyList, restoreConversations } from './conversations'
 import { db, isRecord, storedUser } from './db'
 import { isOk } from './http'
@@ -87,7 +88,8 @@ export async function loadSettings(appVersion: string): Promise<void> {
   } catch {
     return
   }
-  if (!isRecord(data)) return
+  // Settings of the wrong shape would be stored key by key and break every screen that reads them.
+  if (!isRecord(data) || answerMisfit('common/init', data)) return
   const shop = data.shop
   if (isRecord(shop) && Number(shop.stop_taking) === 2) void relaunch('/pages/index/tips?type=2')
   for (const [key, value] of Object.entries(data)) db.set(key, value)

@@ -16,7 +16,8 @@ beforeEach(() => {
   resetServices()
   fake = installFakePlatform()
   fake.storage.seed({ token: { token: 'tok-1' } })
-  fake.http.otherwise(() => ({ code: 1, msg: '', data: null }))
+  // Fits the user record and the uploaded file alike.
+  fake.http.otherwise(() => ({ code: 1, msg: '', data: { id: 1, url: '/uploads/a.jpg' } }))
 })
 
 const file = new Blob(['x'])

@@ -43,6 +43,21 @@ describe('session', () => {
     expect(listenerCount('socketMessage')).toBe(1)
   })
 
+  it.each(['token', 'userInfo'])(
+    'a sign-in whose %s write the storage refuses answers false and leaves nothing of the session',
+    (refused) => {
+      const setItem = fake.storage.setItem.bind(fake.storage)
+      vi.spyOn(fake.storage, 'setItem').mockImplementation((key, value) => {
+        if (key === refused) throw new DOMException('quota exceeded', 'QuotaExceededError')
+        setItem(key, value)
+      })
+      vi.spyOn(console, 'error').mockImplementation(() => undefined)
+      expect(signIn({ id: 9, token: 'abc' })).toBe(false)
+      expect([db.get('token'), db.get('userInfo'), isSignedIn()]).toEqual(['', '', false])
+      expect(dispatcherInstalled()).toBe(false)
+    },
+  )
+
   it('signs out: keys gone, every socketMessage listener gone, socket closed with 1000, login relaunched', async () => {
     signIn({ id: 9 }, 'abc')
     on('socketMessage', () => undefined)

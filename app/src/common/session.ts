@@ -1,7 +1,7 @@
 import { computed, shallowRef } from 'vue'
 import { relaunch } from '@/shell/stack'
 import { restoreConversations } from './conversations'
-import { db, storedToken, storedUser } from './db'
+import { db, isRecord, storedToken, storedUser } from './db'
 import { close, installDispatcher, uninstallDispatcher } from './socket'
 import type { UserRecord } from './types'
 
@@ -39,21 +39,35 @@ export function useSession() {
   }
 }
 
-/** Stores a fresh user record as `userInfo` (after `user/userinfo` or a change of one field). */
+/** A record the signed-in state can rest on: a record with a user id. */
+function isUser(user: unknown): user is UserRecord {
+  return isRecord(user) && Number(user.id) > 0
+}
+
+/**
+ * Stores a fresh user record as `userInfo` (after `user/userinfo` or a change of one field).
+ * Anything that isn't a user record is refused: it would end every screen that reads the user.
+ */
 export function saveUserInfo(user: UserRecord): boolean {
+  if (!isUser(user)) return false
   return db.set('userInfo', user)
 }
 
 /**
  * Completes a sign-in: stores the user and the session token (the record's own `token` unless
- * given) and installs the chat frame dispatcher unless it is already listening.
+ * given) and installs the chat frame dispatcher unless it is already listening. Answers false,
+ * and leaves the phone signed out, when the store refuses either write (a full storage): half a
+ * session (a token without its user) would look signed in to some screens and not to others.
  */
 export function signIn(user: UserRecord, sessionToken: string = user.token ?? ''): boolean {
-  const okToken = db.set('token', { token: sessionToken })
-  const okUser = db.set('userInfo', user)
+  if (!isUser(user) || !sessionToken || !db.set('token', { token: sessionToken }) || !db.set('userInfo', user)) {
+    db.del('token')
+    db.del('userInfo')
+    return false
+  }
   installDispatcher()
   void restoreConversations()
-  return okToken && okUser
+  return true
 }
 
 /**

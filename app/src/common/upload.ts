@@ -1,5 +1,6 @@
-import { HttpStatusError, isOk, parseEnvelope } from './http'
+import { BadAnswerError, HttpStatusError, isOk, parseEnvelope } from './http'
 import { send, serviceUrl } from './request'
+import { misfit, obj, str } from './shape'
 import type { Envelope } from './types'
 
 export type UploadScene = 'chat' | 'mail' | 'profile' | 'public'
@@ -20,6 +21,9 @@ export interface UploadedFile {
   [field: string]: unknown
 }
 
+/** A stored file is only any use with its path. */
+const uploaded = obj({ url: str })
+
 const UPLOAD_PATH = 'common/upload'
 const SECOND_UPLOAD_PATH = 'addons/alioss/index/twoupload'
 
@@ -36,7 +40,7 @@ export function secondUploadUrl(): string {
 /**
  * Uploads one file as multipart (`file`, `token`, and `scene` when given) and resolves with the
  * parsed envelope; `code` 0 means refused with `msg` as the reason. A failing status, a
- * transport failure or an answer that isn't an envelope rejects.
+ * transport failure, an answer that isn't an envelope or a success without the file's path rejects.
  */
 export async function upload(opts: UploadOptions): Promise<Envelope<UploadedFile>> {
   const res = await send({
@@ -48,7 +52,10 @@ export async function upload(opts: UploadOptions): Promise<Envelope<UploadedFile
     onProgress: opts.onProgress,
   })
   if (!isOk(res.status)) throw new HttpStatusError(res.status, res.text)
-  return parseEnvelope<UploadedFile>(res.text)
+  const env = parseEnvelope<UploadedFile>(res.text)
+  const problem = env.code === 1 ? misfit(uploaded, env.data) : null
+  if (problem) throw new BadAnswerError(res.text, problem)
+  return env
 }
 
 export default upload

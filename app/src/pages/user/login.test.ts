@@ -154,6 +154,21 @@ describe('phone sign-in', () => {
     expect(shell.topQuery()).toEqual({ type: '2' })
   })
 
+  it('with the storage full says why, stays signed out on the screen and keeps the number typed', async () => {
+    fake.http.answer('user/mobilelogin', { code: 1, msg: '', data: { userInfo: complete } })
+    shell = await phoneSlide()
+    fake.storage.refuseWrites = true
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    await fillAndSignIn(shell)
+    await wait(shell, 1500)
+    expect(shown()).toContain('存储空间不足，请清理手机空间后重试')
+    expect(shell.page().textContent).not.toContain('登录中...')
+    await onTop(shell, 'pages/user/login')
+    expect(shell.page().querySelector<HTMLInputElement>('input[placeholder=请输入手机号]')!.value).toBe('13800000002')
+    expect([fake.storage.value('token'), fake.storage.value('userInfo')]).toEqual([undefined, undefined])
+    expect(listenerCount('socketMessage')).toBe(0)
+  })
+
   it('an account being deleted shows the notice; stopping it makes the next sign-in carry termination', async () => {
     fake.http.answerOnce('user/mobilelogin', { code: 3, msg: '您的账号正在注销中' })
     fake.http.answer('user/mobilelogin', { code: 1, data: { userInfo: complete } })

@@ -14,6 +14,7 @@ import { open, relaunch } from '@/shell/stack'
 import { useTimers, type TimerHandle } from '@/shell/timers'
 
 const DEFAULT_AVATAR = '/assets/img/avatar.jpg'
+export const STORAGE_FULL = '存储空间不足，请清理手机空间后重试'
 
 /**
  * Sign-in by phone and code or by WeChat, behind the accepted agreement; an account being deleted
@@ -102,7 +103,12 @@ export function useLogin() {
   }
 
   function completeSignIn(user: UserRecord) {
-    signIn(user)
+    if (!signIn(user)) {
+      // The phone would not keep the session: say why and leave what was typed in place.
+      loadModal.value = false
+      toast(STORAGE_FULL, { duration: 3000 })
+      return
+    }
     const cid = db.get('appclientid')
     if (cid) post('common/upcid', { cid: String(cid) }).catch(() => undefined)
     if (!isComplete(user)) {
