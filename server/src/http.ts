@@ -1,7 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from './config.js'
 import type { DB } from './db/index.js'
-import { Params } from './params.js'
+import { Params, wrongType } from './params.js'
+import {
+  compileParams,
+  declaredKinds,
+  failedField,
+  isParamSchema,
+  type ParamDecl,
+  type ParamSchema,
+  paramSchema,
+} from './schema.js'
 import type { Hub } from './socket.js'
 import { type UserRow, userByToken } from './users.js'
 import { ApiError, type Envelope, fail } from './util.js'
@@ -29,7 +38,20 @@ export interface RouteOptions {
   auth?: boolean
   /** Suspended users may still use it (the ban appeal). */
   allowBanned?: boolean
+  /**
+   * The parameters the path reads and their kinds (`{ nickname: 'text', id: 'int' }`), or a
+   * schema built by `paramSchema` when the path needs rules across fields. A value of another
+   * type is refused with "参数错误：<field>" before the handler runs; unknown fields pass.
+   */
+  params?: ParamDecl | ParamSchema
 }
+
+/** Every registered path and its parameter schema, for the route table's own tests. */
+export const declaredRoutes = new Map<string, { schema: ParamSchema; declared: boolean; auth: boolean }>()
+
+// Under the test runner a handler reading a parameter its route does not declare (or as another
+// kind) fails loudly, so a declaration can't drift from what the handler reads.
+const strictReads = !!process.env.VITEST
 
 export function requestOrigin(req: FastifyRequest): string {
   const proto = (req.headers['x-forwarded-proto'] as string | undefined)?.split(',')[0]?.trim() || req.protocol
@@ -53,29 +75,45 @@ export function authenticate(db: DB, token: string, allowBanned = false): { user
 
 /** Registers one API path (GET and POST alike) under /api/. */
 export function makeApi(app: FastifyInstance, services: Services) {
-  return function api(path: string, handler: Handler, opts: RouteOptions = {}) {
+  function api(path: string, handler: Handler, opts?: RouteOptions): void
+  /** The parameters may also stand right after the path: `api('user/profile', { nickname: 'text' }, (c) => …)`. */
+  function api(path: string, params: ParamDecl | ParamSchema, handler: Handler, opts?: RouteOptions): void
+  function api(
+    path: string,
+    ...rest: [Handler, RouteOptions?] | [ParamDecl | ParamSchema, Handler, RouteOptions?]
+  ): void {
+    const [handler, given] = typeof rest[0] === 'function' ? [rest[0], rest[1]] : [rest[1] as Handler, rest[2]]
+    const opts: RouteOptions = { ...given, ...(typeof rest[0] === 'function' ? {} : { params: rest[0] }) }
     const auth = opts.auth ?? true
-    app.route({
-      method: ['GET', 'POST'],
-      url: `/api/${path}`,
-      handler: async (req, reply) => {
-        const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}
-        const raw = { ...(req.query as Record<string, unknown>), ...body }
-        const ctx = { ...services, p: new Params(raw), req, reply, origin: requestOrigin(req) } as Ctx
+    const schema = opts.params && isParamSchema(opts.params) ? opts.params : paramSchema(opts.params ?? {})
+    const kinds = declaredKinds(schema)
+    // Query and body are read as one set, so each is held to the same declaration; the body may
+    // also be absent (a GET, an empty POST).
+    const body = { ...schema, type: ['object', 'null'] }
+    declaredRoutes.set(path, { schema, declared: !!opts.params, auth })
+    const handle = async (req: FastifyRequest, reply: FastifyReply) => {
+      const sent = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}
+      const raw = { ...(req.query as Record<string, unknown>), ...sent }
+      const ctx = { ...services, p: new Params(raw, kinds, strictReads), req, reply, origin: requestOrigin(req) } as Ctx
+      try {
         if (auth) {
           const res = authenticate(services.db, tokenOf(req, raw), opts.allowBanned)
           if ('refusal' in res) return res.refusal
           ctx.user = res.user
         }
-        try {
-          return await handler(ctx)
-        } catch (e) {
-          if (e instanceof ApiError) return { code: e.code, msg: e.message, data: e.data }
-          throw e
-        }
-      },
-    })
+        const invalid = req.validationError as (Error & { validation?: Parameters<typeof failedField>[0] }) | undefined
+        if (invalid) wrongType(failedField(invalid.validation))
+        return await handler(ctx)
+      } catch (e) {
+        if (e instanceof ApiError) return { code: e.code, msg: e.message, data: e.data }
+        throw e
+      }
+    }
+    const common = { url: `/api/${path}`, attachValidation: true, validatorCompiler: compileParams, handler: handle }
+    app.route({ ...common, method: 'GET', schema: { querystring: schema } })
+    app.route({ ...common, method: 'POST', schema: { querystring: schema, body } })
   }
+  return api
 }
 
 export type Api = ReturnType<typeof makeApi>

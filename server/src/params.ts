@@ -1,26 +1,66 @@
+import type { ParamKind } from './schema.js'
 import { refuse } from './util.js'
 
-/** Reads request parameters (query and body merged) with the coercions the client's forms need. */
+/** The accessors and the declared kinds each may read. */
+const READS: Record<string, readonly ParamKind[]> = {
+  str: ['text', 'any'],
+  int: ['int', 'any'],
+  bool: ['bool', 'any'],
+  ints: ['list'],
+  obj: ['obj', 'any'],
+}
+
+/** The refusal for a value of the wrong type (HTTP 200 like every other refusal). */
+export function wrongType(name: string): never {
+  refuse(name ? `参数错误：${name}` : '参数错误')
+}
+
+/**
+ * Reads request parameters (query and body merged, already checked against the route's
+ * declaration) with the coercions the client's forms need. A list or an object is never read as
+ * text or as a number: such a value is refused, whatever let it through.
+ */
 export class Params {
-  constructor(public raw: Record<string, unknown>) {}
+  /**
+   * @param kinds the route's declared parameters; with `strict`, reading a field the route does
+   *   not declare (or as another kind) is a fault of the route and throws.
+   */
+  constructor(
+    public raw: Record<string, unknown>,
+    private kinds?: ReadonlyMap<string, ParamKind>,
+    private strict = false,
+  ) {}
+
+  private check(name: string, accessor: string): void {
+    if (!this.strict || !this.kinds) return
+    const kind = this.kinds.get(name)
+    const allowed = READS[accessor]
+    if (!kind || (allowed && !allowed.includes(kind)))
+      throw new Error(`parameter '${name}' is read with ${accessor}() but declared ${kind ?? 'nowhere'}`)
+  }
 
   has(name: string): boolean {
+    this.check(name, 'has')
     const v = this.raw[name]
     return v !== undefined && v !== null && v !== ''
   }
 
   /** Text, trimmed; refused with `tooLong` when longer than `max` characters. */
   str(name: string, max = 200, tooLong?: string): string {
+    this.check(name, 'str')
     const v = this.raw[name]
     if (v === undefined || v === null) return ''
-    const s = (typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v)).trim()
+    if (typeof v === 'object') wrongType(name)
+    const s = (typeof v === 'string' ? v : String(v)).trim()
     if ([...s].length > max) refuse(tooLong ?? `内容不能超过${max}个字`)
     return s
   }
 
   int(name: string, def = 0): number {
+    this.check(name, 'int')
     const v = this.raw[name]
     if (v === undefined || v === null || v === '') return def
+    if (typeof v === 'object') wrongType(name)
     const n = typeof v === 'number' ? v : Number(String(v).trim())
     return Number.isFinite(n) ? Math.trunc(n) : def
   }
@@ -31,27 +71,34 @@ export class Params {
   }
 
   bool(name: string): boolean {
+    this.check(name, 'bool')
     const v = this.raw[name]
     if (typeof v === 'boolean') return v
     if (typeof v === 'number') return v !== 0
     if (typeof v === 'string') return ['1', 'true', 'yes', 'on'].includes(v.trim().toLowerCase())
+    if (v && typeof v === 'object') wrongType(name)
     return false
   }
 
   /** A list of integers, from a JSON list or a comma-joined text. */
   ints(name: string): number[] {
+    this.check(name, 'ints')
     const v = this.raw[name]
     const parts = Array.isArray(v) ? v : typeof v === 'string' ? v.split(',') : typeof v === 'number' ? [v] : []
-    return parts.map((x) => Number(String(x).trim())).filter((n) => Number.isInteger(n) && n > 0)
+    return parts
+      .filter((x) => typeof x === 'number' || typeof x === 'string')
+      .map((x) => Number(String(x).trim()))
+      .filter((n) => Number.isInteger(n) && n > 0)
   }
 
   obj(name: string): Record<string, unknown> | null {
+    this.check(name, 'obj')
     const v = this.raw[name]
     if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>
     if (typeof v === 'string' && v.trim().startsWith('{')) {
       try {
         const o = JSON.parse(v)
-        return o && typeof o === 'object' ? o : null
+        return o && typeof o === 'object' && !Array.isArray(o) ? o : null
       } catch {
         return null
       }

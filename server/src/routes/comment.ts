@@ -8,13 +8,13 @@ export function register(api: Api, s: Services) {
   const { db } = s
   const tooLong = `评论内容不能超过${rules.commentMaxChars}个字`
 
-  api('comment/list', (c) => {
+  api('comment/list', { id: 'int', page: 'int' }, (c) => {
     const letter = getLetter(db, c.p.int('id'))
     if (!letter || !canSee(db, letter, c.user.id)) refuse('信件不存在或已删除')
     return ok(commentRecords(db, letter, c.user.id, c.p.page(), rules.pageSize))
   })
 
-  api('comment/create', (c) => {
+  api('comment/create', { content: 'text', letter_id: 'int' }, (c) => {
     const content = c.p.str('content', rules.commentMaxChars, tooLong)
     if (!content) refuse('评论内容过短')
     const letter = getLetter(db, c.p.int('letter_id'))
@@ -28,7 +28,7 @@ export function register(api: Api, s: Services) {
     return ok(null, '回复成功')
   })
 
-  api('comment/reply', (c) => {
+  api('comment/reply', { content: 'text', comment_id: 'int' }, (c) => {
     const content = c.p.str('content', rules.commentMaxChars, tooLong)
     if (!content) refuse('评论内容过短')
     const top = db.prepare('SELECT * FROM comments WHERE id = ? AND parent_id = 0').get(c.p.int('comment_id')) as
@@ -51,7 +51,7 @@ export function register(api: Api, s: Services) {
     return ok(null, '回复成功')
   })
 
-  api('comment/index', (c) => {
+  api('comment/index', { page: 'int' }, (c) => {
     const page = c.p.page()
     const rows = db
       .prepare('SELECT * FROM comments WHERE to_user_id = ? AND cleared = 0 ORDER BY id DESC LIMIT ? OFFSET ?')
@@ -73,7 +73,7 @@ export function register(api: Api, s: Services) {
     )
   })
 
-  api('comment/cleanAll', (c) => {
+  api('comment/cleanAll', {}, (c) => {
     db.prepare('UPDATE comments SET cleared = 1, is_read = 1 WHERE to_user_id = ?').run(c.user.id)
     return ok(null, '清空成功')
   })

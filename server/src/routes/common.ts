@@ -12,6 +12,7 @@ export function register(api: Api, s: Services) {
 
   api(
     'common/init',
+    { version: 'text' },
     (c) =>
       ok({
         site: siteRecord(),
@@ -25,7 +26,7 @@ export function register(api: Api, s: Services) {
     { auth: false },
   )
 
-  api('common/isLogin', (c) => {
+  api('common/isLogin', { type: 'int', version: 'text' }, (c) => {
     const type = c.p.int('type', 1)
     db.prepare('UPDATE users SET online = ?, logintime = ? WHERE id = ?').run(
       type === 1 ? 1 : 0,
@@ -35,12 +36,20 @@ export function register(api: Api, s: Services) {
     return ok()
   })
 
-  api('common/upcid', (c) => {
+  api('common/upcid', { cid: 'text' }, (c) => {
     db.prepare('UPDATE users SET cid = ? WHERE id = ?').run(c.p.str('cid', 100), c.user.id)
     return ok()
   })
 
-  api('common/report', (c) => {
+  const reportParams = {
+    type: 'int',
+    letter_id: 'int',
+    to_user_id: 'int',
+    msgs: 'text',
+    content: 'text',
+    images: 'text',
+  } as const
+  api('common/report', reportParams, (c) => {
     const type = c.p.int('type', 1)
     const letterId = c.p.int('letter_id')
     const toUser = c.p.int('to_user_id')

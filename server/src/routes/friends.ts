@@ -6,7 +6,7 @@ import { clock, ok, refuse } from '../util.js'
 export function register(api: Api, s: Services) {
   const { db } = s
 
-  api('friends/block', (c) => {
+  api('friends/block', { friend_id: 'int' }, (c) => {
     const other = getUser(db, c.p.int('friend_id'))
     if (!other || other.id <= 100) refuse('用户不存在')
     if (other.id === c.user.id) refuse('不能拉黑自己')
@@ -17,7 +17,7 @@ export function register(api: Api, s: Services) {
     return ok(null, '拉黑成功')
   })
 
-  api('friends/blacklist', (c) => {
+  api('friends/blacklist', { page: 'int' }, (c) => {
     const page = c.p.page()
     const rows = db
       .prepare('SELECT id, friend_id FROM blocks WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
@@ -30,7 +30,7 @@ export function register(api: Api, s: Services) {
     )
   })
 
-  api('friends/restore', (c) => {
+  api('friends/restore', { friend_id: 'int' }, (c) => {
     const res = db
       .prepare('DELETE FROM blocks WHERE user_id = ? AND friend_id = ?')
       .run(c.user.id, c.p.int('friend_id'))

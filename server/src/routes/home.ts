@@ -16,6 +16,7 @@ export function register(api: Api, s: Services) {
 
   api(
     'index/ads',
+    { id: 'int' },
     (c) => {
       const slot = c.p.int('id', 1)
       const rows = db
@@ -28,10 +29,11 @@ export function register(api: Api, s: Services) {
     { auth: false },
   )
 
-  api('index/notice', () => ok({ notice: getSetting(db, 'notice') }), { auth: false })
+  api('index/notice', {}, () => ok({ notice: getSetting(db, 'notice') }), { auth: false })
 
   api(
     'index/gameRules',
+    { cid: 'int' },
     (c) =>
       ok(
         db.prepare('SELECT id, title, content FROM helps WHERE cid = ? ORDER BY weigh DESC, id').all(c.p.int('cid', 1)),
@@ -42,6 +44,7 @@ export function register(api: Api, s: Services) {
   // One help answer by its id (the help centre's answers opened on a page of their own).
   api(
     'index/helpDetail',
+    { id: 'int' },
     (c) => {
       const row = db.prepare('SELECT id, cid, title, content FROM helps WHERE id = ?').get(c.p.int('id'))
       if (!row) refuse('内容不存在')
@@ -52,6 +55,7 @@ export function register(api: Api, s: Services) {
 
   api(
     'zenucosmic/cms/getDetails',
+    { id: 'int' },
     (c) => {
       const row = db.prepare('SELECT id, title, content FROM cms_pages WHERE id = ?').get(c.p.int('id'))
       if (!row) refuse('页面不存在')

@@ -17,6 +17,7 @@ import {
   type UserRow,
 } from '../users.js'
 import { clock, fail, formatTime, ok, refuse } from '../util.js'
+import { USER_FILTER_PARAMS } from '../schema.js'
 
 function fullAddress(origin: string, p: string): string {
   return /^https?:\/\//.test(p) ? p : `${origin}${p}`
@@ -91,17 +92,18 @@ function drawnLetter(c: Ctx, l: LetterRow) {
 export function register(api: Api, s: Services) {
   const { db } = s
 
-  api('letter/circle', () => ok(db.prepare('SELECT id, name FROM circles ORDER BY weigh DESC, id').all()), {
+  api('letter/circle', {}, () => ok(db.prepare('SELECT id, name FROM circles ORDER BY weigh DESC, id').all()), {
     auth: false,
   })
 
-  api('letter/letterNum', (c) => {
+  api('letter/letterNum', { cacheKeyType: 'int' }, (c) => {
     const type = c.p.int('cacheKeyType', 1)
     const [kind, free] = type === 2 ? ['write', rules.freePostsPerDay] : ['read', rules.freeDrawsPerDay]
     return ok(Math.max(0, free - countToday(db, c.user.id, kind)))
   })
 
-  api('letter/getletter', (c) => {
+  const drawParams = { ...USER_FILTER_PARAMS, tips_status: 'bool', circle_ids: 'list', circle_id: 'list' } as const
+  api('letter/getletter', drawParams, (c) => {
     const me = c.user
     if (me.gender === 2 || !isComplete(me)) return fail('请先完善您的信息', 2)
     const letter = pickLetter(c, me)
@@ -126,7 +128,14 @@ export function register(api: Api, s: Services) {
     return result ?? ok(drawnLetter(c, letter))
   })
 
-  api('letter/create', (c) => {
+  const newLetterParams = {
+    content: 'text',
+    images: 'text',
+    circle_id: 'int',
+    audiofile: 'text',
+    cityswitch: 'bool',
+  } as const
+  api('letter/create', newLetterParams, (c) => {
     const me = c.user
     const content = c.p.str('content', rules.letterMaxChars, `内容不能超过${rules.letterMaxChars}个字`)
     if (!content) refuse('内容不能为空！')
@@ -165,7 +174,7 @@ export function register(api: Api, s: Services) {
     return ok(null, state === 1 ? '发布成功' : '已提交，审核通过后发布')
   })
 
-  api('letter/details', (c) => {
+  api('letter/details', { id: 'int', comment_id: 'int' }, (c) => {
     const letter = getLetter(db, c.p.int('id'))
     if (!letter || !canSee(db, letter, c.user.id)) refuse('信件不存在或已删除')
     const author = getUser(db, letter.user_id)!
@@ -204,7 +213,7 @@ export function register(api: Api, s: Services) {
     })
   })
 
-  api('letter/sending', (c) => {
+  api('letter/sending', { status: 'int', page: 'int' }, (c) => {
     const status = c.p.int('status', 1)
     const page = c.p.page()
     const rows = db
@@ -225,7 +234,7 @@ export function register(api: Api, s: Services) {
     )
   })
 
-  api('letter/close', (c) => {
+  api('letter/close', { letter_id: 'int' }, (c) => {
     const res = db
       .prepare('UPDATE letters SET closed = 1 WHERE id = ? AND user_id = ?')
       .run(c.p.int('letter_id'), c.user.id)
@@ -233,7 +242,7 @@ export function register(api: Api, s: Services) {
     return ok(null, '已关闭')
   })
 
-  api('letter/lastReceivings', (c) => {
+  api('letter/lastReceivings', { page: 'int' }, (c) => {
     const page = c.p.page()
     const rows = db
       .prepare(
@@ -266,7 +275,7 @@ export function register(api: Api, s: Services) {
 
   // Only a letter a draw handed to this user can be put aside: the read row comes from the draw,
   // and this path never writes one (a row written here would open the letter to its holder).
-  api('letter/uninterested', (c) => {
+  api('letter/uninterested', { letter_id: 'int' }, (c) => {
     const res = db
       .prepare('UPDATE letter_reads SET removed = 1, uninterested = 1 WHERE letter_id = ? AND user_id = ?')
       .run(c.p.int('letter_id'), c.user.id)
@@ -274,12 +283,12 @@ export function register(api: Api, s: Services) {
     return ok(null, '已移除')
   })
 
-  api('letter/cleanall', (c) => {
+  api('letter/cleanall', {}, (c) => {
     db.prepare('UPDATE letter_reads SET removed = 1 WHERE user_id = ?').run(c.user.id)
     return ok(null, '已清空')
   })
 
-  api('letter/guard', (c) => {
+  api('letter/guard', { letter_id: 'int' }, (c) => {
     const letter = getLetter(db, c.p.int('letter_id'))
     if (!letter || !canSee(db, letter, c.user.id)) refuse('信件不存在或已删除')
     if (letter.user_id === c.user.id) refuse('不能守护自己的信件')

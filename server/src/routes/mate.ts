@@ -3,13 +3,14 @@ import { userFilters } from '../letters.js'
 import { rules } from '../rules.js'
 import { bumpToday, changeBalance, countToday, isComplete, isVip, publicRecord, type UserRow } from '../users.js'
 import { clock, fail, ok } from '../util.js'
+import { USER_FILTER_PARAMS } from '../schema.js'
 
 export function register(api: Api, s: Services) {
   const { db } = s
 
-  api('mate/metaNum', (c) => ok(Math.max(0, rules.freeMatchesPerDay - countToday(db, c.user.id, 'mate'))))
+  api('mate/metaNum', {}, (c) => ok(Math.max(0, rules.freeMatchesPerDay - countToday(db, c.user.id, 'mate'))))
 
-  api('mate/index', (c) => {
+  api('mate/index', USER_FILTER_PARAMS, (c) => {
     const me = c.user
     if (!isComplete(me, true)) return fail('请先完善您的信息', 2)
     const where = [

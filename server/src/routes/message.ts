@@ -16,7 +16,7 @@ export const HISTORY_SQL = `SELECT * FROM messages WHERE from_id = @me AND to_id
 export function register(api: Api, s: Services) {
   const { db } = s
 
-  api('message/number', (c) => {
+  api('message/number', {}, (c) => {
     const count = (sql: string) => (db.prepare(sql).get(c.user.id) as { n: number }).n
     return ok({
       comment: count('SELECT COUNT(*) n FROM comments WHERE to_user_id = ? AND is_read = 0 AND cleared = 0'),
@@ -27,7 +27,7 @@ export function register(api: Api, s: Services) {
 
   const history = db.prepare(HISTORY_SQL)
 
-  api('message/getMessageList', (c) => {
+  api('message/getMessageList', { user_id: 'int' }, (c) => {
     const peer = c.p.int('user_id')
     if (!peer) refuse('参数错误')
     if (peer === c.user.id) return ok([])
@@ -55,7 +55,7 @@ export function register(api: Api, s: Services) {
      ORDER BY m.id DESC LIMIT @limit`,
   )
 
-  api('message/conversations', (c) => {
+  api('message/conversations', {}, (c) => {
     const rows = conversations.all({ me: c.user.id, limit: rules.conversationsListed }) as Array<
       MessageRow & { peer: number; unread: number }
     >
@@ -72,7 +72,7 @@ export function register(api: Api, s: Services) {
     return ok(out)
   })
 
-  api('message/updateMessage', (c) => {
+  api('message/updateMessage', { msg_id: 'int', user_id: 'int' }, (c) => {
     const res = db
       .prepare(
         "UPDATE messages SET is_read = 2 WHERE id = ? AND to_id = ? AND from_id = ? AND type IN ('image', 'video')",

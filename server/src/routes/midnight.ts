@@ -34,7 +34,7 @@ export function register(api: Api, s: Services) {
     return rows.map((u) => ({ recommend: u.recommend ? 1 : 0, user: publicRecord(u) }))
   }
 
-  api('midnight/index', () =>
+  api('midnight/index', {}, () =>
     ok({
       newIllustrate: [
         `1.申请成功后将享有${rules.midnightHours}小时优先推荐。`,
@@ -47,6 +47,7 @@ export function register(api: Api, s: Services) {
   // Signed-out visitors may switch the gender too (the screen always asks this path), so a session is optional.
   api(
     'midnight/list',
+    { gender: 'int' },
     (c) => {
       const session = authenticate(db, tokenOf(c.req, c.p.raw))
       return ok(tavern(c.p.int('gender', 2), 'user' in session ? session.user.id : 0))
@@ -54,9 +55,9 @@ export function register(api: Api, s: Services) {
     { auth: false },
   )
 
-  api('midnight/shenhelist', (c) => ok(tavern(c.p.int('gender', 2), 0)), { auth: false })
+  api('midnight/shenhelist', { gender: 'int' }, (c) => ok(tavern(c.p.int('gender', 2), 0)), { auth: false })
 
-  api('midnight/newApply', (c) => {
+  api('midnight/newApply', { claim: 'text' }, (c) => {
     const claim = c.p.str('claim', 100)
     const now = clock.seconds()
     if (db.prepare('SELECT 1 FROM midnight_apply WHERE user_id = ? AND until > ?').get(c.user.id, now))
@@ -75,7 +76,7 @@ export function register(api: Api, s: Services) {
     return refusal ?? ok(null, `申请成功，已获得${rules.midnightHours}小时优先推荐`)
   })
 
-  api('midnight/gochat', (c) => {
+  api('midnight/gochat', { touid: 'int' }, (c) => {
     const me = c.user
     const other = getUser(db, c.p.int('touid'))
     if (!other || other.id <= 100 || other.id === me.id || other.status === 'deleted') refuse('用户不存在')

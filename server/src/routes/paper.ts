@@ -26,7 +26,7 @@ export function register(api: Api, s: Services) {
     return true
   }
 
-  api('paper/getPaper', (c) => {
+  api('paper/getPaper', {}, (c) => {
     const me = c.user.id
     const paper = db
       .prepare(
@@ -57,7 +57,7 @@ export function register(api: Api, s: Services) {
     })
   })
 
-  api('paper/addVoicePaper', (c) => {
+  api('paper/addVoicePaper', { content: 'obj' }, (c) => {
     const content = c.p.obj('content')
     const time = Math.ceil(Number(content?.time))
     const path = storePath(content?.path)

@@ -30,13 +30,14 @@ export function register(api: Api, s: Services) {
 
   api(
     'record/gift',
+    {},
     () => ok(db.prepare('SELECT id, name, price, image, thumbimage FROM gifts ORDER BY weigh DESC, price, id').all()),
     {
       auth: false,
     },
   )
 
-  api('record/charm_record', (c) => {
+  api('record/charm_record', { page: 'int' }, (c) => {
     const page = c.p.page()
     const rows = db
       .prepare('SELECT * FROM guards WHERE to_user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
@@ -50,7 +51,7 @@ export function register(api: Api, s: Services) {
     )
   })
 
-  api('record/charm', (c) => {
+  api('record/charm', { type: 'int', page: 'int' }, (c) => {
     const type = c.p.int('type')
     const page = c.p.page()
     if (type === 3) {
@@ -77,9 +78,10 @@ export function register(api: Api, s: Services) {
 
   api('record/charmset', () => ok(db.prepare('SELECT id, charm, score, bydays FROM charmset ORDER BY charm').all()), {
     auth: false,
+    params: {},
   })
 
-  api('record/exchange', (c) => {
+  api('record/exchange', { id: 'int' }, (c) => {
     const opt = db.prepare('SELECT * FROM charmset WHERE id = ?').get(c.p.int('id')) as
       { id: number; charm: number; score: number; bydays: number } | undefined
     if (!opt) refuse('请选择兑换项')
@@ -93,13 +95,13 @@ export function register(api: Api, s: Services) {
     return ok({ charm: opt.charm, score: opt.score, bydays: opt.bydays }, '兑换成功')
   })
 
-  api('record/score', (c) => {
+  api('record/score', { type: 'int', page: 'int' }, (c) => {
     const page = c.p.page()
     const rows = ledger(c.user.id, 'score', c.p.int('type'), page)
     return ok(rows.map((r) => ({ memo: r.memo, type: r.type, score: r.amount, createtime: formatTime(r.createtime) })))
   })
 
-  api('record/integral', (c) => {
+  api('record/integral', { type: 'int', page: 'int' }, (c) => {
     const page = c.p.page()
     const rows = ledger(c.user.id, 'integral', c.p.int('type'), page)
     return ok(
@@ -136,6 +138,7 @@ export function register(api: Api, s: Services) {
   }
   api(
     'record/charts',
+    {},
     () => {
       if (!charts || clock.now() - charts.at > 5 * 60 * 1000) {
         const score = board('score', 2, 3, 'orange', '财富达人')

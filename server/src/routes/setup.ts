@@ -8,12 +8,12 @@ const REFUSE_FIELDS = new Set(['refuse_sixin', 'refuse_shouhu', 'refuse_mate'])
 export function register(api: Api, s: Services) {
   const { db, hub } = s
 
-  api('setup/getSetup', (c) => {
+  api('setup/getSetup', {}, (c) => {
     const { user_id, ...rest } = getSetup(db, c.user.id)
     return ok({ id: user_id, ...rest })
   })
 
-  api('setup/message', (c) => {
+  api('setup/message', { value: 'text', key: 'bool', id: 'int' }, (c) => {
     const field = c.p.str('value', 40)
     const on = c.p.bool('key')
     if (c.p.int('id') !== c.user.id) refuse('设置不存在')
@@ -31,7 +31,7 @@ export function register(api: Api, s: Services) {
    * Files the deletion: the account is marked (sign-in may stop it within the grace period) and
    * every session and socket of it ends at once. Money still under way keeps the account alive.
    */
-  api('setup/logoff', (c) => {
+  api('setup/logoff', {}, (c) => {
     const pending = db.prepare('SELECT 1 FROM withdrawals WHERE user_id = ? AND status = 0 LIMIT 1').get(c.user.id)
     if (pending) refuse('您有提现申请正在审核中，审核完成后才能注销账号')
     db.prepare('UPDATE users SET logoff_at = ? WHERE id = ?').run(clock.seconds(), c.user.id)

@@ -25,6 +25,7 @@ export function consumeCode(db: DB, mobile: string, event: string, code: string)
 export function register(api: Api, s: Services) {
   api(
     'sms/send',
+    { mobile: 'text', event: 'text' },
     (c) => {
       const mobile = c.p.str('mobile', 20)
       const event = c.p.str('event', 30) || 'mobilelogin'

@@ -4,6 +4,7 @@ import { rules } from '../rules.js'
 import { addExp, changeBalance, getUser, isBlocked, refuses, type UserRow } from '../users.js'
 import { clock, fail, ok, refuse } from '../util.js'
 import { storePath } from '../uploads.js'
+import { SEND_MESSAGE_PARAMS } from '../schema.js'
 
 const KINDS = new Set<string>(COUNTED_KINDS)
 
@@ -78,7 +79,7 @@ export function register(api: Api, s: Services) {
         hub.send(to, { type: 'msg', data: { type: 'tips', id, to, form, value: text, time: clock.seconds() } })
   }
 
-  api('tomsg/sendMessage', (c) => {
+  api('tomsg/sendMessage', SEND_MESSAGE_PARAMS, (c) => {
     const me = c.user
     const type = c.p.str('type', 20)
     const to = c.p.int('to')
@@ -144,7 +145,7 @@ export function register(api: Api, s: Services) {
     return ok({ msg_id: row.id, id: rec.id, value: rec.value, intimate: after }, '发送成功')
   })
 
-  api('tomsg/read', (c) => {
+  api('tomsg/read', { to: 'int', value: 'int', from: 'int' }, (c) => {
     const sender = c.p.int('to')
     const msgId = c.p.int('value')
     if (c.p.has('from') && c.p.int('from') !== c.user.id) refuse('参数错误')

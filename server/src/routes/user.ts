@@ -105,6 +105,7 @@ export function register(api: Api, s: Services) {
 
   api(
     'user/mobilelogin',
+    { mobile: 'text', captcha: 'text', parent_id: 'int', termination: 'bool' },
     (c) => {
       const mobile = c.p.str('mobile', 20)
       const captcha = c.p.str('captcha', 10)
@@ -118,6 +119,7 @@ export function register(api: Api, s: Services) {
 
   api(
     'user/third',
+    { code: 'text', platform: 'text', pid: 'int', termination: 'bool' },
     (c) => {
       const code = c.p.str('code', 200)
       if (c.p.str('platform', 20) !== 'wechat') refuse('不支持的登录方式')
@@ -130,7 +132,7 @@ export function register(api: Api, s: Services) {
     { auth: false },
   )
 
-  api('user/userinfo', (c) => {
+  api('user/userinfo', { id: 'int' }, (c) => {
     const id = c.p.int('id')
     if (id && id !== c.user.id) {
       const other = getUser(db, id)
@@ -141,7 +143,15 @@ export function register(api: Api, s: Services) {
     return ok(ownRecord(getUser(db, c.user.id)!))
   })
 
-  api('user/profile', (c) => {
+  const profileParams = {
+    nickname: 'text',
+    gender: 'int',
+    birthday: 'text',
+    avatar: 'text',
+    province: 'int',
+    city: 'int',
+  } as const
+  api('user/profile', profileParams, (c) => {
     const u = c.user
     const nickname = c.p.str('nickname', rules.nicknameMaxChars, `昵称不能超过${rules.nicknameMaxChars}个字`)
     const gender = c.p.int('gender', 2)
@@ -169,7 +179,7 @@ export function register(api: Api, s: Services) {
     return ok(null, '更改成功')
   })
 
-  api('user/changemobile', (c) => {
+  api('user/changemobile', { mobile: 'text', captcha: 'text' }, (c) => {
     const mobile = c.p.str('mobile', 20)
     const captcha = c.p.str('captcha', 10)
     if (!MOBILE.test(mobile)) refuse('请输入正确的手机号')
@@ -181,7 +191,7 @@ export function register(api: Api, s: Services) {
     return ok(null, '绑定成功')
   })
 
-  api('user/videoverify', (c) => {
+  api('user/videoverify', { file: 'text', number: 'text' }, (c) => {
     const file = c.p.str('file', 300)
     const number = c.p.str('number', 10)
     if (storePath(file) !== file) refuse('请先上传认证视频')
@@ -202,9 +212,9 @@ export function register(api: Api, s: Services) {
     return ok(null, '提交成功，请等待审核')
   })
 
-  api('user/getSign', (c) => ok(signState(c, c.user.id)))
+  api('user/getSign', {}, (c) => ok(signState(c, c.user.id)))
 
-  api('user/dosign', (c) => {
+  api('user/dosign', { param: 'text' }, (c) => {
     const t = readSignProof(c.p.str('param', 200), s.settings.aesKey, s.settings.aesIv)
     if (t === null || Math.abs(clock.now() - t) > rules.signProofWindowMs) refuse('签到校验失败，请稍后重试')
     // The day's row is claimed first, inside one transaction with the reward: a repeated or
@@ -229,7 +239,7 @@ export function register(api: Api, s: Services) {
     return ok({ successions: signed.streak, integral: signed.points }, `签到成功，获得${signed.points}积分`)
   })
 
-  api('user/advart', (c) => {
+  api('user/advart', { type: 'int' }, (c) => {
     const type = c.p.int('type', 2)
     if (type === 1) {
       // Counting and paying in one transaction keeps the day's limit under repeated requests.
@@ -247,7 +257,7 @@ export function register(api: Api, s: Services) {
     return ok(countToday(db, c.user.id, 'advart') >= rules.advartPerDay ? '今日已完成' : true)
   })
 
-  api('user/share', (c) => {
+  api('user/share', {}, (c) => {
     const openlink = `${c.origin}/h5/pages/invite?inviteCode=${c.user.id}`
     return ok({ qrcode: `${c.origin}/h5/qrcode/${c.user.id}.png`, openlink, inviteCode: String(c.user.id) })
   })

@@ -16,7 +16,7 @@ export function validIdNumber(id: string): boolean {
 export function register(api: Api, s: Services) {
   const { db } = s
 
-  api('userinfo/isFollow', (c) => {
+  api('userinfo/isFollow', { to_user_id: 'int' }, (c) => {
     const peer = c.p.int('to_user_id')
     const follows = !!db.prepare('SELECT 1 FROM follows WHERE user_id = ? AND to_user_id = ?').get(c.user.id, peer)
     return ok(follows ? 0 : 1, 'ok', {
@@ -27,7 +27,7 @@ export function register(api: Api, s: Services) {
     })
   })
 
-  api('userinfo/follow', (c) => {
+  api('userinfo/follow', { to_user_id: 'int' }, (c) => {
     const peer = getUser(db, c.p.int('to_user_id'))
     if (!peer || peer.id <= 100 || peer.status === 'deleted') refuse('用户不存在')
     if (peer.id === c.user.id) refuse('不能关注自己')
@@ -39,7 +39,7 @@ export function register(api: Api, s: Services) {
     return ok(null, '关注成功！')
   })
 
-  api('userinfo/cancelFollow', (c) => {
+  api('userinfo/cancelFollow', { to_user_id: 'int' }, (c) => {
     const res = db
       .prepare('DELETE FROM follows WHERE user_id = ? AND to_user_id = ?')
       .run(c.user.id, c.p.int('to_user_id'))
@@ -47,7 +47,7 @@ export function register(api: Api, s: Services) {
     return ok(null, '操作成功')
   })
 
-  api('userinfo/followList', (c) => {
+  api('userinfo/followList', { page: 'int' }, (c) => {
     const page = c.p.page()
     const rows = db
       .prepare('SELECT to_user_id FROM follows WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
@@ -76,7 +76,7 @@ export function register(api: Api, s: Services) {
    * A user's fans (`type` 1: who follows them) or follows (`type` 2: whom they follow), newest
    * first, page by page. Users in a block with the viewer are left out; `total` counts the rest.
    */
-  api('userinfo/fans', (c) => {
+  api('userinfo/fans', { uid: 'int', type: 'int', page: 'int' }, (c) => {
     const subject = subjectOf(c)
     const fans = c.p.int('type', 1) !== 2
     const [mine, theirs] = fans ? ['to_user_id', 'user_id'] : ['user_id', 'to_user_id']
@@ -105,7 +105,7 @@ export function register(api: Api, s: Services) {
    * from the stored gift messages; the gift's picture is the catalogue's current one when it still
    * exists, else the one the message carried.
    */
-  api('userinfo/giftWall', (c) => {
+  api('userinfo/giftWall', { uid: 'int' }, (c) => {
     const subject = subjectOf(c)
     const rows = db
       .prepare(
@@ -140,7 +140,7 @@ export function register(api: Api, s: Services) {
    * viewer follows or liked the user, and the two verifications a public record leaves out
    * (whether a phone is bound, not which).
    */
-  api('userinfo/homepage', (c) => {
+  api('userinfo/homepage', { uid: 'int' }, (c) => {
     const subject = subjectOf(c)
     const args = { subject: subject.id, me: c.user.id }
     const count = (sql: string) => (db.prepare(sql).get(args) as { n: number }).n
@@ -163,7 +163,7 @@ export function register(api: Api, s: Services) {
   })
 
   /** A like on another user's home page, once per pair. */
-  api('userinfo/like', (c) => {
+  api('userinfo/like', { to_user_id: 'int' }, (c) => {
     const peer = getUser(db, c.p.int('to_user_id'))
     if (!peer || peer.id <= 100 || peer.status === 'deleted') refuse('用户不存在')
     if (peer.id === c.user.id) refuse('不能给自己点赞')
@@ -176,18 +176,18 @@ export function register(api: Api, s: Services) {
     return ok({ likes }, '点赞成功')
   })
 
-  api('userinfo/getagent', (c) =>
+  api('userinfo/getagent', {}, (c) =>
     ok({
       count: (db.prepare('SELECT COUNT(*) n FROM users WHERE parent_id = ?').get(c.user.id) as { n: number }).n,
       need: rules.agentInvites,
     }),
   )
 
-  api('userinfo/getIdentity', (c) =>
+  api('userinfo/getIdentity', {}, (c) =>
     ok(c.user.realname ? { username: c.user.realname, mobile: c.user.idcard_masked } : null),
   )
 
-  api('userinfo/checkIdentity', (c) => {
+  api('userinfo/checkIdentity', { name: 'text', phone: 'text' }, (c) => {
     const name = c.p.str('name', 30)
     const id = c.p.str('phone', 30).toUpperCase()
     if (!c.user.mobile) refuse('请先绑定手机号', 4006)
@@ -213,6 +213,7 @@ export function register(api: Api, s: Services) {
 
   api(
     'userinfo/getbanappeal',
+    {},
     (c) =>
       ok({
         statusType: c.user.status === 'banned' ? 2 : 1,
@@ -223,6 +224,7 @@ export function register(api: Api, s: Services) {
 
   api(
     'userinfo/banappeal',
+    { phone: 'text', content: 'text', obverseUrl: 'text', reverseUrl: 'text' },
     (c) => {
       const phone = c.p.str('phone', 20)
       const content = c.p.str('content', 500, '申诉内容不能超过500个字')

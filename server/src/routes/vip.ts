@@ -102,6 +102,7 @@ export function register(api: Api, s: Services) {
 
   api(
     'vip/index',
+    { type: 'int' },
     (c) => {
       const kind = c.p.int('type') === 2 ? 'vip' : 'coin'
       const rows = db.prepare('SELECT * FROM packages WHERE kind = ? ORDER BY weigh DESC, id').all(kind) as PackageRow[]
@@ -111,7 +112,7 @@ export function register(api: Api, s: Services) {
   )
 
   /** Creates a pending order and hands back the provider's order; nothing is granted until it is paid. */
-  api('vip/buy', (c) => {
+  api('vip/buy', { id: 'int', paytype: 'text' }, (c) => {
     const pkg = db.prepare('SELECT * FROM packages WHERE id = ?').get(c.p.int('id')) as PackageRow | undefined
     if (!pkg) refuse('套餐不存在')
     const paytype = c.p.str('paytype', 20)
@@ -139,7 +140,7 @@ export function register(api: Api, s: Services) {
   })
 
   /** What the sandbox payment sheet shows before the user pays: the package and its price. */
-  api('sandbox/order', (c) => {
+  api('sandbox/order', { order_no: 'text', order: 'text' }, (c) => {
     const order = findOrder(db, orderNoOf(c.p.str('order_no', 100), c.p.str('order', 2000)), c.user.id)
     const pkg = db.prepare('SELECT * FROM packages WHERE id = ?').get(order.package_id) as PackageRow | undefined
     return ok({
@@ -155,7 +156,7 @@ export function register(api: Api, s: Services) {
    * order string) and `result` "paid" or "cancel". A repeated confirmation (a retried callback, a
    * second tap) is answered as paid and grants nothing more.
    */
-  api('sandbox/pay', (c) => {
+  api('sandbox/pay', { order_no: 'text', order: 'text', result: 'text' }, (c) => {
     const orderNo = orderNoOf(c.p.str('order_no', 100), c.p.str('order', 2000))
     if (c.p.str('result', 20) !== 'paid') {
       cancelOrder(db, orderNo, c.user.id)

@@ -4,7 +4,7 @@ import { clock, ok, refuse } from '../util.js'
 import { storePath } from '../uploads.js'
 
 export function register(api: Api, s: Services) {
-  api('zenucosmic/feedback/push', (c) => {
+  api('zenucosmic/feedback/push', { text: 'text', images: 'text', contact: 'text' }, (c) => {
     const text = c.p.str('text', rules.feedbackMaxChars, `反馈内容不能超过${rules.feedbackMaxChars}个字`)
     const images = c.p.str('images', 3000)
     const contact = c.p.str('contact', 50, '联系方式过长')
