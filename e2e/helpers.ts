@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test'
+import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import { E2E } from './ports.mjs'
 
 export const common = { shop_id: 4, client: 2 }
@@ -223,4 +223,30 @@ export async function openSignedIn(
   await page.addLocatorHandler(page.getByRole('button', { name: '忽略' }), async (b) => b.click())
   await page.goto(path)
   return { context, page }
+}
+
+/** A finger swipe from right to left across the element. */
+export async function swipeLeft(target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!
+  await target.evaluate(
+    (el, [startX, y]) => {
+      const fire = (type: string, x: number) => {
+        const t = new Touch({ identifier: 1, target: el, clientX: x, clientY: y })
+        const on = type === 'touchend' ? [] : [t]
+        el.dispatchEvent(
+          new TouchEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            touches: on,
+            targetTouches: on,
+            changedTouches: [t],
+          }),
+        )
+      }
+      fire('touchstart', startX)
+      for (let i = 1; i <= 8; i++) fire('touchmove', startX - (120 * i) / 8)
+      fire('touchend', startX - 120)
+    },
+    [box.x + box.width - 20, box.y + box.height / 2] as const,
+  )
 }

@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
-import { api, openPage, type Session, openSignedIn, profiledUser } from './helpers'
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { api, openPage, openSignedIn, profiledUser, swipeLeft, type Session } from './helpers'
 
 const PICTURE = readFileSync(fileURLToPath(new URL('../server/assets/img/gift/1.png', import.meta.url)))
 const SHOTS = '/tmp/social'
@@ -23,32 +23,6 @@ const field = (p: Page) => p.getByPlaceholder('多询问对方情况,回复率�
 async function say(p: Page, text: string): Promise<void> {
   await field(p).fill(text)
   await p.getByRole('button', { name: '发送', exact: true }).click()
-}
-
-/** A finger swipe from right to left across the element. */
-async function swipeLeft(target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!
-  await target.evaluate(
-    (el, [startX, y]) => {
-      const fire = (type: string, x: number) => {
-        const t = new Touch({ identifier: 1, target: el, clientX: x, clientY: y })
-        const on = type === 'touchend' ? [] : [t]
-        el.dispatchEvent(
-          new TouchEvent(type, {
-            bubbles: true,
-            cancelable: true,
-            touches: on,
-            targetTouches: on,
-            changedTouches: [t],
-          }),
-        )
-      }
-      fire('touchstart', startX)
-      for (let i = 1; i <= 8; i++) fire('touchmove', startX - (120 * i) / 8)
-      fire('touchend', startX - 120)
-    },
-    [box.x + box.width - 20, box.y + box.height / 2] as const,
-  )
 }
 
 test.describe('follows, fans, gift wall and home page', () => {
