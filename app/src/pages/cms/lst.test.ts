@@ -88,7 +88,7 @@ describe('single page and help answer', () => {
     expect(shell.page().textContent).toContain('加载中')
   })
 
-  it('shows the article as cleaned rich text; without an id asks nothing', async () => {
+  it('shows the article as cleaned rich text; without an id asks nothing and says there is no page', async () => {
     shell = await mountPage('/pages/cms/index?id=1')
     await shell.settle()
     expect(fake.http.last('zenucosmic/cms/getDetails')?.body.id).toBe('1')
@@ -97,6 +97,7 @@ describe('single page and help answer', () => {
     shell.unmount()
     shell = await mountPage('/pages/cms/index')
     expect(fake.http.callsTo('zenucosmic/cms/getDetails')).toHaveLength(1)
+    expect(shell.page().textContent).toContain('页面不存在')
   })
 
   it('a page that does not exist says so instead of loading for ever', async () => {
