@@ -6,6 +6,8 @@ export interface AppEvents {
   socketOpen: undefined
   socketError: undefined
   socketClose: undefined
+  /** The connection is back after it was lost: what came meanwhile must be read again. */
+  socketReconnect: undefined
   socketMessage: SocketFrame
   re1MessgaeList: SocketFrame
   reMessgaeList: SocketFrame | undefined

@@ -7,6 +7,7 @@ import { db } from './db'
 import { emit, listenerCount, on } from './events'
 import {
   RETRY_CAP_MS,
+  STABLE_MS,
   close,
   connect,
   dispatcherInstalled,
@@ -54,7 +55,7 @@ describe('connect', () => {
     expect(live().url).toBe(`${config.webSocket}?id=7&token=tok&shop_id=4&client=2`)
   })
 
-  it('opens nothing while a connection is open or still opening, and a new one after a close', () => {
+  it('opens nothing while a connection is open or still opening, and a new one after the app closed it', () => {
     connect()
     connect()
     expect(fake.sockets).toHaveLength(1)
@@ -62,9 +63,9 @@ describe('connect', () => {
     connect()
     expect(fake.sockets).toHaveLength(1)
     expect(socket.state).toBe('connect')
-    live().serverClose()
+    close(1000)
     expect(socket.state).toBe('fail')
-    expect(fake.sockets).toHaveLength(1) // a close by itself doesn't reconnect
+    expect(fake.sockets).toHaveLength(1)
     connect()
     expect(fake.sockets).toHaveLength(2)
   })
@@ -144,8 +145,9 @@ describe('reconnecting after errors', () => {
     }
     expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000])
     live().open()
+    vi.advanceTimersByTime(STABLE_MS)
     live().error()
-    expect(fake.sockets.length).toBe(11) // after an open the first retry is immediate again
+    expect(fake.sockets.length).toBe(11) // after a connection that held, the first retry is immediate again
   })
 
   it.each([
@@ -198,6 +200,79 @@ describe('reconnecting after errors', () => {
     vi.advanceTimersByTime(60000)
     expect(slow.closed).toBe(true)
     expect(fake.sockets).toHaveLength(2)
+  })
+})
+
+describe('reconnecting after a lost connection', () => {
+  const opened = () => {
+    connect()
+    live().open()
+    vi.advanceTimersByTime(STABLE_MS)
+  }
+
+  it('comes back at once after a close the app did not ask for, then backs off while it keeps failing', () => {
+    vi.spyOn(Math, 'random').mockReturnValue(1)
+    opened()
+    live().serverClose(1006)
+    expect(fake.sockets).toHaveLength(2) // the first retry is immediate
+    live().serverClose(1006) // the service is still away
+    expect(fake.sockets).toHaveLength(2)
+    vi.advanceTimersByTime(999)
+    expect(fake.sockets).toHaveLength(2)
+    vi.advanceTimersByTime(1)
+    expect(fake.sockets).toHaveLength(3)
+    live().open()
+    expect(socket.state).toBe('connect')
+  })
+
+  it.each([1000, 1001, 1006, 1011])('reconnects after a close with code %i from the service', (code) => {
+    opened()
+    live().serverClose(code)
+    expect(fake.liveSockets()).toHaveLength(1)
+    expect(fake.sockets).toHaveLength(2)
+  })
+
+  it.each([
+    ['the service refused the session (4001)', () => live().serverClose(4001)],
+    ['the account is suspended (4004)', () => live().serverClose(4004)],
+    ['the app signed out (1000)', () => close(1000)],
+    ['nobody is signed in any more', () => (db.del('token'), live().serverClose(1006))],
+  ])('stays closed when %s', (_name, end) => {
+    opened()
+    end()
+    vi.advanceTimersByTime(120000)
+    expect(fake.sockets).toHaveLength(1)
+    expect(socket.state).toBe('fail')
+  })
+
+  it('backs off against a service that takes every connection and drops it at once', () => {
+    connect()
+    for (let t = 0; t < 120; t++) {
+      const s = live()
+      if (!s.closed) {
+        s.open()
+        s.serverClose(1006)
+      }
+      vi.advanceTimersByTime(1000)
+    }
+    expect(fake.sockets.length).toBeLessThan(15)
+  })
+
+  it('tells the open chat and the main screen after every reconnect, not after the first open', () => {
+    const heard: string[] = []
+    for (const n of ['socketReconnect', 'reMessgaeList']) on(n, () => heard.push(n))
+    opened()
+    expect(heard).toEqual([])
+    for (let i = 0; i < 3; i++) {
+      live().serverClose(1006)
+      live().open()
+      vi.advanceTimersByTime(STABLE_MS)
+    }
+    expect(heard).toEqual(Array(3).fill(['socketReconnect', 'reMessgaeList']).flat())
+    close(1000)
+    connect()
+    live().open()
+    expect(heard).toHaveLength(6) // a connection the app closed itself is no reconnect
   })
 })
 

@@ -15,6 +15,14 @@ export const COUNTED_KINDS = ['text', 'image', 'photo', 'voice', 'video', 'game'
 /** Back-off after consecutive failed attempts: the first retry is immediate, later ones wait. */
 export const RETRY_BASE_MS = 1000
 export const RETRY_CAP_MS = 30000
+/**
+ * A connection that stayed open this long counts as good: the attempts after it start over with
+ * an immediate retry. One that ends sooner (a service that takes the connection and drops it)
+ * counts as another failed attempt, so such a service is not hammered.
+ */
+export const STABLE_MS = 3000
+/** Close codes by which the service refuses the session itself: reconnecting can't help. */
+const REFUSED_CODES = [4001, 4004]
 
 let state: SocketState = 'fail'
 /** The one live connection (open or still opening); events of any other socket are ignored. */
@@ -23,6 +31,10 @@ let pingTimer: ReturnType<typeof setTimeout> | undefined
 let openTimer: ReturnType<typeof setTimeout> | undefined
 let retryTimer: ReturnType<typeof setTimeout> | undefined
 let failures = 0
+/** When the live connection opened (ms), or 0. */
+let openedAt = 0
+/** The connection was lost (not closed by the app): the next open is a reconnect. */
+let lost = false
 
 /** How long to wait before retry number `n` (1 = the first retry after a failure). */
 export function retryDelay(n: number, random: () => number = Math.random): number {
@@ -63,6 +75,18 @@ function pingLoop(ws: SocketLike): void {
   turn()
 }
 
+/** Tries again after a lost connection or a failed attempt, backing off while they keep failing. */
+function retry(): void {
+  if (openedAt && Date.now() - openedAt >= STABLE_MS) failures = 0
+  openedAt = 0
+  lost = true
+  failures++
+  const wait = retryDelay(failures)
+  clearTimeout(retryTimer)
+  if (wait === 0) connect()
+  else retryTimer = setTimeout(() => ((retryTimer = undefined), connect()), wait)
+}
+
 function failed(ws: SocketLike): void {
   if (ws !== current) return
   state = 'fail'
@@ -70,11 +94,31 @@ function failed(ws: SocketLike): void {
   current = null
   drop(ws)
   emit('socketError')
-  failures++
-  const wait = retryDelay(failures)
-  clearTimeout(retryTimer)
-  if (wait === 0) connect()
-  else retryTimer = setTimeout(() => ((retryTimer = undefined), connect()), wait)
+  retry()
+}
+
+function closeCode(ev: unknown): number | undefined {
+  return isRecord(ev) && typeof ev.code === 'number' ? ev.code : undefined
+}
+
+/**
+ * The connection ended without the app asking (the app's own closes let go of the socket first).
+ * While a user is signed in it comes back with the same back-off as after an error, unless the
+ * service refused the session; otherwise every message sent meanwhile would only show on the
+ * chat's next opening.
+ */
+function closed(ws: SocketLike, ev: unknown): void {
+  if (ws !== current) return
+  state = 'fail'
+  stopTimers()
+  current = null
+  emit('socketClose')
+  const code = closeCode(ev)
+  if (code !== undefined && REFUSED_CODES.includes(code)) {
+    openedAt = 0
+    return
+  }
+  if (storedUser() && storedToken()) retry()
 }
 
 function received(ws: SocketLike, raw: unknown): void {
@@ -117,19 +161,27 @@ export function connect(): void {
     if (ws !== current) return
     clearTimeout(openTimer)
     state = 'connect'
-    failures = 0
+    openedAt = Date.now()
     if (config.pingInterval !== 0) pingLoop(ws)
     emit('socketOpen')
+    if (lost) {
+      lost = false
+      reconnected()
+    }
   }
   ws.onerror = () => failed(ws)
   ws.onmessage = (ev) => received(ws, ev.data)
-  ws.onclose = () => {
-    if (ws !== current) return
-    state = 'fail'
-    stopTimers()
-    current = null
-    emit('socketClose')
-  }
+  ws.onclose = (ev) => closed(ws, ev)
+}
+
+/**
+ * Back after a lost connection: whatever arrived meanwhile was not delivered live. The open chat
+ * reads its history again ("socketReconnect"), and the main screen and the message tab recount
+ * and reload as after a new message ("reMessgaeList").
+ */
+function reconnected(): void {
+  emit('socketReconnect')
+  emit('reMessgaeList')
 }
 
 /** Sends a frame on the open connection; answers false when there is none. */
@@ -151,6 +203,8 @@ export function close(code = 1000): void {
   clearTimeout(retryTimer)
   retryTimer = undefined
   failures = 0
+  openedAt = 0
+  lost = false
   current = null
   drop(ws, code)
   if (ws) emit('socketClose')
@@ -244,6 +298,8 @@ export function resetSocket(): void {
   current = null
   state = 'fail'
   failures = 0
+  openedAt = 0
+  lost = false
   uninstallDispatcher()
 }
 

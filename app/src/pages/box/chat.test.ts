@@ -754,3 +754,35 @@ describe('chat media', () => {
     expect(page().querySelector('.gift-panel')).toBeNull()
   })
 })
+
+describe('chat screen: after the connection was lost', () => {
+  it('reads the history again on every reconnect and shows what was missed once each, in order', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    await openChat({ history: [msg(1, 500), msg(2, 7)] })
+    fake.socket?.open()
+    await vi.advanceTimersByTimeAsync(5000) // the connection held
+    frame({ type: 'text', to: 7, form: 500, value: '消息3', time: NOW + 3, msg_id: 3, id: 3 })
+    await shell?.settle()
+    expect(bubbles()).toEqual(['消息3', '消息2', '消息1'])
+    // While the connection is down, 4 and 5 arrive at the service only.
+    fake.http.answer('message/getMessageList', {
+      code: 1,
+      msg: '',
+      data: [msg(1, 500), msg(2, 7), msg(3, 500), msg(4, 500), msg(5, 500)],
+    })
+    fake.socket?.serverClose(1006)
+    fake.socket?.open() // the reconnect, at once
+    await shell?.settle()
+    await shell?.settle()
+    expect(bubbles()).toEqual(['消息5', '消息4', '消息3', '消息2', '消息1'])
+    expect(fake.http.callsTo('message/getMessageList')).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(5000)
+    // A second drop with nothing new changes nothing.
+    fake.socket?.serverClose(1006)
+    fake.socket?.open()
+    await shell?.settle()
+    await shell?.settle()
+    expect(bubbles()).toEqual(['消息5', '消息4', '消息3', '消息2', '消息1'])
+    expect(fake.http.callsTo('message/getMessageList')).toHaveLength(3)
+  })
+})

@@ -13,6 +13,7 @@ import { onBackPress, onHide, onLoad, onShow, onUnload, usePage } from '@/shell/
 import { open } from '@/shell/stack'
 import { useTimers } from '@/shell/timers'
 import { applyFrame, markRead, sentIntimacy, serviceIntimacy } from './frames'
+import { mergeHistory } from './history'
 import { senderOf, type ChatRecord } from './records'
 
 const NETWORK = '网络连接失败，请检查网络设置'
@@ -199,7 +200,9 @@ export function useChat(callbacks: ChatCallbacks = {}) {
       return
     }
     if (Array.isArray(env.data)) {
-      list.value = [...env.data].reverse()
+      // Merged rather than replaced: live messages may have come while the history was read,
+      // and after a reconnect the list already holds what was shown before the drop.
+      list.value = mergeHistory(list.value, env.data)
       const me = userInfo.value.id
       for (const rec of list.value) {
         if (same(senderOf(rec), me)) continue
@@ -345,6 +348,10 @@ export function useChat(callbacks: ChatCallbacks = {}) {
     scrollToNewest()
     page.setTitle(String(peer.nickname ?? ''))
     events.on('re1MessgaeList', onFrame)
+    // Messages sent while the connection was down were never delivered live.
+    events.on('socketReconnect', () => {
+      if (peerId.value) void getHistory()
+    })
   })
 
   onShow(() => {
