@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
@@ -6,14 +6,14 @@ import { defineConfig, type Plugin } from 'vite'
 
 const service = process.env.SERVICE_URL || 'http://localhost:8080'
 const root = fileURLToPath(new URL('..', import.meta.url))
-const vantDir = join(root, 'node_modules/vant/es')
+const vantDir = realpathSync(join(root, 'node_modules/vant/es'))
 
 /**
  * Each screen imports the Vant controls it uses by name; this brings in the stylesheet of exactly
  * those controls (and of the controls they draw), so no chunk carries the styles of the rest.
  * Function calls name their control: showToast → toast, showImagePreview → image-preview.
  */
-function vantStyles(): Plugin {
+export function vantStyles(): Plugin {
   const styleOf = (name: string): string | null => {
     const control = name
       .replace(/^(show|close)(?=[A-Z])/, '')
@@ -45,7 +45,7 @@ function vantStyles(): Plugin {
  * screen whether or not an icon shows. Kept as a file of its own, the browser fetches it only when
  * a glyph is drawn.
  */
-function vantIconFont(): Plugin {
+export function vantIconFont(): Plugin {
   const iconCss = join(vantDir, 'icon/index.css')
   const fontFile = join(root, 'node_modules/.cache/tv-vant-icon/vant-icon.woff2')
   return {

@@ -1,7 +1,12 @@
 // Performance benchmarks against the built client and the stand-in service, in Debian's Chromium
-// under 4x CPU throttling. Prints one line per measure.
+// under 4x CPU throttling, and of the service under load. Prints one line per measure.
+//
+// Ports and folders come from the environment, so that runs beside each other don't collide:
+// BENCH_PORT / BENCH_WS_PORT (the app's service), BENCH_BLANK_PORT / BENCH_BLANK_WS_PORT (the
+// baseline's), BENCH_SERVICE_PORT / BENCH_SERVICE_WS_PORT (the service under load),
+// BENCH_CLIENT_DIR (the app's build, under app/), BENCH_RUNS (cold starts per measure).
 import { execSync, spawn } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -9,12 +14,22 @@ import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const APP = { port: 19080, ws: 19272, dir: 'app/dist-bench' }
-const BLANK = { port: 19081, ws: 19273, dir: 'bench/blank/dist' }
+const env = (name, fallback) => Number(process.env[name] || fallback)
+const APP_PORT = env('BENCH_PORT', 19080)
+const APP_WS = env('BENCH_WS_PORT', 19272)
+const CLIENT_DIR = process.env.BENCH_CLIENT_DIR || 'dist-bench'
+const APP = { port: APP_PORT, ws: APP_WS, dir: `app/${CLIENT_DIR}` }
+const BLANK = {
+  port: env('BENCH_BLANK_PORT', APP_PORT + 1),
+  ws: env('BENCH_BLANK_WS_PORT', APP_WS + 1),
+  dir: `bench/blank/${process.env.BENCH_BLANK_DIR || 'dist'}`,
+}
+const SERVICE = { port: env('BENCH_SERVICE_PORT', APP_PORT + 2), ws: env('BENCH_SERVICE_WS_PORT', APP_WS + 2) }
 // The main screen counts as shown once its tab bar is drawn.
 const MAIN_SCREEN =
   '.page-frame[data-page="pages/home/home"] [role="tablist"], .page-frame[data-page="pages/home/home"] nav'
 const RUNS = Number(process.env.BENCH_RUNS || 5)
+const GOALS = { ratio: 1.3, entryKiB: 90, beforePaintKiB: 120 }
 
 const results = []
 function report(label, value, unit = '') {
@@ -24,11 +39,14 @@ function report(label, value, unit = '') {
 
 function build() {
   const quiet = { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] }
-  execSync(`npx vite build --config app/vite.config.ts --outDir dist-bench --logLevel warn`, {
+  execSync(`npx vite build --config app/vite.config.ts --outDir ${CLIENT_DIR} --logLevel warn --bypass-lock`, {
     ...quiet,
     env: { ...process.env, VITE_WEB_SOCKET: `ws://localhost:${APP.ws}/` },
   })
-  execSync('npx vite build --config bench/blank/vite.config.ts --logLevel warn', quiet)
+  execSync(
+    `npx vite build --config bench/blank/vite.config.ts --outDir ${join(root, BLANK.dir)} --logLevel warn --bypass-lock`,
+    { ...quiet, env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' } },
+  )
 }
 
 function startService({ port, ws, dir }) {
@@ -63,10 +81,19 @@ async function waitFor(url, ms = 60000) {
   throw new Error(`${url} did not come up`)
 }
 
+const gzipped = new Map()
+/** The gzip size of a built file, by its path under the build's folder. */
+function gzipSize(distDir, file) {
+  const key = `${distDir}/${file}`
+  if (!gzipped.has(key)) gzipped.set(key, gzipSync(readFileSync(join(root, distDir, file)), { level: 9 }).length)
+  return gzipped.get(key)
+}
+
 function entrySize(distDir) {
   const html = readFileSync(join(root, distDir, 'index.html'), 'utf8')
   const files = [...html.matchAll(/(?:src|href)="\/?(_app\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
-  return files.reduce((sum, f) => sum + gzipSync(readFileSync(join(root, distDir, f))).length, 0)
+  const of = (ext) => files.filter((f) => f.endsWith(ext)).reduce((sum, f) => sum + gzipSize(distDir, f), 0)
+  return { js: of('.js'), css: of('.css') }
 }
 
 function chromiumPath() {
@@ -82,19 +109,71 @@ export async function throttledPage(browser, rate = 4) {
   return { context, page, cdp }
 }
 
-async function coldStart(browser, url, selector) {
-  const times = []
+function median(xs) {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.floor(s.length / 2)]
+}
+
+/**
+ * Inside the page, from the navigation's start: the end of the frame that first draws `selector`
+ * (seen by a mutation observer, then the frame after it has painted), and what had been fetched
+ * by then. The same for the app and the baseline, so the outer clock's start-up costs drop out.
+ */
+function markFirstPaint(selector) {
+  window.__mainPaint = 0
+  const look = () => {
+    const el = document.querySelector(selector)
+    if (!el || !el.getBoundingClientRect().height) return
+    observer.disconnect()
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel()
+      ch.port1.onmessage = () => (window.__mainPaint = performance.now())
+      ch.port2.postMessage(0)
+    })
+  }
+  const observer = new MutationObserver(look)
+  observer.observe(document, { childList: true, subtree: true, attributes: true })
+}
+
+/** Bytes fetched before the main screen's first paint: built files by their gzip size, others as sent. */
+function transferBefore(distDir, entries, paint) {
+  let bytes = 0
+  let files = 0
+  for (const e of entries) {
+    if (e.start >= paint) continue
+    const path = new URL(e.name).pathname
+    files++
+    if (process.env.BENCH_LIST_FILES) console.log(`  before paint: ${path} at ${Math.round(e.start)} ms`)
+    if (path.startsWith('/_app/') && existsSync(join(root, distDir, path))) bytes += gzipSize(distDir, path.slice(1))
+    else bytes += e.size
+  }
+  return { bytes, files }
+}
+
+async function coldStart(browser, url, selector, distDir, setup) {
+  const paints = []
+  const transfers = []
   for (let i = 0; i < RUNS; i++) {
     const { context, page } = await throttledPage(browser)
-    const t0 = Date.now()
+    if (setup) await setup(context)
+    await context.addInitScript(markFirstPaint, selector)
     await page.goto(url)
-    await page.waitForSelector(selector, { state: 'visible' })
-    times.push(Date.now() - t0)
+    await page.waitForFunction(() => window.__mainPaint > 0, null, { timeout: 60000 })
+    const { paint, entries } = await page.evaluate(() => ({
+      paint: window.__mainPaint,
+      entries: [performance.getEntriesByType('navigation')[0], ...performance.getEntriesByType('resource')].map(
+        (e) => ({ name: e.name, start: e.startTime, size: e.encodedBodySize || e.transferSize || 0 }),
+      ),
+    }))
+    paints.push(paint)
+    transfers.push(transferBefore(distDir, entries, paint))
     await context.close()
   }
-  times.sort((a, b) => a - b)
-  return times[Math.floor(times.length / 2)]
+  const transfer = transfers.sort((a, b) => a.bytes - b.bytes)[Math.floor(transfers.length / 2)]
+  return { paint: median(paints), transfer }
 }
+
+const goal = (ok, text) => (ok ? `(goal ${text})` : `(goal ${text}: MISSED)`)
 
 function post(baseURL, path, data, token = '') {
   return fetch(`${baseURL}/api/${path}`, {
@@ -117,7 +196,18 @@ async function login(baseURL, mobile) {
   return { token: body.data.userInfo.token, user: body.data.userInfo }
 }
 
+async function storeSession(context, session) {
+  await context.addInitScript(
+    ([token, user]) => {
+      localStorage.setItem('tv:token', JSON.stringify({ token }))
+      localStorage.setItem('tv:userInfo', JSON.stringify(user))
+    },
+    [session.token, session.user],
+  )
+}
+
 async function main() {
+  const started = Date.now()
   build()
   const services = [startService(APP), startService(BLANK)]
   const stop = () =>
@@ -144,33 +234,49 @@ async function main() {
     ],
   })
   try {
-    report('entry bundle (gzip)', entrySize(APP.dir) / 1024, 'KiB')
-    const app = await coldStart(browser, `${appURL}/pages/home/home`, MAIN_SCREEN)
-    const blank = await coldStart(browser, `${blankURL}/`, '#ready')
-    report('cold start to main screen, 4x CPU', app, 'ms')
-    report('cold start of a blank Vue + Vant page, 4x CPU', blank, 'ms')
-    report('cold start ratio (app / blank)', app / blank, 'x')
+    const entry = entrySize(APP.dir)
+    const entryKiB = (entry.js + entry.css) / 1024
+    report(
+      'entry JS + CSS (gzip)',
+      entryKiB,
+      `KiB: JS ${(entry.js / 1024).toFixed(1)}, CSS ${(entry.css / 1024).toFixed(1)} ${goal(entryKiB <= GOALS.entryKiB, `≤ ${GOALS.entryKiB} KiB`)}`,
+    )
+    if (entryKiB > GOALS.entryKiB) process.exitCode = 1
+    const blank = await coldStart(browser, `${blankURL}/`, '#ready', BLANK.dir)
+    report('first paint of the baseline (lean Vue + Vant page), 4x CPU', blank.paint, 'ms')
+    const guest = await login(appURL, `135${String(Date.now()).slice(-8)}`)
+    for (const [who, setup] of [
+      ['signed out', null],
+      ['signed in', (context) => storeSession(context, guest)],
+    ]) {
+      const app = await coldStart(browser, `${appURL}/pages/home/home`, MAIN_SCREEN, APP.dir, setup)
+      const ratio = app.paint / blank.paint
+      report(`first paint of the main screen, ${who}, 4x CPU`, app.paint, 'ms')
+      report(`cold start ratio, ${who} (app / baseline)`, ratio, `x ${goal(ratio <= GOALS.ratio, `≤ ${GOALS.ratio}x`)}`)
+      const kib = app.transfer.bytes / 1024
+      report(
+        `loaded before the main screen's first paint, ${who} (gzip)`,
+        kib,
+        `KiB in ${app.transfer.files} files, entry ${entryKiB.toFixed(1)} KiB ${goal(kib <= GOALS.beforePaintKiB, `≤ ${GOALS.beforePaintKiB} KiB`)}`,
+      )
+      if (ratio > GOALS.ratio || kib > GOALS.beforePaintKiB) process.exitCode = 1
+    }
 
     const ctx = {
       browser,
       baseURL: appURL,
+      ports: { service: SERVICE.port, serviceWs: SERVICE.ws },
       report,
       throttledPage: (rate) => throttledPage(browser, rate),
       session: (phone) => login(appURL, phone),
       api: (session, path, data = {}) => post(appURL, path, data, session.token),
-      async storeSession(context, session) {
-        await context.addInitScript(
-          ([token, user]) => {
-            localStorage.setItem('tv:token', JSON.stringify({ token }))
-            localStorage.setItem('tv:userInfo', JSON.stringify(user))
-          },
-          [session.token, session.user],
-        )
-      },
+      storeSession,
     }
     const casesDir = join(root, 'bench', 'cases')
     for (const file of readdirSync(casesDir)
       .filter((f) => f.endsWith('.mjs'))
+      // BENCH_CASES=socket,service runs only the cases whose file names hold one of the words.
+      .filter((f) => !process.env.BENCH_CASES || process.env.BENCH_CASES.split(',').some((w) => f.includes(w)))
       .sort()) {
       console.log(`\n--- ${file}`)
       const mod = await import(pathToFileURL(join(casesDir, file)).href)
@@ -181,6 +287,7 @@ async function main() {
         process.exitCode = 1
       }
     }
+    console.log(`\nbench took ${Math.round((Date.now() - started) / 1000)} s`)
   } finally {
     await browser.close()
     stop()

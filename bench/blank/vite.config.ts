@@ -1,8 +1,12 @@
 import { fileURLToPath, URL } from 'node:url'
+import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
+import { vantIconFont, vantStyles } from '../../app/vite.config.ts'
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  // Laid out like the app's build, so the service serves both the same way.
+  // Built like the app (per-control Vant styles, the icon font as a file) and laid out like it,
+  // so the service serves both the same way.
+  plugins: [vue(), vantStyles(), vantIconFont()],
   build: { outDir: 'dist', assetsDir: '_app', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 2000 },
 })

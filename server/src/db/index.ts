@@ -10,6 +10,9 @@ export function openDb(file: string): DB {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
+  // With the write-ahead log, NORMAL keeps the database whole and every commit survives a crash of
+  // the service; it only skips the flush to disk on each commit (most of a draw's or a send's time).
+  db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 3000')
   migrate(db)

@@ -1,0 +1,159 @@
+// The stand-in service under load, on seeded databases of 1 000, 100 000 and 1 000 000 letters
+// beside a million messages: 50 keep-alive connections drawing letters, sending messages and
+// reading a 12 000-message history, each for a few seconds. Seeded databases are cached in the
+// temp folder, keyed by their size and the schema and seed code that made them.
+import { execFileSync, spawn } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+import { load } from '../service/load.mjs'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
+const SIZES = (process.env.BENCH_LETTERS || '1000,100000,1000000').split(',').map(Number)
+const MESSAGES = Number(process.env.BENCH_MESSAGES || 1_000_000)
+const CONNECTIONS = 50
+const SECONDS = Number(process.env.BENCH_LOAD_SECONDS || 5)
+const GOAL = { rps: 1000, p99: 50 }
+
+function cachedDb(letters) {
+  const key = createHash('sha256')
+  for (const f of ['server/src/db/schema.ts', 'server/src/seed/index.ts', 'bench/service/seed.ts'])
+    key.update(readFileSync(join(root, f)))
+  const dir = join(tmpdir(), 'tv-bench-service')
+  mkdirSync(dir, { recursive: true })
+  const file = join(dir, `${key.digest('hex').slice(0, 12)}-${letters}-${MESSAGES}.db`)
+  if (!existsSync(file) || !existsSync(`${file}.json`)) {
+    const t0 = Date.now()
+    const part = `${file}.part`
+    execFileSync('npx', ['tsx', 'bench/service/seed.ts', String(letters), String(MESSAGES), part], {
+      cwd: root,
+      stdio: 'inherit',
+    })
+    renameSync(`${part}.json`, `${file}.json`)
+    renameSync(part, file)
+    console.log(`seeded ${letters} letters and ${MESSAGES} messages in ${Math.round((Date.now() - t0) / 1000)} s`)
+  }
+  return { file, ...JSON.parse(readFileSync(`${file}.json`, 'utf8')) }
+}
+
+async function up(url, ms = 60000) {
+  const end = Date.now() + ms
+  while (Date.now() < end) {
+    try {
+      const res = await fetch(`${url}/api/letter/circle`, {
+        method: 'POST',
+        body: '{}',
+        headers: { 'content-type': 'application/json' },
+      })
+      if (res.ok) return
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error('the service did not come up')
+}
+
+function startService(ctx, file) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tv-bench-svc-'))
+  copyFileSync(file, join(dataDir, 'tolvavana.db'))
+  const proc = spawn('npx', ['tsx', 'server/src/main.ts'], {
+    cwd: root,
+    detached: true,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(ctx.ports.service),
+      WS_PORT: String(ctx.ports.serviceWs),
+      DATA_DIR: dataDir,
+      CLIENT_DIR: join(dataDir, 'no-client'),
+      SMS_FIXED_CODE: '1234',
+      NODE_ENV: 'production',
+    },
+  })
+  return () => {
+    try {
+      process.kill(-proc.pid, 'SIGTERM')
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/** Whether every read of the history's query goes through an index range (no table scan, no sort). */
+function historyPlan(file, pair) {
+  const db = new Database(file, { readonly: true })
+  try {
+    const sql = readFileSync(join(root, 'server/src/routes/message.ts'), 'utf8').match(/HISTORY_SQL = `([^`]+)`/)?.[1]
+    if (!sql) return 'query not found'
+    const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ me: pair[0], peer: pair[1] })
+    return plan.map((r) => r.detail).join('; ')
+  } finally {
+    db.close()
+  }
+}
+
+export default async function service(ctx) {
+  const url = `http://127.0.0.1:${ctx.ports.service}`
+  const rows = []
+  for (const letters of SIZES) {
+    const seeded = cachedDb(letters)
+    const stop = startService(ctx, seeded.file)
+    try {
+      await up(url)
+      // Each connection speaks for a few bench users in turn.
+      const userOf = (conn, i) => (conn * 4 + (i % 4)) % seeded.tokens.length
+      const base = { shop_id: 4, client: 2 }
+      const run = async (what, path, body, goal = true) => {
+        // A short warm-up, then the measure.
+        const request = (i, conn) => {
+          const { as = userOf(conn, i), ...rest } = body(i, conn)
+          return { body: { ...base, ...rest }, headers: { token: seeded.tokens[as] } }
+        }
+        await load({ url: `${url}/api/${path}`, connections: CONNECTIONS, durationMs: 500, request })
+        const r = await load({
+          url: `${url}/api/${path}`,
+          connections: CONNECTIONS,
+          durationMs: SECONDS * 1000,
+          request,
+        })
+        const miss = goal && (r.rps < GOAL.rps || r.p99 > GOAL.p99)
+        ctx.report(
+          `${what}, ${letters.toLocaleString('en')} letters, ${CONNECTIONS} connections`,
+          Math.round(r.rps),
+          `req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, answers ${JSON.stringify(r.codes)}${r.errors ? `, ${r.errors} errors` : ''}${goal ? ` (goal ≥ ${GOAL.rps} req/s, p99 ≤ ${GOAL.p99} ms${miss ? ': MISSED' : ''})` : ''}`,
+        )
+        rows.push({ what, letters, ...r, miss })
+        return r
+      }
+      await run('letter draw', 'letter/getletter', () => ({ sex: 2 }))
+      const [a, b] = seeded.pair
+      await run('message send', 'tomsg/sendMessage', (i, conn) => {
+        // Each connection writes to another bench user.
+        const as = userOf(conn, i)
+        const to = seeded.users[(as + 1 + (i % 7)) % seeded.users.length]
+        return { as, type: 'text', to, value: `压测消息${i}`, id: Date.now() * 100 + (i % 100) }
+      })
+      // The whole 12 000-message history of one pair, read by both of its users in turn.
+      await run(
+        'chat history of a 12 000-message pair',
+        'message/getMessageList',
+        (i) => ({ as: i % 2, user_id: i % 2 ? a : b }),
+        false,
+      )
+    } finally {
+      stop()
+    }
+    if (letters === SIZES.at(-1)) ctx.report('chat history query plan', historyPlan(seeded.file, seeded.pair))
+  }
+  // The history is a fixed 12 000 rows: its cost should not follow the size of the tables.
+  const hist = rows.filter((r) => r.what.startsWith('chat history'))
+  if (hist.length > 1) {
+    const spread = Math.max(...hist.map((r) => r.p50)) / Math.min(...hist.map((r) => r.p50))
+    ctx.report('chat history p50, largest / smallest database', spread, 'x (flat ≈ 1)')
+  }
+  if (rows.some((r) => r.miss)) process.exitCode = 1
+}
