@@ -81,6 +81,8 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     permissions: ['clipboard-read', 'clipboard-write', 'camera', 'microphone'],
+    // As in the shared config: scenarios route requests that the app's service worker would answer.
+    serviceWorkers: 'block',
   })
 }
 

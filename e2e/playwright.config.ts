@@ -25,6 +25,8 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // The app's service worker would answer requests that scenarios route themselves; the PWA scenario allows it.
+    serviceWorkers: 'block',
     timezoneId: 'Asia/Shanghai',
     permissions: ['clipboard-read', 'clipboard-write', 'camera', 'microphone'],
     screenshot: 'only-on-failure',

@@ -14,6 +14,7 @@ import { setupHttp } from './common/http'
 import { launch } from './common/launch'
 import { useAppStore } from './stores/app'
 import { appPages } from './pages'
+import { installServiceWorker } from './shell/serviceWorker'
 
 setPlatform(createWebPlatform())
 
@@ -30,6 +31,7 @@ setupHttp({ reviewMode: () => flags.reviewMode })
 app.mount('#app')
 launch(flags)
 void start(appPages)
+installServiceWorker()
 
 // The page stack, reachable by a native shell (app links) and by the browser scenarios.
 Object.assign(window, { __tvShell: { open, back, redirect, relaunch } })
