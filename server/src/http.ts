@@ -102,7 +102,12 @@ export function makeApi(app: FastifyInstance, services: Services) {
           ctx.user = res.user
         }
         const invalid = req.validationError as (Error & { validation?: Parameters<typeof failedField>[0] }) | undefined
-        if (invalid) wrongType(failedField(invalid.validation))
+        if (invalid) {
+          const field = failedField(invalid.validation)
+          // Logged, so a client that sends a field in a form the service refuses is seen at once.
+          req.log.warn({ path, field }, 'parameter of the wrong type refused')
+          wrongType(field)
+        }
         return await handler(ctx)
       } catch (e) {
         if (e instanceof ApiError) return { code: e.code, msg: e.message, data: e.data }
