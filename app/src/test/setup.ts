@@ -7,4 +7,10 @@ import { loadSheetHost } from '@/shell/feedback'
 import { usePages } from '@/shell/stack'
 
 usePages(appPages)
-await loadSheetHost()
+await Promise.all([
+  loadSheetHost(),
+  import('@/components/home/message.vue'),
+  import('@/components/home/my.vue'),
+  import('@/components/RichText.vue'),
+  import('@/components/home/index/YearPicker.vue'),
+])
