@@ -212,6 +212,11 @@ test.describe('chat between two users', () => {
     await A.page.screenshot({ path: `${SHOTS}/chat-media.png` })
     await B.page.getByRole('button', { name: '图片【点击可查看】' }).click()
     await expect(B.page.getByText(/s后自动关闭/)).toBeVisible()
+    // the file store hands the picture to the receiver (it asks for the chat's session)
+    const shown = B.page.getByRole('dialog', { name: '图片预览' }).getByRole('img', { name: '图片' })
+    await expect
+      .poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0)
     await expect(B.page.getByRole('button', { name: '图片【点击可查看】' })).toHaveCount(0)
     await B.page.screenshot({ path: `${SHOTS}/chat-preview.png` })
     await expect(B.page.getByRole('dialog', { name: '图片预览' })).toBeHidden({ timeout: 4500 })

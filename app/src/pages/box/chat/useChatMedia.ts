@@ -28,19 +28,22 @@ interface Explainer {
 // decides what happens when a recording or a playback ends.
 let sharedRecorder: Recorder | null = null
 let sharedPlayer: AudioPlayer | null = null
+export const UPLOAD_FAILED = '上传失败，请检查网络后重试'
 let onRecorded: ((file: PickedFile) => void) | null = null
 let onPlayEnd: (() => void) | null = null
 
 /**
  * Puts one chat file on the file store under the loading mask the caller showed. Gives its
- * address, or null once the mask is down and a refusal has been said (a lost upload says nothing).
+ * address, or null once the mask is down and the failure has been said.
  */
 async function uploadChatFile(file: PickedFile, extra: { second?: boolean } = {}): Promise<string | null> {
   let env
   try {
     env = await upload({ file: file.file, fileName: file.name, scene: 'chat', ...extra })
   } catch {
+    // Lost, refused by a failing status, or answered with no file: the user must know it wasn't sent.
     hideLoading()
+    toast(UPLOAD_FAILED, { duration: 3000 })
     return null
   }
   hideLoading()
