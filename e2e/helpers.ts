@@ -127,7 +127,12 @@ export async function a11yProblems(page: Page): Promise<A11yProblem[]> {
       rule: v.id,
       impact: v.impact!,
       help: v.help,
-      targets: v.nodes.map((n) => n.target.join(' ')),
+      targets: v.nodes.map((n) => {
+        // A contrast finding names its colours, so the fix can start from the right token.
+        const c = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined
+        const colours = c?.fgColor ? `  (${c.fgColor} on ${c.bgColor}: ${c.contrastRatio})` : ''
+        return n.target.join(' ') + colours
+      }),
     }))
 }
 
