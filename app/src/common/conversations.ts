@@ -1,3 +1,4 @@
+import { platform } from '@/platform'
 import api from './api'
 import { db, isRecord, storedUser } from './db'
 import { emit } from './events'
@@ -43,9 +44,38 @@ function listKey(user: UserRecord): `NewMessageList_${string}` {
   return `NewMessageList_${user.id}`
 }
 
+/**
+ * The list last read or written, beside the stored text it stands for. A long list costs
+ * milliseconds to parse, and every message, the main screen and the message tab read it: it is
+ * parsed again only when the stored text is no longer the one it came from.
+ */
+let cached: { key: string; text: string; list: ConversationEntry[] } | null = null
+
+function storedText(key: string): string | null {
+  try {
+    return platform().storage.getItem(key)
+  } catch {
+    return null
+  }
+}
+
 function storedList(me: UserRecord): ConversationEntry[] | null {
-  const list = db.get(listKey(me))
+  const key = listKey(me)
+  const text = storedText(key)
+  if (text !== null && cached && cached.key === key && cached.text === text) return cached.list
+  const list = db.get(key)
+  cached = text !== null && Array.isArray(list) ? { key, text, list } : null
   return Array.isArray(list) ? list : null
+}
+
+function storeList(me: UserRecord, list: ConversationEntry[]): void {
+  const key = listKey(me)
+  if (!db.set(key, list)) {
+    cached = null
+    return
+  }
+  const text = storedText(key)
+  cached = text === null ? null : { key, text, list }
 }
 
 function merge(peer: UserRecord, tips: ConversationTips): void {
@@ -53,7 +83,7 @@ function merge(peer: UserRecord, tips: ConversationTips): void {
   if (!me) return
   const list = storedList(me)
   if (!list) {
-    db.set(listKey(me), [{ user: peer, tips }])
+    storeList(me, [{ user: peer, tips }])
     return
   }
   let count = tips.count
@@ -65,7 +95,7 @@ function merge(peer: UserRecord, tips: ConversationTips): void {
     }
   }
   list.unshift({ user: peer, tips: { ...tips, count } })
-  db.set(listKey(me), list)
+  storeList(me, list)
 }
 
 /**
@@ -110,7 +140,7 @@ export function getNewMessageList(): ConversationEntry[] {
       db.del(`uid_${entry.user.id}`)
     }
   }
-  if (kept.length !== list.length) db.set(listKey(me), kept)
+  if (kept.length !== list.length) storeList(me, kept)
   return kept
 }
 
@@ -120,7 +150,7 @@ export function readNewMessageList(peerId: Id): void {
   const list = me ? storedList(me) : null
   if (me && list) {
     for (const entry of list) if (entry && sameId(entry.user?.id, peerId) && entry.tips) entry.tips.count = 0
-    db.set(listKey(me), list)
+    storeList(me, list)
   }
   emit('reMessgaeList')
 }
@@ -162,7 +192,7 @@ export function refreshPeer(peer: UserRecord): boolean {
       changed = true
     }
   }
-  if (changed) db.set(listKey(me), list)
+  if (changed) storeList(me, list)
   return changed
 }
 
@@ -176,7 +206,7 @@ export function removeConversationAt(index: number): ConversationEntry[] {
   if (!me || !Number.isInteger(index) || index < 0 || index >= list.length) return list
   const kept = list.slice()
   kept.splice(index, 1)
-  db.set(listKey(me), kept)
+  storeList(me, kept)
   return kept
 }
 
@@ -223,7 +253,7 @@ export function restoreConversations(): Promise<boolean> {
     }
     if (!added.length) return false
     const merged = [...local, ...added].sort((a, b) => Number(b.tips?.time) - Number(a.tips?.time))
-    db.set(listKey(me), merged)
+    storeList(me, merged)
     emit('reMessgaeList')
     return true
   })()

@@ -212,7 +212,32 @@ export function close(code = 1000): void {
 
 // ---- the chat frame dispatcher ----
 
-const alertTimers = new Set<ReturnType<typeof setTimeout>>()
+/**
+ * Counted messages waiting for their alert, oldest first, each due 800 ms after it came. One
+ * timer serves the whole queue, so a burst of frames does not start a timer each.
+ */
+const alerts: { due: number; frame: SocketFrame }[] = []
+let alertTimer: ReturnType<typeof setTimeout> | undefined
+const ALERT_MS = 800
+
+function armAlerts(): void {
+  const next = alerts[0]
+  if (alertTimer !== undefined || !next) return
+  alertTimer = setTimeout(
+    () => {
+      alertTimer = undefined
+      // Timers may fire a hair early by the wall clock: what is due within a few ms goes now.
+      const now = Date.now() + 4
+      while (alerts[0] && alerts[0].due <= now) {
+        const { frame } = alerts.shift()!
+        audio.palys()
+        emit('reMessgaeList', frame)
+      }
+      armAlerts()
+    },
+    Math.max(0, next.due - Date.now()),
+  )
+}
 
 /** Server ids of the messages counted lately: a reconnect may deliver the same message again. */
 const counted = new Set<string>()
@@ -239,12 +264,8 @@ function dispatch(frame: SocketFrame): void {
       if (!COUNTED_KINDS.includes(msg.type)) return
       if (countedBefore(msg)) return
       void addNewMessageList(msg.form, msg.value, msg.type, Number(msg.time) * 1000 || 0, 1)
-      const timer = setTimeout(() => {
-        alertTimers.delete(timer)
-        audio.palys()
-        emit('reMessgaeList', frame)
-      }, 800)
-      alertTimers.add(timer)
+      alerts.push({ due: Date.now() + ALERT_MS, frame })
+      armAlerts()
       return
     }
     case 'response':
@@ -271,8 +292,9 @@ export function installDispatcher(): boolean {
 /** Removes every "socketMessage" listener and drops alerts still waiting. */
 export function uninstallDispatcher(): void {
   off('socketMessage')
-  for (const t of alertTimers) clearTimeout(t)
-  alertTimers.clear()
+  clearTimeout(alertTimer)
+  alertTimer = undefined
+  alerts.length = 0
   counted.clear()
 }
 

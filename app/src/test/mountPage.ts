@@ -36,11 +36,14 @@ export async function mountPage(url: string): Promise<MountedShell> {
   const wrapper = mount(ShellRoot, { attachTo: host, global: { plugins: [pinia, { install: installServices }] } })
   await relaunch(url)
   await flushPromises()
-  // Lets answers, the screen and every navigation they started land. Screens load lazily, so this
-  // waits on the navigations themselves rather than on a clock; a navigation may start another.
+  await vi.dynamicImportSettled()
+  // Lets answers, the screen and every navigation they started land. Screens, tabs and popups load
+  // lazily, so this waits on the navigations and the fetched parts themselves rather than on a
+  // clock; a navigation may start another.
   const settle = async () => {
     for (let round = 0; round < 20; round++) {
       await flushPromises()
+      await vi.dynamicImportSettled()
       await wrapper.vm.$nextTick()
       if (!navigating()) break
       await navigationsSettled()

@@ -7,10 +7,4 @@ import { loadSheetHost } from '@/shell/feedback'
 import { usePages } from '@/shell/stack'
 
 usePages(appPages)
-await Promise.all([
-  loadSheetHost(),
-  import('@/components/home/message.vue'),
-  import('@/components/home/my.vue'),
-  import('@/components/RichText.vue'),
-  import('@/components/home/index/YearPicker.vue'),
-])
+await loadSheetHost()

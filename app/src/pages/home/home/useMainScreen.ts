@@ -67,6 +67,9 @@ function setBarColours(index: number) {
 }
 
 /** State and steps of the main screen. */
+/** The shortest time between two refreshes of the list and the count while messages pour in. */
+export const REFRESH_MS = 300
+
 export function useMainScreen() {
   const { reviewMode } = storeToRefs(useAppStore())
   const events = useEvents()
@@ -83,6 +86,15 @@ export function useMainScreen() {
   const supeiNumber = ref(0)
 
   let cleanTimer: ReturnType<typeof setTimeout> | undefined
+  let refreshTimer: ReturnType<typeof setTimeout> | undefined
+  let lastRefresh = -Infinity
+
+  function refreshList() {
+    lastRefresh = Date.now()
+    newMessageList.value = getNewMessageList()
+    total.value = newMessageList.value.length
+    getMessageCount()
+  }
 
   function signedIn(): boolean {
     return storedToken() !== ''
@@ -181,9 +193,12 @@ export function useMainScreen() {
     if (target) void open(target)
 
     events.on('reMessgaeList', () => {
-      newMessageList.value = getNewMessageList()
-      total.value = newMessageList.value.length
-      getMessageCount()
+      // A burst of messages brings one event each: the list and the count follow at most every
+      // REFRESH_MS (the first at once, the last when the burst is over), one request each time.
+      if (refreshTimer !== undefined) return
+      const wait = lastRefresh + REFRESH_MS - Date.now()
+      if (wait <= 0) refreshList()
+      else refreshTimer = setTimeout(() => ((refreshTimer = undefined), refreshList()), wait)
     })
 
     connect()
@@ -200,6 +215,7 @@ export function useMainScreen() {
 
   onUnload(() => {
     clearTimeout(cleanTimer)
+    clearTimeout(refreshTimer)
     events.removeAll()
   })
 

@@ -1,0 +1,76 @@
+// A burst of chat frames: the dispatcher's events keep their order and timing with one timer
+// for the whole burst, and the conversation list is parsed once yet never goes stale.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installFakePlatform, type FakePlatform, type FakeSocket } from '@/test/fakePlatform'
+import { resetServices } from '@/test/services'
+import { addNewMessageList, getNewMessageList } from './conversations'
+import { on } from './events'
+import { connect, installDispatcher } from './socket'
+import type { ConversationEntry } from './types'
+
+vi.mock('@/shell/feedback', () => ({ toast: vi.fn() }))
+vi.mock('@/shell/stack', () => ({ relaunch: vi.fn(), redirect: vi.fn() }))
+
+let fake: FakePlatform
+const NOW = new Date(2026, 5, 15, 12).getTime()
+const listOf7 = () => fake.storage.value('NewMessageList_7') as ConversationEntry[] | undefined
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(NOW)
+  resetServices()
+  fake = installFakePlatform()
+  fake.storage.seed({ userInfo: { id: 7 }, token: { token: 'tok' }, uid_42: { id: 42 }, uid_43: { id: 43 } })
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('a burst of frames', () => {
+  const frame = (n: number, form = 42) => ({
+    type: 'msg',
+    data: { type: 'text', to: 7, form, value: `m${n}`, time: NOW / 1000, msg_id: 100 + n, id: n },
+  })
+
+  it('forwards each frame at once and alerts for each 800 ms after it came, in order, on one timer', () => {
+    installDispatcher()
+    connect()
+    const live = fake.socket as FakeSocket
+    live.open()
+    const chat: string[] = []
+    const reloads: string[] = []
+    on('re1MessgaeList', (f) => chat.push((f as ReturnType<typeof frame>).data.value))
+    on('reMessgaeList', (f) => reloads.push(`${(f as ReturnType<typeof frame>).data.value}@${Date.now() - NOW}`))
+    const timers = vi.getTimerCount()
+    for (let n = 0; n < 5; n++) {
+      live.receive(frame(n))
+      vi.advanceTimersByTime(100)
+    }
+    expect(chat).toEqual(['m0', 'm1', 'm2', 'm3', 'm4'])
+    // One alert timer at most beside those that were there before the burst.
+    expect(vi.getTimerCount()).toBeLessThanOrEqual(timers + 1)
+    vi.advanceTimersByTime(2000)
+    expect(reloads).toEqual(['m0@800', 'm1@900', 'm2@1000', 'm3@1100', 'm4@1200'])
+    expect(fake.vibrations).toHaveLength(5)
+    expect(listOf7()?.[0]?.tips.count).toBe(5)
+  })
+})
+
+describe('the conversation list in memory', () => {
+  it('follows a list written to the store behind its back, and keeps adding to what is stored', async () => {
+    await addNewMessageList(42, 'a', 'text', NOW)
+    expect(getNewMessageList().map((e) => e.user.id)).toEqual([42])
+    // Another writer (a clean, another tab) replaces the stored list.
+    fake.storage.seed({
+      NewMessageList_7: [{ user: { id: 43 }, tips: { count: 2, value: 'x', type: 'text', time: NOW } }],
+    })
+    expect(getNewMessageList().map((e) => e.user.id)).toEqual([43])
+    await addNewMessageList(42, 'b', 'text', NOW)
+    expect(listOf7()?.map((e) => [e.user.id, e.tips.count])).toEqual([
+      [42, 1],
+      [43, 2],
+    ])
+    fake.storage.seed({ NewMessageList_7: undefined })
+    expect(getNewMessageList()).toEqual([])
+  })
+})
