@@ -32,9 +32,9 @@ export function placeLabel(index: number): string {
 
 /** The board's colour names, drawn with the app's own colours. */
 const colours: Record<string, string> = {
-  orange: 'var(--tv-gold)',
-  warning: 'var(--tv-gold)',
-  gold: 'var(--tv-gold)',
+  orange: 'var(--tv-gold-deep)',
+  warning: 'var(--tv-gold-deep)',
+  gold: 'var(--tv-gold-deep)',
   pink: 'var(--tv-pink)',
   red: 'var(--tv-danger)',
   error: 'var(--tv-danger)',
