@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { emit, listenerCount } from '@/common/events'
+import { socket } from '@/common/socket'
 import HomeTab from '@/components/home/index.vue'
 import MessageTab from '@/components/home/message.vue'
 import MineTab from '@/components/home/my.vue'
@@ -223,7 +224,11 @@ describe('tab switch', () => {
     signedIn()
     shell = await mountPage('/pages/home/home?index=2')
     const counted = fake.http.callsTo('message/number').length
+    // A lost connection comes back at once by itself; one that fails again waits out a back-off,
+    // and that is when a tab switch finds it down.
     fake.socket?.serverClose()
+    fake.socket?.serverClose()
+    expect(socket.state).toBe('fail')
     const opened = fake.sockets.length
     await switchTo(shell, '首页')
     expect(fake.http.callsTo('message/number').length).toBe(counted + 1)
