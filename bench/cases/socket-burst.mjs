@@ -9,7 +9,7 @@ const LONGEST_GOAL_MS = 50
 /** A frame counts as stalled when it comes this much later than the display's rhythm. */
 const STALL_MS = 50
 
-function storedList(me) {
+function storedList() {
   const now = Date.now()
   return Array.from({ length: ENTRIES }, (_, i) => ({
     user: { id: 200000 + i, nickname: `会话${i}`, avatar: '/assets/img/avatar.png', gender: i % 2 },
@@ -25,7 +25,7 @@ async function burst(ctx, tab) {
   await ctx.storeSession(context, me)
   await context.addInitScript(
     ([key, list]) => localStorage.setItem(key, JSON.stringify(list)),
-    [`tv:NewMessageList_${me.user.id}`, storedList(me)],
+    [`tv:NewMessageList_${me.user.id}`, storedList()],
   )
   await context.addInitScript(() => {
     window.__longTasks = []
@@ -40,12 +40,12 @@ async function burst(ctx, tab) {
     requestAnimationFrame(tick)
   })
   try {
-    await page.goto(`${ctx.baseURL}/pages/home/home`)
+    // The message tab opened by the address, as a notification's link does (the start popups
+    // would cover the tab bar).
+    await page.goto(`${ctx.baseURL}/pages/home/home${tab === 'message' ? '?index=1' : ''}`)
     await page.waitForSelector('.page-frame[data-page="pages/home/home"] [role="tablist"]', { state: 'visible' })
-    if (tab === 'message') {
-      await page.locator('[role="tab"]', { hasText: '消息' }).click()
+    if (tab === 'message')
       await page.waitForFunction((n) => document.body.textContent.includes(`会话${n}`), 0, { timeout: 60000 })
-    }
     // Start-up settles (requests, the version step, the socket's connection).
     await page.waitForTimeout(4000)
     const t0 = await page.evaluate(() => performance.now())
@@ -72,11 +72,13 @@ async function burst(ctx, tab) {
         const frames = window.__frames.filter((t) => t >= from)
         let stalled = 0
         let stalls = 0
+        const gaps = []
         for (let i = 1; i < frames.length; i++) {
           const gap = frames[i] - frames[i - 1]
           if (gap > stallMs) {
             stalled += gap
             stalls++
+            gaps.push(`${Math.round(gap)}@${Math.round(frames[i - 1] - from)}`)
           }
         }
         const list = JSON.parse(localStorage.getItem(key) || '[]')
@@ -85,6 +87,7 @@ async function burst(ctx, tab) {
           tasks: tasks.length,
           stalled,
           stalls,
+          gaps: gaps.slice(0, 8).join(' '),
           first: list[0] && String(list[0].user.id) === String(peerId) ? list[0].tips.count : -1,
           entries: list.length,
         }
@@ -107,7 +110,7 @@ export default async function socketBurst(ctx) {
     ctx.report(
       `${FRAMES} socket frames into a ${ENTRIES}-entry conversation list, ${tab} tab, longest task, 4x CPU`,
       r.longest,
-      `ms, ${r.tasks} long tasks, ${r.stalls} stalled frames (${Math.round(r.stalled)} ms) (goal ≤ ${LONGEST_GOAL_MS} ms, no stalled frames${ok ? '' : ': MISSED'})`,
+      `ms, ${r.tasks} long tasks, ${r.stalls} stalled frames (${Math.round(r.stalled)} ms${r.gaps ? `: ${r.gaps}` : ''}) (goal ≤ ${LONGEST_GOAL_MS} ms, no stalled frames${ok ? '' : ': MISSED'})`,
     )
     ctx.report(
       `  list after the burst, ${tab} tab`,

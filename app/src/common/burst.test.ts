@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform, type FakeSocket } from '@/test/fakePlatform'
 import { resetServices } from '@/test/services'
-import { addNewMessageList, getNewMessageList } from './conversations'
+import { addNewMessageList, getNewMessageList, WRITE_MS } from './conversations'
+import { db } from './db'
 import { on } from './events'
 import { connect, installDispatcher } from './socket'
 import type { ConversationEntry } from './types'
@@ -47,12 +48,43 @@ describe('a burst of frames', () => {
       vi.advanceTimersByTime(100)
     }
     expect(chat).toEqual(['m0', 'm1', 'm2', 'm3', 'm4'])
-    // One alert timer at most beside those that were there before the burst.
-    expect(vi.getTimerCount()).toBeLessThanOrEqual(timers + 1)
+    // One alert timer and one write of the list at most, beside those there before the burst.
+    expect(vi.getTimerCount()).toBeLessThanOrEqual(timers + 2)
     vi.advanceTimersByTime(2000)
     expect(reloads).toEqual(['m0@800', 'm1@900', 'm2@1000', 'm3@1100', 'm4@1200'])
     expect(fake.vibrations).toHaveLength(5)
     expect(listOf7()?.[0]?.tips.count).toBe(5)
+  })
+
+  it('writes the list once for a burst, WRITE_MS after its first frame, and at once when the page is hidden', () => {
+    installDispatcher()
+    connect()
+    const live = fake.socket as FakeSocket
+    live.open()
+    live.receive(frame(0))
+    live.receive(frame(1, 43))
+    // In memory at once; in the store a moment later.
+    expect(getNewMessageList().map((e) => e.user.id)).toEqual([43, 42])
+    expect(listOf7()).toBeUndefined()
+    vi.advanceTimersByTime(WRITE_MS)
+    expect(listOf7()?.map((e) => e.user.id)).toEqual([43, 42])
+    live.receive(frame(2))
+    window.dispatchEvent(new Event('pagehide'))
+    expect(listOf7()?.map((e) => [e.user.id, e.tips.count])).toEqual([
+      [42, 2],
+      [43, 1],
+    ])
+  })
+
+  it('lets a clean of the store win over frames not yet written', () => {
+    installDispatcher()
+    connect()
+    const live = fake.socket as FakeSocket
+    live.open()
+    live.receive(frame(0))
+    db.clear()
+    vi.advanceTimersByTime(WRITE_MS * 2)
+    expect(listOf7()).toBeUndefined()
   })
 })
 

@@ -46,10 +46,15 @@ function listKey(user: UserRecord): `NewMessageList_${string}` {
 
 /**
  * The list last read or written, beside the stored text it stands for. A long list costs
- * milliseconds to parse, and every message, the main screen and the message tab read it: it is
- * parsed again only when the stored text is no longer the one it came from.
+ * milliseconds to parse and to write, and every message, the main screen and the message tab
+ * read it: it is parsed again only when the stored text is no longer the one it came from, and
+ * messages coming in over the socket are written back together (`dirty`), WRITE_MS after the
+ * first of them, when the page is hidden or left, or before any other change of the list.
  */
-let cached: { key: string; text: string; list: ConversationEntry[] } | null = null
+let cached: { key: string; text: string; list: ConversationEntry[]; dirty: boolean } | null = null
+let writeTimer: ReturnType<typeof setTimeout> | undefined
+let writing = false
+export const WRITE_MS = 250
 
 function storedText(key: string): string | null {
   try {
@@ -61,29 +66,75 @@ function storedText(key: string): string | null {
 
 function storedList(me: UserRecord): ConversationEntry[] | null {
   const key = listKey(me)
+  if (cached?.dirty && cached.key === key) return cached.list
+  flushConversations()
   const text = storedText(key)
   if (text !== null && cached && cached.key === key && cached.text === text) return cached.list
   const list = db.get(key)
-  cached = text !== null && Array.isArray(list) ? { key, text, list } : null
+  cached = text !== null && Array.isArray(list) ? { key, text, list, dirty: false } : null
   return Array.isArray(list) ? list : null
 }
 
 function storeList(me: UserRecord, list: ConversationEntry[]): void {
   const key = listKey(me)
-  if (!db.set(key, list)) {
-    cached = null
-    return
-  }
-  const text = storedText(key)
-  cached = text === null ? null : { key, text, list }
+  clearTimeout(writeTimer)
+  writeTimer = undefined
+  writing = true
+  const stored = db.set(key, list)
+  writing = false
+  const text = stored ? storedText(key) : null
+  cached = text === null ? null : { key, text, list, dirty: false }
 }
 
-function merge(peer: UserRecord, tips: ConversationTips): void {
+let hideHooked = false
+function storeSoon(me: UserRecord, list: ConversationEntry[]): void {
+  const key = listKey(me)
+  cached = { key, text: cached?.key === key ? cached.text : '', list, dirty: true }
+  writeTimer ??= setTimeout(flushConversations, WRITE_MS)
+  if (!hideHooked && typeof window !== 'undefined') {
+    hideHooked = true
+    window.addEventListener('pagehide', flushConversations)
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') flushConversations()
+    })
+  }
+}
+
+/** Writes the list's changes that wait in memory (messages just come in) to the store now. */
+export function flushConversations(): void {
+  clearTimeout(writeTimer)
+  writeTimer = undefined
+  if (!cached?.dirty) return
+  const { key, list } = cached
+  writing = true
+  const stored = db.set(key, list)
+  writing = false
+  const text = stored ? storedText(key) : null
+  cached = text === null ? null : { key, text, list, dirty: false }
+}
+
+/** Forgets the list held in memory, unwritten changes included (tests start from the store). */
+export function resetConversations(): void {
+  clearTimeout(writeTimer)
+  writeTimer = undefined
+  cached = null
+}
+
+// Another writer of the list (a clean, a sign-out) wins over changes still waiting in memory.
+db.onChange((key) => {
+  if (writing || !cached || (key !== null && key !== cached.key)) return
+  clearTimeout(writeTimer)
+  writeTimer = undefined
+  cached = null
+})
+
+function merge(peer: UserRecord, tips: ConversationTips, later = false): void {
   const me = storedUser()
   if (!me) return
+  const store = later ? storeSoon : storeList
   const list = storedList(me)
   if (!list) {
-    storeList(me, [{ user: peer, tips }])
+    store(me, [{ user: peer, tips }])
     return
   }
   let count = tips.count
@@ -95,7 +146,7 @@ function merge(peer: UserRecord, tips: ConversationTips): void {
     }
   }
   list.unshift({ user: peer, tips: { ...tips, count } })
-  storeList(me, list)
+  store(me, list)
 }
 
 /**
@@ -110,17 +161,29 @@ export function addNewMessageList(
   time = 0,
   count = 1,
 ): Promise<void> {
+  return add(peerId, value, kind, time, count, false)
+}
+
+/**
+ * `addNewMessageList` for a message that came in over the socket: the list changes at once in
+ * memory and reaches the store with the rest of a burst (see `flushConversations`).
+ */
+export function addIncomingMessage(peerId: Id, value: unknown, kind: string, time: number): Promise<void> {
+  return add(peerId, value, kind, time, 1, true)
+}
+
+function add(peerId: Id, value: unknown, kind: string, time: number, count: number, later: boolean): Promise<void> {
   if (!storedUser()) return Promise.resolve()
   const tips: ConversationTips = { count, value, type: kind, time: time || Date.now() }
   const peer = getUserInfo(peerId)
   if (peer.id !== 0) {
-    merge(peer, tips)
+    merge(peer, tips, later)
     return Promise.resolve()
   }
   return api.userInfo({ id: peerId }, (env) => {
     if (env.code !== 1 || !isRecord(env.data)) return
     db.set(`uid_${peerId}`, env.data)
-    merge(env.data, tips)
+    merge(env.data, tips, later)
   })
 }
 

@@ -3,6 +3,7 @@ import config from '@/config'
 import { installFakePlatform, type FakePlatform, type FakeSocket } from '@/test/fakePlatform'
 import { resetServices } from '@/test/services'
 import audio from './audio'
+import { flushConversations } from './conversations'
 import { db } from './db'
 import { emit, listenerCount, on } from './events'
 import {
@@ -356,7 +357,11 @@ describe('dispatcher', () => {
     type: 'msg',
     data: { type: 'text', to: 7, form: 42, value: 'hi', time: NOW / 1000 - 5, msg_id: 1, id: 1, ...data },
   })
-  const listOf7 = () => fake.storage.value('NewMessageList_7') as ConversationEntry[] | undefined
+  // Incoming messages reach the store together, a moment later: write them now to look.
+  const listOf7 = () => {
+    flushConversations()
+    return fake.storage.value('NewMessageList_7') as ConversationEntry[] | undefined
+  }
 
   beforeEach(() => {
     installDispatcher()

@@ -1,7 +1,7 @@
 import config from '@/config'
 import { platform, type SocketLike } from '@/platform'
 import audio from './audio'
-import { addNewMessageList, updateRecordState } from './conversations'
+import { addIncomingMessage, updateRecordState } from './conversations'
 import { isRecord, storedToken, storedUser } from './db'
 import { emit, has, off, on } from './events'
 import { clearSession } from './session'
@@ -263,7 +263,7 @@ function dispatch(frame: SocketFrame): void {
       if (!msg || !me || msg.to === undefined || msg.to === null || String(msg.to) !== String(me.id)) return
       if (!COUNTED_KINDS.includes(msg.type)) return
       if (countedBefore(msg)) return
-      void addNewMessageList(msg.form, msg.value, msg.type, Number(msg.time) * 1000 || 0, 1)
+      void addIncomingMessage(msg.form, msg.value, msg.type, Number(msg.time) * 1000 || 0)
       alerts.push({ due: Date.now() + ALERT_MS, frame })
       armAlerts()
       return

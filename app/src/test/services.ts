@@ -1,4 +1,5 @@
 import { resetAudio } from '@/common/audio'
+import { resetConversations } from '@/common/conversations'
 import { clearAll } from '@/common/events'
 import { resetHttp } from '@/common/http'
 import { resetSocket } from '@/common/socket'
@@ -9,6 +10,7 @@ import { resetSocket } from '@/common/socket'
  */
 export function resetServices(): void {
   resetSocket()
+  resetConversations()
   clearAll()
   resetHttp()
   resetAudio()

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushConversations } from '@/common/conversations'
 import { installDispatcher } from '@/common/socket'
 import { back } from '@/shell/stack'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
@@ -128,8 +129,11 @@ function frame(data: Record<string, unknown>, type = 'msg') {
 }
 const sent = () => fake.http.callsTo('tomsg/sendMessage').map((c) => c.body)
 const receipts = () => fake.http.callsTo('tomsg/read').map((c) => c.body.value)
-const conversation = () =>
-  fake.storage.value('NewMessageList_7') as { user: { id: number }; tips: Record<string, unknown> }[]
+// Messages that came in over the socket reach the store together, a moment later: write them now.
+const conversation = () => {
+  flushConversations()
+  return fake.storage.value('NewMessageList_7') as { user: { id: number }; tips: Record<string, unknown> }[]
+}
 
 const msg = (id: number, from: number, extra: Record<string, unknown> = {}) => ({
   id,
