@@ -48,6 +48,15 @@ async function burst(ctx, tab) {
       await page.waitForFunction((n) => document.body.textContent.includes(`会话${n}`), 0, { timeout: 60000 })
     // Start-up settles (requests, the version step, the socket's connection).
     await page.waitForTimeout(4000)
+    // The same watch over a quiet second first: what the screen does without any frame.
+    const quiet = await page.evaluate(async (stallMs) => {
+      const from = performance.now()
+      await new Promise((r) => setTimeout(r, 1000))
+      const frames = window.__frames.filter((t) => t >= from)
+      let stalls = 0
+      for (let i = 1; i < frames.length; i++) if (frames[i] - frames[i - 1] > stallMs) stalls++
+      return { frames: frames.length, stalls }
+    }, STALL_MS)
     const t0 = await page.evaluate(() => performance.now())
     const sends = []
     for (let i = 0; i < FRAMES; i++) {
@@ -94,7 +103,7 @@ async function burst(ctx, tab) {
       },
       [t0, `tv:NewMessageList_${me.user.id}`, peer.user.id, STALL_MS],
     )
-    return result
+    return { ...result, quiet }
   } finally {
     await context.close()
   }
@@ -110,7 +119,7 @@ export default async function socketBurst(ctx) {
     ctx.report(
       `${FRAMES} socket frames into a ${ENTRIES}-entry conversation list, ${tab} tab, longest task, 4x CPU`,
       r.longest,
-      `ms, ${r.tasks} long tasks, ${r.stalls} stalled frames (${Math.round(r.stalled)} ms${r.gaps ? `: ${r.gaps}` : ''}) (goal ≤ ${LONGEST_GOAL_MS} ms, no stalled frames${ok ? '' : ': MISSED'})`,
+      `ms, ${r.tasks} long tasks, quiet second before: ${r.quiet.frames} frames, ${r.quiet.stalls} stalled; ${r.stalls} stalled frames (${Math.round(r.stalled)} ms${r.gaps ? `: ${r.gaps}` : ''}) (goal ≤ ${LONGEST_GOAL_MS} ms, no stalled frames${ok ? '' : ': MISSED'})`,
     )
     ctx.report(
       `  list after the burst, ${tab} tab`,
