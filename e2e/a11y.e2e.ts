@@ -145,14 +145,23 @@ test('every page and the main popups show no serious or critical accessibility p
   // The home tab with its start popups, one at a time, then the letter popup.
   await visit(page, 'pages/home/home')
   await expect(page.getByRole('button', { name: '漂流瓶1', exact: true })).toBeVisible()
-  for (const name of ['朕已知晓', '忽略']) {
-    const b = page.getByRole('button', { name, exact: true })
-    if (await b.isVisible({ timeout: 2500 }).catch(() => false)) {
-      await check(page, `home popup ${name === '忽略' ? 'push reminder' : 'notice'}`)
-      await b.click()
-      await expect(b).toBeHidden()
+  // The notice and the push reminder come up by themselves, one over the other; each is checked, then put away.
+  await page.waitForTimeout(2300)
+  const closers = { notice: '朕已知晓', 'push reminder': '忽略' }
+  for (let round = 0; round < 6; round++) {
+    const open = []
+    for (const [state, name] of Object.entries(closers)) {
+      const b = page.getByRole('button', { name, exact: true })
+      if (await b.isVisible()) open.push({ state, b })
+    }
+    if (!open.length) break
+    for (const { state, b } of open.reverse()) {
+      if (!found.has(`home popup ${state}`)) await check(page, `home popup ${state}`)
+      // One may lie under the other: it is tapped in a later round.
+      await b.click({ timeout: 3000 }).catch(() => undefined)
     }
   }
+  for (const name of Object.values(closers)) await expect(page.getByRole('button', { name, exact: true })).toBeHidden()
   await check(page, 'pages/home/home (home tab)')
   await page.getByRole('button', { name: '漂流瓶1', exact: true }).click()
   const letter = page.getByRole('dialog', { name: '信件' })
