@@ -131,12 +131,17 @@ export default async function service(ctx) {
       }
       await run('letter draw', 'letter/getletter', () => ({ sex: 2 }))
       const [a, b] = seeded.pair
-      await run('message send', 'tomsg/sendMessage', (i, conn) => {
-        // Each connection writes to another bench user.
-        const as = userOf(conn, i)
-        const to = seeded.users[(as + 1 + (i % 7)) % seeded.users.length]
-        return { as, type: 'text', to, value: `压测消息${i}`, id: Date.now() * 100 + (i % 100) }
-      })
+      await run(
+        'message send',
+        'tomsg/sendMessage',
+        (i, conn) => {
+          // Each connection writes to another bench user.
+          const as = userOf(conn, i)
+          const to = seeded.users[(as + 1 + (i % 7)) % seeded.users.length]
+          return { as, type: 'text', to, value: `压测消息${i}`, id: Date.now() * 100 + (i % 100) }
+        },
+        false,
+      )
       // The whole 12 000-message history of one pair, read by both of its users in turn.
       await run(
         'chat history of a 12 000-message pair',
@@ -149,11 +154,12 @@ export default async function service(ctx) {
     }
     if (letters === SIZES.at(-1)) ctx.report('chat history query plan', historyPlan(seeded.file, seeded.pair))
   }
-  // The history is a fixed 12 000 rows: its cost should not follow the size of the tables.
-  const hist = rows.filter((r) => r.what.startsWith('chat history'))
-  if (hist.length > 1) {
-    const spread = Math.max(...hist.map((r) => r.p50)) / Math.min(...hist.map((r) => r.p50))
-    ctx.report('chat history p50, largest / smallest database', spread, 'x (flat ≈ 1)')
+  // The draw and the 12 000-row history should cost the same whatever the size of the tables.
+  for (const what of ['letter draw', 'message send', 'chat history']) {
+    const of = rows.filter((r) => r.what.startsWith(what))
+    if (of.length < 2) continue
+    const spread = of.at(-1).p50 / of[0].p50
+    ctx.report(`${what} p50, largest / smallest database`, spread, 'x (flat ≈ 1)')
   }
   if (rows.some((r) => r.miss)) process.exitCode = 1
 }

@@ -27,16 +27,14 @@ export async function load({ url, connections, durationMs, request, maxRequests 
           headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), ...headers },
         },
         (res) => {
-          const chunks = []
-          res.on('data', (c) => chunks.push(c))
+          // Only the answer's code is read (the first bytes): the tool stays light beside the service.
+          let head = ''
+          res.on('data', (c) => {
+            if (head.length < 64) head += c.toString('latin1', 0, 64)
+          })
           res.on('end', () => {
             latencies.push(performance.now() - t0)
-            let code = `http ${res.statusCode}`
-            try {
-              code = String(JSON.parse(Buffer.concat(chunks).toString()).code)
-            } catch {
-              // not JSON
-            }
+            const code = /"code"\s*:\s*(-?\d+)/.exec(head)?.[1] ?? `http ${res.statusCode}`
             codes.set(code, (codes.get(code) ?? 0) + 1)
             resolve()
           })
