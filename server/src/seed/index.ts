@@ -283,8 +283,8 @@ function seed(db: DB) {
   ad.run(2, '社区公约', '/assets/img/apps/rules.svg', '3', '', '/template/AppletContentAgreement.html', 1)
   ad.run(4, '请勿轻信转账、借钱、投资等要求，谨防诈骗。', '', '2', '', '', 2)
   ad.run(4, '聊天时请文明用语，违规将被封号。', '', '2', '', '', 1)
-  ad.run(5, '心动速配', '/assets/img/ad/2.png', '2', '', '', 1)
-  ad.run(6, '午夜酒馆', '/assets/img/ad/3.png', '2', '', '', 1)
+  ad.run(5, '心动速配', '/assets/img/ad/7.png', '2', '', '', 1)
+  ad.run(6, '午夜酒馆', '/assets/img/ad/8.png', '2', '', '', 1)
 
   const task = db.prepare('INSERT INTO tasks (id, icon, title, "desc", pages, weigh) VALUES (?, ?, ?, ?, ?, ?)')
   // Icons are names of the app's own icons.
