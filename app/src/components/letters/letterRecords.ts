@@ -20,7 +20,7 @@ export interface UserSummary {
 export const PAGE_SIZE = 10
 
 /** The member colour of nicknames shown next to a badge. */
-export const MEMBER_COLOUR = '#f5573a'
+export const MEMBER_COLOUR = 'var(--tv-member)'
 
 export function isMember(u: { is_vip?: unknown } | undefined | null): boolean {
   return Number(u?.is_vip ?? 0) > 0

@@ -55,9 +55,7 @@ describe('inbox', () => {
     expect(first.textContent).toContain('21岁')
     expect(first.querySelector('img')?.getAttribute('src')).toBe(`${config.cdnUrl}/uploads/a1.png`)
     expect(first.querySelector('[aria-label=已认证]')).not.toBeNull()
-    expect((first.querySelector('.box-row__name span') as HTMLElement).style.color).toMatch(
-      /^(#f5573a|rgb\(245, 87, 58\))$/,
-    )
+    expect((first.querySelector('.box-row__name span') as HTMLElement).style.color).toBe('var(--tv-member)')
     const second = shell.page().querySelectorAll<HTMLElement>('.box-row')[1]!
     expect(second.querySelector('[aria-label=已认证]')).toBeNull()
     expect((second.querySelector('.box-row__name span') as HTMLElement).style.color).toBe('')
