@@ -13,6 +13,8 @@ export function openDb(file: string): DB {
   // With the write-ahead log, NORMAL keeps the database whole and every commit survives a crash of
   // the service; it only skips the flush to disk on each commit (most of a draw's or a send's time).
   db.pragma('synchronous = NORMAL')
+  // 64 MiB of pages in memory (the default is 2 MiB): a draw lands on a random spot of the pool.
+  db.pragma('cache_size = -65536')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 3000')
   migrate(db)
