@@ -2,22 +2,13 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
 import { serverRoot } from './config.js'
 import { APP_POLICY, STORE_POLICY } from './headers.js'
 import { storePath } from './uploads.js'
-import { call, DEMO, login, makeApp } from './test/helpers.js'
+import { app, call, db, DEMO, freshAppEachTest, login, rebuildApp } from './test/helpers.js'
 
-let app: FastifyInstance
-beforeEach(async () => {
-  app = await makeApp()
-})
-afterEach(async () => {
-  await app.close()
-})
-
-const db = () => app.services.db
+freshAppEachTest()
 const PNG = fs.readFileSync(path.join(serverRoot, 'assets/img/arc.png'))
 
 function form(fields: Record<string, string>, data: Buffer) {
@@ -207,8 +198,7 @@ describe("another user's record", () => {
 
 describe('rate limits', () => {
   it('limit text-message codes per phone and per address with the service’s refusal', async () => {
-    await app.close()
-    app = await makeApp({ smsFixedCode: '', limits: { smsPerPhone: 2, smsPerAddress: 3 } })
+    await rebuildApp({ smsFixedCode: '', limits: { smsPerPhone: 2, smsPerAddress: 3 } })
     const send = (mobile: string) => call(app, 'sms/send', { mobile, event: 'mobilelogin' })
     // The resend pause is its own rule; the limit holds beyond it.
     const resend = (mobile: string) =>
@@ -232,8 +222,7 @@ describe('rate limits', () => {
   })
 
   it('limit sign-in attempts per phone, so a code cannot be guessed across many fresh codes', async () => {
-    await app.close()
-    app = await makeApp({ limits: { signInPerPhone: 3 } })
+    await rebuildApp({ limits: { signInPerPhone: 3 } })
     const tryCode = (captcha: string) =>
       call(app, 'user/mobilelogin', { mobile: '13900008010', captcha, event: 'mobilelogin' })
     await call(app, 'sms/send', { mobile: '13900008010', event: 'mobilelogin' })
@@ -246,8 +235,7 @@ describe('rate limits', () => {
   })
 
   it('limit tavern greetings per account', async () => {
-    await app.close()
-    app = await makeApp({ limits: { greetPerUser: 2 } })
+    await rebuildApp({ limits: { greetPerUser: 2 } })
     const man = await login(app, DEMO.man2)
     db().prepare('UPDATE users SET score = 1000 WHERE id = 10004').run()
     expect((await call(app, 'midnight/gochat', { touid: 10003 }, man.token)).code).toBe(1)
@@ -269,8 +257,7 @@ describe("the client's pages", () => {
   it('allow only the app’s own scripts, forbid sniffing, keep the referrer home and frame only themselves', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-client-'))
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>client</title>')
-    await app.close()
-    app = await makeApp({ clientDir: dir })
+    await rebuildApp({ clientDir: dir })
     const res = await app.inject({ method: 'GET', url: '/pages/index/webview?url=x' })
     expect(res.headers['content-security-policy']).toBe(APP_POLICY)
     expect(APP_POLICY).toMatch(/script-src 'self'( 'unsafe-eval')?;/)

@@ -1,16 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
 import { rules } from '../rules.js'
-import { call, DEMO, login, makeApp } from '../test/helpers.js'
+import { app, call, db, DEMO, freshAppEachTest, login } from '../test/helpers.js'
 
-let app: FastifyInstance
-beforeEach(async () => {
-  app = await makeApp()
-})
-afterEach(async () => {
-  await app.close()
-})
-const db = () => app.services.db
+freshAppEachTest()
 const q = <T>(sql: string, ...args: unknown[]) =>
   db()
     .prepare(sql)

@@ -1,23 +1,13 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- API answers are free-form JSON here */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { openDb } from '../db/index.js'
 import { changeBalance, charmWorthCents, parseYuan, yuanText } from '../users.js'
-import { clock } from '../util.js'
-import { call, Client, DEMO, get, login, makeApp, withSocket } from '../test/helpers.js'
+import { app, call, Client, db, DEMO, freshAppEachTest, get, login, withSocket } from '../test/helpers.js'
 
-let app: FastifyInstance
-beforeEach(async () => {
-  app = await makeApp()
-})
-afterEach(async () => {
-  clock.offsetMs = 0
-  await app.close()
-})
-const db = () => app.services.db
+freshAppEachTest()
 
 /** The buyer's coin ledger lines, newest first. */
 const coinLines = (userId: number) =>

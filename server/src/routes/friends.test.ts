@@ -1,16 +1,8 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- API answers are free-form JSON here */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { call, login, makeApp } from '../test/helpers.js'
+import { describe, expect, it } from 'vitest'
+import { app, call, db, freshAppEachTest, login } from '../test/helpers.js'
 
-let app: FastifyInstance
-beforeEach(async () => {
-  app = await makeApp()
-})
-afterEach(async () => {
-  await app.close()
-})
-const db = () => app.services.db
+freshAppEachTest()
 
 let phoneSeq = 0
 /** A fresh account (10 coins to start with). */

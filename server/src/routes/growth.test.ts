@@ -1,21 +1,12 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- API answers are free-form JSON here */
 import crypto from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { rules } from '../rules.js'
-import { call, get, login, makeApp } from '../test/helpers.js'
+import { app, call, db, freshAppEachTest, get, login } from '../test/helpers.js'
 import { changeBalance } from '../users.js'
 import { clock } from '../util.js'
 
-let app: FastifyInstance
-beforeEach(async () => {
-  app = await makeApp()
-})
-afterEach(async () => {
-  clock.offsetMs = 0
-  await app.close()
-})
-const db = () => app.services.db
+freshAppEachTest()
 
 function proof(ms = clock.now()) {
   const c = crypto.createCipheriv('aes-128-cbc', Buffer.from('TolvaVanaAesKey1'), Buffer.from('TolvaVanaAesIv01'))

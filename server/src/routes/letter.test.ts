@@ -1,18 +1,9 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- API answers are free-form JSON here */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { call, DEMO, get, login, makeApp } from '../test/helpers.js'
+import { describe, expect, it } from 'vitest'
+import { app, call, db, DEMO, freshAppEachTest, get, login, rebuildApp } from '../test/helpers.js'
 import { maskNickname } from '../letters.js'
 
-let app: FastifyInstance
-beforeEach(async () => {
-  app = await makeApp()
-})
-afterEach(async () => {
-  await app.close()
-})
-
-const db = () => app.services.db
+freshAppEachTest()
 const setBalances = (id: number, score: number, integral: number) =>
   db().prepare('UPDATE users SET score = ?, integral = ? WHERE id = ?').run(score, integral, id)
 
@@ -111,8 +102,7 @@ describe('writing letters', () => {
   })
 
   it('holds letters for review when the setting asks for it', async () => {
-    await app.close()
-    app = await makeApp({ letterReview: true })
+    await rebuildApp({ letterReview: true })
     const { token } = await login(app, DEMO.woman)
     await call(app, 'letter/create', { content: '待审核', images: '' }, token)
     expect(

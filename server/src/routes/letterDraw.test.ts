@@ -1,17 +1,8 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- API answers are free-form JSON here */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { call, DEMO, login, makeApp } from '../test/helpers.js'
+import { describe, expect, it } from 'vitest'
+import { app, call, db, DEMO, freshAppEachTest, login } from '../test/helpers.js'
 
-let app: FastifyInstance
-beforeEach(async () => {
-  app = await makeApp()
-})
-afterEach(async () => {
-  await app.close()
-})
-
-const db = () => app.services.db
+freshAppEachTest()
 
 describe('the draw over a small pool', () => {
   it('hands out every eligible letter over many draws, and never a read, closed, blocked or own one', async () => {

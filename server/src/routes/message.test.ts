@@ -1,19 +1,10 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- API answers are free-form JSON here */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
 import { storeMessage } from '../chat.js'
-import { call, DEMO, login, makeApp } from '../test/helpers.js'
+import { app, call, db, DEMO, freshAppEachTest, login } from '../test/helpers.js'
 import { HISTORY_SQL } from './message.js'
 
-let app: FastifyInstance
-beforeEach(async () => {
-  app = await makeApp()
-})
-afterEach(async () => {
-  await app.close()
-})
-
-const db = () => app.services.db
+freshAppEachTest()
 
 describe('chat history', () => {
   it('hands out the whole conversation, oldest first, however long it is', async () => {

@@ -1,20 +1,12 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- API answers are free-form JSON here */
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { serverRoot } from '../config.js'
 import { rules } from '../rules.js'
-import { call, login, makeApp } from '../test/helpers.js'
+import { app, call, db, freshAppEachTest, login } from '../test/helpers.js'
 
-let app: FastifyInstance
-beforeEach(async () => {
-  app = await makeApp()
-})
-afterEach(async () => {
-  await app.close()
-})
-const db = () => app.services.db
+freshAppEachTest()
 
 /** Uploads a small mp3 as the user, the way the recorder's file arrives. */
 const CLIP = fs.readFileSync(path.join(serverRoot, 'assets/demo/voice/v1.mp3'))

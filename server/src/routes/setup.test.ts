@@ -1,17 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
 import { clock } from '../util.js'
-import { call, Client, login, makeApp, withSocket } from '../test/helpers.js'
+import {
+  app,
+  call,
+  Client,
+  db,
+  freshAppEachTest,
+  login,
+  makeMember,
+  SETUP_DEFAULTS,
+  withSocket,
+} from '../test/helpers.js'
 
-let app: FastifyInstance
-beforeEach(async () => {
-  app = await makeApp()
-})
-afterEach(async () => {
-  clock.offsetMs = 0
-  await app.close()
-})
-const db = () => app.services.db
+freshAppEachTest()
 
 /** A fresh user with a complete profile in a place and decade none of the demo users share. */
 async function profiled(mobile: string, gender: 0 | 1) {
@@ -33,13 +34,6 @@ async function profiled(mobile: string, gender: 0 | 1) {
   return { ...s, id: s.user.id as number }
 }
 
-/** Makes a user a member, as a paid membership order does. */
-function member(id: number) {
-  db()
-    .prepare('UPDATE users SET vip_until = ? WHERE id = ?')
-    .run(clock.seconds() + 30 * 86400, id)
-}
-
 async function setSwitch(token: string, value: string, key: boolean) {
   const { id } = (await call(app, 'setup/getSetup', {}, token)).data
   return call(app, 'setup/message', { id, value, key }, token)
@@ -51,14 +45,7 @@ describe('setup record', () => {
     const setup = (await call(app, 'setup/getSetup', {}, a.token)).data
     expect(setup).toMatchObject({
       id: a.user.id,
-      is_liuyan: 1,
-      is_siliao: 1,
-      is_shouhu: 1,
-      is_sound: 1,
-      is_siliao_vibrate: 1,
-      refuse_sixin: 1,
-      refuse_shouhu: 1,
-      refuse_mate: 1,
+      ...SETUP_DEFAULTS,
     })
   })
 
@@ -95,7 +82,7 @@ describe('refusals apply to the other users', () => {
   it('"拒绝接受守护" on refuses guarding the user\'s letter; off lets the guard in', async () => {
     const a = await profiled('13900000121', 0)
     const b = await profiled('13900000122', 1)
-    member(b.id)
+    makeMember(b.id)
     expect((await call(app, 'letter/create', { content: '写给远方的你' }, a.token)).code).toBe(1)
     // A member drawing in the same city and decade can only meet this author's letter.
     const drawn = await call(app, 'letter/getletter', { sex: 0, tongcheng: true, year: '60年代' }, b.token)
@@ -111,7 +98,7 @@ describe('refusals apply to the other users', () => {
   it('"拒绝接受匹配" on keeps the user out of quick match; off brings them back', async () => {
     const a = await profiled('13900000131', 0)
     const b = await profiled('13900000132', 1)
-    member(b.id)
+    makeMember(b.id)
     const match = () => call(app, 'mate/index', { sex: 0, tongcheng: true, year: '60年代' }, b.token)
     expect((await match()).data.id).toBe(a.id)
     await setSwitch(a.token, 'refuse_mate', true)

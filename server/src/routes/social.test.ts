@@ -1,17 +1,9 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- API answers are free-form JSON here */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
 import { validIdNumber } from './userinfo.js'
-import { call, DEMO, get, login, makeApp } from '../test/helpers.js'
+import { app, call, db, DEMO, freshAppEachTest, get, login, SETUP_DEFAULTS } from '../test/helpers.js'
 
-let app: FastifyInstance
-beforeEach(async () => {
-  app = await makeApp()
-})
-afterEach(async () => {
-  await app.close()
-})
-const db = () => app.services.db
+freshAppEachTest()
 
 describe('quick match', () => {
   it('matches a stranger of the asked gender, free three times a day, then for coins, then code 3', async () => {
@@ -258,14 +250,7 @@ describe('reports, feedback and settings', () => {
     const setup = (await call(app, 'setup/getSetup', {}, token)).data
     expect(setup).toMatchObject({
       id: 10002,
-      is_liuyan: 1,
-      is_siliao: 1,
-      is_shouhu: 1,
-      is_sound: 1,
-      is_siliao_vibrate: 1,
-      refuse_sixin: 1,
-      refuse_shouhu: 1,
-      refuse_mate: 1,
+      ...SETUP_DEFAULTS,
     })
     await call(app, 'setup/message', { id: setup.id, value: 'is_sound', key: false }, token)
     await call(app, 'setup/message', { id: setup.id, value: 'refuse_mate', key: true }, token)

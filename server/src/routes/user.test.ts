@@ -1,17 +1,10 @@
 import crypto from 'node:crypto'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { clock } from '../util.js'
-import { call, DEMO, get, login, makeApp } from '../test/helpers.js'
+import { app, call, DEMO, freshAppEachTest, get, login, makeApp } from '../test/helpers.js'
 
-let app: FastifyInstance
-beforeEach(async () => {
-  app = await makeApp()
-})
-afterEach(async () => {
-  clock.offsetMs = 0
-  await app.close()
-})
+freshAppEachTest()
 
 function proof(ms: number, key = 'TolvaVanaAesKey1', iv = 'TolvaVanaAesIv01') {
   const c = crypto.createCipheriv('aes-128-cbc', Buffer.from(key), Buffer.from(iv))

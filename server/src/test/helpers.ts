@@ -4,8 +4,10 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
+import { afterEach, beforeEach } from 'vitest'
 import { buildApp, startSocket } from '../app.js'
 import type { SocketServer } from '../socket.js'
+import { clock } from '../util.js'
 
 export interface Answer {
   code: number
@@ -21,6 +23,48 @@ export async function makeApp(settings: Record<string, unknown> = {}, seed = tru
     seed,
     settings: { dataDir, smsFixedCode: '1234', clientDir: path.join(dataDir, 'no-client'), ...settings },
   })
+}
+
+/**
+ * The app of the running test file, once `freshAppEachTest()` has been called at its top: every test
+ * gets a new in-memory database with the demo data, and the service's clock back at real time after.
+ */
+export let app: FastifyInstance
+export const db = () => app.services.db
+
+export function freshAppEachTest(): void {
+  beforeEach(async () => {
+    app = await makeApp()
+  })
+  afterEach(async () => {
+    clock.offsetMs = 0
+    await app.close()
+  })
+}
+
+/** Swaps this test's app for one built with other settings; it is closed after the test like the first. */
+export async function rebuildApp(settings: Record<string, unknown>): Promise<void> {
+  await app.close()
+  app = await makeApp(settings)
+}
+
+/** Makes a user a member for 30 days, as a paid membership order does. */
+export function makeMember(id: number, days = 30): void {
+  db()
+    .prepare('UPDATE users SET vip_until = ? WHERE id = ?')
+    .run(clock.seconds() + days * 86400, id)
+}
+
+/** What a new setup record holds: everything accepted, every push and alert on. */
+export const SETUP_DEFAULTS = {
+  is_liuyan: 1,
+  is_siliao: 1,
+  is_shouhu: 1,
+  is_sound: 1,
+  is_siliao_vibrate: 1,
+  refuse_sixin: 1,
+  refuse_shouhu: 1,
+  refuse_mate: 1,
 }
 
 export async function call(
