@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
-import { mountPage, type MountedShell } from '@/test/mountPage'
-import { resetServices } from '@/test/services'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountPage } from '@/test/mountPage'
 import { back, open } from '@/shell/stack'
-import { button, buttons, clearToasts, modalButton, onTop, scrollToEnd, shown, toastsSettled } from './detail/testKit'
+import { button, buttons, modalButton, onTop, scrollToEnd, shown, toastsSettled } from './detail/testKit'
+import { screenSuite, signedInPlatform } from '@/test/screen'
 
 const guardRows = (from: number, n: number) =>
   Array.from({ length: n }, (_, k) => ({
@@ -37,34 +36,23 @@ function paged(make: (from: number, n: number) => unknown[], total: number) {
   }
 }
 
-let fake: FakePlatform
-let shell: MountedShell | undefined
+const ctx = screenSuite(() => signedInPlatform({ id: 7, nickname: '我' }, { token: 't', otherwise: false }))
 
 beforeEach(() => {
-  resetServices()
-  fake = installFakePlatform()
-  fake.storage.seed({ token: { token: 't' }, userInfo: { id: 7, nickname: '我' } })
-  fake.http.answer('letter/details', { code: 0, msg: 'x' })
+  ctx.fake.http.answer('letter/details', { code: 0, msg: 'x' })
 })
 
-afterEach(async () => {
-  await clearToasts()
-  shell?.unmount()
-  shell = undefined
-  vi.useRealTimers()
-})
-
-const asked = (path: string) => fake.http.callsTo(path).map((c) => c.body.page)
-const rowCount = () => shell!.page().querySelectorAll('.notice-row').length
+const asked = (path: string) => ctx.fake.http.callsTo(path).map((c) => c.body.page)
+const rowCount = () => ctx.shell!.page().querySelectorAll('.notice-row').length
 
 describe('guard notices', () => {
   it('shows who guarded and the charm earned, under a loading mask hidden 300 ms after the answer', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
-    fake.http.answer('record/charm_record', { code: 1, data: guardRows(1, 2) })
-    shell = await mountPage('/pages/box/guard')
-    expect(shell.page().textContent).toContain('守护者1')
-    expect(shell.page().textContent).toContain('守护您 1 次，获得魅力值 +5')
-    expect(shell.page().textContent).toContain('30岁')
+    ctx.fake.http.answer('record/charm_record', { code: 1, data: guardRows(1, 2) })
+    ctx.shell = await mountPage('/pages/box/guard')
+    expect(ctx.shell.page().textContent).toContain('守护者1')
+    expect(ctx.shell.page().textContent).toContain('守护您 1 次，获得魅力值 +5')
+    expect(ctx.shell.page().textContent).toContain('30岁')
     expect(shown()).toEqual(['拼命加载中'])
     await vi.advanceTimersByTimeAsync(300)
     await toastsSettled()
@@ -72,41 +60,41 @@ describe('guard notices', () => {
   })
 
   it('nine records: one request, none when scrolling to the end or coming back', async () => {
-    fake.http.answer('record/charm_record', paged(guardRows, 9))
-    shell = await mountPage('/pages/box/guard')
-    await scrollToEnd(shell, 'guard-list')
+    ctx.fake.http.answer('record/charm_record', paged(guardRows, 9))
+    ctx.shell = await mountPage('/pages/box/guard')
+    await scrollToEnd(ctx.shell, 'guard-list')
     await open('/pages/box/detail?id=1')
-    await onTop(shell, 'pages/box/detail')
+    await onTop(ctx.shell, 'pages/box/detail')
     await back()
-    await onTop(shell, 'pages/box/guard')
+    await onTop(ctx.shell, 'pages/box/guard')
     expect(asked('record/charm_record')).toEqual([1])
     expect(rowCount()).toBe(9)
   })
 
   it('twenty records: pages 1, 2 and an empty 3, and nothing doubled after coming back from a chat', async () => {
-    fake.http.answer('record/charm_record', paged(guardRows, 20))
-    shell = await mountPage('/pages/box/guard')
-    await scrollToEnd(shell, 'guard-list')
+    ctx.fake.http.answer('record/charm_record', paged(guardRows, 20))
+    ctx.shell = await mountPage('/pages/box/guard')
+    await scrollToEnd(ctx.shell, 'guard-list')
     expect(asked('record/charm_record')).toEqual([1, 2])
     expect(rowCount()).toBe(20)
-    shell.page().querySelector<HTMLButtonElement>('.notice-avatar')!.click()
-    await shell.settle()
-    button(shell, '私聊').click()
-    await onTop(shell, 'pages/box/chat')
+    ctx.shell.page().querySelector<HTMLButtonElement>('.notice-avatar')!.click()
+    await ctx.shell.settle()
+    button(ctx.shell, '私聊').click()
+    await onTop(ctx.shell, 'pages/box/chat')
     await back()
-    await onTop(shell, 'pages/box/guard')
+    await onTop(ctx.shell, 'pages/box/guard')
     expect(asked('record/charm_record')).toEqual([1, 2, 3])
     expect(rowCount()).toBe(20)
-    expect(shell.page().querySelector('[role=dialog][aria-label=用户资料]')).toBeNull()
-    await scrollToEnd(shell, 'guard-list')
+    expect(ctx.shell.page().querySelector('[role=dialog][aria-label=用户资料]')).toBeNull()
+    await scrollToEnd(ctx.shell, 'guard-list')
     expect(asked('record/charm_record')).toEqual([1, 2, 3])
   })
 
   it('a failed page leaves the list and hides the mask', async () => {
-    fake.http.answerOnce('record/charm_record', { code: 1, data: guardRows(1, 10) })
-    fake.http.fail('record/charm_record')
-    shell = await mountPage('/pages/box/guard')
-    await scrollToEnd(shell, 'guard-list')
+    ctx.fake.http.answerOnce('record/charm_record', { code: 1, data: guardRows(1, 10) })
+    ctx.fake.http.fail('record/charm_record')
+    ctx.shell = await mountPage('/pages/box/guard')
+    await scrollToEnd(ctx.shell, 'guard-list')
     await new Promise((r) => setTimeout(r, 350))
     await toastsSettled()
     expect(rowCount()).toBe(10)
@@ -114,88 +102,88 @@ describe('guard notices', () => {
   })
 
   it('shows the empty state', async () => {
-    fake.http.answer('record/charm_record', { code: 1, data: [] })
-    shell = await mountPage('/pages/box/guard')
-    expect(shell.page().textContent).toContain('暂无记录')
-    expect(shell.page().querySelector('img')?.getAttribute('src')).toMatch(/\/assets\/img\/empty\/list\.png$/)
+    ctx.fake.http.answer('record/charm_record', { code: 1, data: [] })
+    ctx.shell = await mountPage('/pages/box/guard')
+    expect(ctx.shell.page().textContent).toContain('暂无记录')
+    expect(ctx.shell.page().querySelector('img')?.getAttribute('src')).toMatch(/\/assets\/img\/empty\/list\.png$/)
   })
 })
 
 describe('comment notices', () => {
   it('a notice opens the letter at that comment', async () => {
-    fake.http.answer('comment/index', { code: 1, data: noticeRows(1, 2) })
-    shell = await mountPage('/pages/box/message')
-    expect(shell.page().textContent).toContain('评论内容1')
-    expect(shell.page().textContent).toContain('写信人1')
-    shell.page().querySelectorAll<HTMLButtonElement>('.notice-row__body')[1]!.click()
-    await onTop(shell, 'pages/box/detail')
-    expect(shell.topQuery()).toEqual({ id: '42', comment_id: '82' })
+    ctx.fake.http.answer('comment/index', { code: 1, data: noticeRows(1, 2) })
+    ctx.shell = await mountPage('/pages/box/message')
+    expect(ctx.shell.page().textContent).toContain('评论内容1')
+    expect(ctx.shell.page().textContent).toContain('写信人1')
+    ctx.shell.page().querySelectorAll<HTMLButtonElement>('.notice-row__body')[1]!.click()
+    await onTop(ctx.shell, 'pages/box/detail')
+    expect(ctx.shell.topQuery()).toEqual({ id: '42', comment_id: '82' })
   })
 
   it('appends page 2 at the end and continues, not restarts, when shown again', async () => {
-    fake.http.answer('comment/index', paged(noticeRows, 25))
-    shell = await mountPage('/pages/box/message')
-    await scrollToEnd(shell, 'message-list')
+    ctx.fake.http.answer('comment/index', paged(noticeRows, 25))
+    ctx.shell = await mountPage('/pages/box/message')
+    await scrollToEnd(ctx.shell, 'message-list')
     expect(rowCount()).toBe(20)
     await open('/pages/box/detail?id=1')
-    await onTop(shell, 'pages/box/detail')
+    await onTop(ctx.shell, 'pages/box/detail')
     await back()
-    await onTop(shell, 'pages/box/message')
+    await onTop(ctx.shell, 'pages/box/message')
     expect(asked('comment/index')).toEqual([1, 2, 3])
     expect(rowCount()).toBe(25)
   })
 
   it('"清空全部" is absent while empty, and shows "暂无消息"', async () => {
-    fake.http.answer('comment/index', { code: 1, data: [] })
-    shell = await mountPage('/pages/box/message')
-    expect(buttons(shell, '清空全部')).toHaveLength(0)
-    expect(shell.page().textContent).toContain('暂无消息')
+    ctx.fake.http.answer('comment/index', { code: 1, data: [] })
+    ctx.shell = await mountPage('/pages/box/message')
+    expect(buttons(ctx.shell, '清空全部')).toHaveLength(0)
+    expect(ctx.shell.page().textContent).toContain('暂无消息')
   })
 
   it('cancelling the clear sends nothing', async () => {
-    fake.http.answer('comment/index', { code: 1, data: noticeRows(1, 2) })
-    shell = await mountPage('/pages/box/message')
-    button(shell, '清空全部').click()
-    await shell.settle()
+    ctx.fake.http.answer('comment/index', { code: 1, data: noticeRows(1, 2) })
+    ctx.shell = await mountPage('/pages/box/message')
+    button(ctx.shell, '清空全部').click()
+    await ctx.shell.settle()
     expect(document.body.textContent).toContain('是否确认清空?')
     await modalButton('取消')
-    await shell.settle()
-    expect(fake.http.callsTo('comment/cleanAll')).toHaveLength(0)
+    await ctx.shell.settle()
+    expect(ctx.fake.http.callsTo('comment/cleanAll')).toHaveLength(0)
     expect(rowCount()).toBe(2)
   })
 
   it('an accepted clear empties the list and starts paging over on the next scroll', async () => {
-    fake.http.answer('comment/index', { code: 1, data: noticeRows(1, 2) })
-    fake.http.answer('comment/cleanAll', { code: 1 })
-    shell = await mountPage('/pages/box/message')
-    button(shell, '清空全部').click()
-    await shell.settle()
+    ctx.fake.http.answer('comment/index', { code: 1, data: noticeRows(1, 2) })
+    ctx.fake.http.answer('comment/cleanAll', { code: 1 })
+    ctx.shell = await mountPage('/pages/box/message')
+    button(ctx.shell, '清空全部').click()
+    await ctx.shell.settle()
     await modalButton('确定')
     await vi.waitFor(() => expect(shown()).toEqual(['清空成功']))
-    await shell.settle()
+    await ctx.shell.settle()
     expect(rowCount()).toBe(0)
     expect(asked('comment/index')).toEqual([1])
   })
 
   it('a refused clear shows the reason and keeps the list', async () => {
-    fake.http.answer('comment/index', { code: 1, data: noticeRows(1, 2) })
-    fake.http.answer('comment/cleanAll', { code: 0, msg: '清空失败' })
-    shell = await mountPage('/pages/box/message')
-    button(shell, '清空全部').click()
-    await shell.settle()
+    ctx.fake.http.answer('comment/index', { code: 1, data: noticeRows(1, 2) })
+    ctx.fake.http.answer('comment/cleanAll', { code: 0, msg: '清空失败' })
+    ctx.shell = await mountPage('/pages/box/message')
+    button(ctx.shell, '清空全部').click()
+    await ctx.shell.settle()
     await modalButton('确定')
     await vi.waitFor(() => expect(shown()).toEqual(['清空失败']))
     expect(rowCount()).toBe(2)
   })
 
   it('comment texts and names are shown as text', async () => {
-    fake.http.answer('comment/index', {
+    ctx.fake.http.answer('comment/index', {
       code: 1,
       data: [{ ...noticeRows(1, 1)[0], content: '<img id="evil" src=x>', userinfo: { id: 1, nickname: '<u>n</u>' } }],
     })
-    shell = await mountPage('/pages/box/message')
-    expect(shell.page().querySelector('#evil')).toBeNull()
-    expect(shell.page().textContent).toContain('<img id="evil" src=x>')
-    expect(shell.page().textContent).toContain('<u>n</u>')
+    ctx.shell = await mountPage('/pages/box/message')
+    expect(ctx.shell.page().querySelector('#evil')).toBeNull()
+    expect(ctx.shell.page().textContent).toContain('<img id="evil" src=x>')
+    expect(ctx.shell.page().textContent).toContain('<u>n</u>')
   })
 })

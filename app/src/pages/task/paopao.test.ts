@@ -1,14 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import config from '@/config'
 import { open as openPage, back } from '@/shell/stack'
 import { useAppStore } from '@/stores/app'
-import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
-import { closeShell, mountPage, onTop, type MountedShell } from '@/test/mountPage'
-import { resetServices } from '@/test/services'
+import { mountPage, onTop } from '@/test/mountPage'
+import { fakeScreenTimers, freshPlatform, screenSuite } from '@/test/screen'
 import { EMPTY_DRAW } from './paopao/usePaopao'
 
-let fake: FakePlatform
-let shell: MountedShell | undefined
+const ctx = screenSuite(() => {
+  fakeScreenTimers({ date: true })
+  return freshPlatform()
+}, 'timers')
 
 const site = { paper_look_num: 5, paper_put_num: 5, days_read_paper: 3, days_write_paper: 2 }
 const me = { id: 9, nickname: '我', avatar: '/uploads/me.png', score: 10, integral: 0 }
@@ -20,10 +21,10 @@ const drawn = {
 }
 
 async function open(user: Record<string, unknown> = me, extra: Record<string, unknown> = {}) {
-  fake.storage.seed({ token: { token: 'tok' }, userInfo: user, site, ...extra })
-  fake.http.answer('user/userinfo', { code: 1, msg: '', data: user })
-  shell = await mountPage('/pages/task/paopao')
-  return shell
+  ctx.fake.storage.seed({ token: { token: 'tok' }, userInfo: user, site, ...extra })
+  ctx.fake.http.answer('user/userinfo', { code: 1, msg: '', data: user })
+  ctx.shell = await mountPage('/pages/task/paopao')
+  return ctx.shell
 }
 
 const q = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T & HTMLElement>(sel)
@@ -33,18 +34,7 @@ const toasts = () =>
   [...document.querySelectorAll<HTMLElement>('.van-toast')]
     .filter((el) => el.style.display !== 'none')
     .map((el) => el.textContent?.trim() ?? '')
-const bubbleIds = () => [...shell!.page().querySelectorAll<HTMLElement>('.bubble')].map((b) => Number(b.dataset.id))
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-  resetServices()
-  fake = installFakePlatform()
-})
-
-afterEach(async () => {
-  await closeShell(shell)
-  shell = undefined
-})
+const bubbleIds = () => [...ctx.shell!.page().querySelectorAll<HTMLElement>('.bubble')].map((b) => Number(b.dataset.id))
 
 describe('the sky', () => {
   it('adds a bubble every 3.5 s in one of seven lanes, keeps ten, and the eleventh pushes the oldest off', async () => {
@@ -62,7 +52,7 @@ describe('the sky', () => {
 
   it('stands still while another page covers it and rises again when it is back on top', async () => {
     const s = await open()
-    fake.http.otherwise(() => ({ code: 1, msg: '', data: [] }))
+    ctx.fake.http.otherwise(() => ({ code: 1, msg: '', data: [] }))
     await vi.advanceTimersByTimeAsync(3500)
     await openPage('/pages/task/rank')
     await s.settle()
@@ -78,27 +68,27 @@ describe('the sky', () => {
   })
 
   it('in review mode shows nothing and asks for nothing', async () => {
-    shell = await mountPage('/pages/home/home?index=2')
+    ctx.shell = await mountPage('/pages/home/home?index=2')
     useAppStore().reviewMode = true
     await openPage('/pages/task/paopao')
-    await onTop(shell, 'pages/task/paopao')
-    expect(shell.page().querySelector('*')).toBeNull()
+    await onTop(ctx.shell, 'pages/task/paopao')
+    expect(ctx.shell.page().querySelector('*')).toBeNull()
     await vi.advanceTimersByTimeAsync(7000)
-    expect(fake.http.callsTo('paper/getPaper')).toHaveLength(0)
+    expect(ctx.fake.http.callsTo('paper/getPaper')).toHaveLength(0)
   })
 
   it('switches the capture blocker on when asked to and off on leaving', async () => {
     const s = await open(me, { app_shenhe: 1 })
-    expect(fake.captureBlocker.history).toEqual([true])
+    expect(ctx.fake.captureBlocker.history).toEqual([true])
     s.unmount()
-    shell = undefined
-    expect(fake.captureBlocker.history.at(-1)).toBe(false)
+    ctx.shell = undefined
+    expect(ctx.fake.captureBlocker.history.at(-1)).toBe(false)
   })
 })
 
 describe('drawing a clip', () => {
   it('opens the author and the clip 1.5 s after the answer, plays it from the file store, and chats with the author', async () => {
-    fake.http.answer('paper/getPaper', { code: 1, msg: '', data: drawn })
+    ctx.fake.http.answer('paper/getPaper', { code: 1, msg: '', data: drawn })
     const s = await open()
     button(' 戳一个 ').click()
     await s.settle()
@@ -112,26 +102,26 @@ describe('drawing a clip', () => {
 
     card.querySelector<HTMLButtonElement>('[aria-label=播放]')!.click()
     await s.settle()
-    expect(fake.audio.played()).toEqual([`${config.cdnUrl}/uploads/misc/v.mp3`])
+    expect(ctx.fake.audio.played()).toEqual([`${config.cdnUrl}/uploads/misc/v.mp3`])
     expect(card.querySelector('.wave--on')).not.toBeNull()
-    fake.audio.players[0]!.fire('ended')
+    ctx.fake.audio.players[0]!.fire('ended')
     await s.settle()
     expect(card.querySelector('.wave--on')).toBeNull()
 
-    fake.storage.seed({ NewMessageList_9: [{ id: 21, number: 3, nickname: '晚风' }] })
+    ctx.fake.storage.seed({ NewMessageList_9: [{ id: 21, number: 3, nickname: '晚风' }] })
     button(' 和TA聊聊 ').click()
     await onTop(s, 'pages/box/chat')
-    expect(fake.storage.value('chat')).toMatchObject({ id: 21, nickname: '晚风', from: 'paopao' })
+    expect(ctx.fake.storage.value('chat')).toMatchObject({ id: 21, nickname: '晚风', from: 'paopao' })
   })
 
   it('tapping a bubble takes it off the sky and draws', async () => {
-    fake.http.answer('paper/getPaper', { code: 1, msg: '', data: drawn })
+    ctx.fake.http.answer('paper/getPaper', { code: 1, msg: '', data: drawn })
     const s = await open()
     await vi.advanceTimersByTimeAsync(7000)
     s.page().querySelector<HTMLElement>('.bubble[data-id="2"]')!.click()
     await s.settle()
     expect(bubbleIds()).toEqual([3])
-    expect(fake.http.callsTo('paper/getPaper')).toHaveLength(1)
+    expect(ctx.fake.http.callsTo('paper/getPaper')).toHaveLength(1)
   })
 
   it('a user without coins and points enough is sent to recharge before anything is asked', async () => {
@@ -139,7 +129,7 @@ describe('drawing a clip', () => {
     button(' 戳一个 ').click()
     await s.settle()
     expect(toasts()).toContain('您的守护币不足哦,请充值')
-    expect(fake.http.callsTo('paper/getPaper')).toHaveLength(0)
+    expect(ctx.fake.http.callsTo('paper/getPaper')).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1000)
     await onTop(s, 'pages/user/recharge')
   })
@@ -160,7 +150,7 @@ describe('drawing a clip', () => {
       'pages/task/paopao',
     ],
   ])('%s and opens no listening popup', async (_name, answer, said, after) => {
-    fake.http.answer('paper/getPaper', answer)
+    ctx.fake.http.answer('paper/getPaper', answer)
     const s = await open()
     button(' 戳一个 ').click()
     await s.settle()
@@ -171,12 +161,12 @@ describe('drawing a clip', () => {
   })
 
   it('a draw with no answer takes the mask down and the screen still draws', async () => {
-    fake.http.fail('paper/getPaper')
+    ctx.fake.http.fail('paper/getPaper')
     const s = await open()
     button(' 戳一个 ').click()
     await s.settle()
     expect(toasts()).not.toContain('努力获取中...')
-    fake.http.answer('paper/getPaper', { code: 1, msg: '', data: drawn })
+    ctx.fake.http.answer('paper/getPaper', { code: 1, msg: '', data: drawn })
     button(' 戳一个 ').click()
     await s.settle()
     await vi.advanceTimersByTimeAsync(1500)
@@ -190,7 +180,7 @@ describe('releasing a clip', () => {
     button(' 发一个 ').click()
     await vi.advanceTimersByTimeAsync(500)
     await s.settle()
-    expect(fake.permissions.requested).toEqual(['microphone'])
+    expect(ctx.fake.permissions.requested).toEqual(['microphone'])
     return s
   }
 
@@ -198,7 +188,7 @@ describe('releasing a clip', () => {
     const s = await openRecorder()
     button(' 点击录制 ').click()
     await s.settle()
-    expect(fake.recorder.started[0]).toMatchObject({
+    expect(ctx.fake.recorder.started[0]).toMatchObject({
       duration: 15000,
       sampleRate: 16000,
       numberOfChannels: 1,
@@ -208,16 +198,16 @@ describe('releasing a clip', () => {
     })
     expect(button(' 点击停止 ')).toBeTruthy()
     await vi.advanceTimersByTimeAsync(15000)
-    fake.recorder.autoStop()
+    ctx.fake.recorder.autoStop()
     await vi.advanceTimersByTimeAsync(3000)
     expect(q('[data-testid=seconds]')?.textContent).toBe('15"')
     expect(button(' 发送泡泡 ')).toBeTruthy()
   })
 
   it('sends a 3.2 s recording as 4 s and says 发布成功 only for code 1', async () => {
-    fake.recorder.result = { ...fake.recorder.result, duration: 3.2 }
-    fake.http.answer('common/upload', { code: 1, msg: '', data: { url: '/uploads/misc/x.mp3' } })
-    fake.http.answerOnce('paper/addVoicePaper', { code: 2, msg: '审核中，请稍后再发', data: null })
+    ctx.fake.recorder.result = { ...ctx.fake.recorder.result, duration: 3.2 }
+    ctx.fake.http.answer('common/upload', { code: 1, msg: '', data: { url: '/uploads/misc/x.mp3' } })
+    ctx.fake.http.answerOnce('paper/addVoicePaper', { code: 2, msg: '审核中，请稍后再发', data: null })
     const s = await openRecorder()
     button(' 点击录制 ').click()
     await vi.advanceTimersByTimeAsync(3200)
@@ -225,14 +215,14 @@ describe('releasing a clip', () => {
     await s.settle()
     button(' 发送泡泡 ').click()
     await s.settle()
-    expect(fake.http.last('common/upload')?.body).not.toHaveProperty('scene')
-    expect(fake.http.last('paper/addVoicePaper')?.body.content).toEqual({ time: 4, path: '/uploads/misc/x.mp3' })
+    expect(ctx.fake.http.last('common/upload')?.body).not.toHaveProperty('scene')
+    expect(ctx.fake.http.last('paper/addVoicePaper')?.body.content).toEqual({ time: 4, path: '/uploads/misc/x.mp3' })
     // Not released: the message shows and the recording stays to be sent again.
     expect(toasts()).toContain('审核中，请稍后再发')
     expect(toasts()).not.toContain('发布成功')
     expect(button(' 发送泡泡 ')).toBeTruthy()
 
-    fake.http.answer('paper/addVoicePaper', { code: 1, msg: '', data: null })
+    ctx.fake.http.answer('paper/addVoicePaper', { code: 1, msg: '', data: null })
     button(' 发送泡泡 ').click()
     await s.settle()
     expect(toasts()).toContain('发布成功')
@@ -240,7 +230,7 @@ describe('releasing a clip', () => {
   })
 
   it('a refused upload shows its message and releases nothing; without a recording it asks for one', async () => {
-    fake.http.answer('common/upload', { code: 0, msg: '文件过大', data: null })
+    ctx.fake.http.answer('common/upload', { code: 0, msg: '文件过大', data: null })
     const s = await openRecorder()
     button(' 点击录制 ').click()
     await vi.advanceTimersByTimeAsync(2000)
@@ -249,7 +239,7 @@ describe('releasing a clip', () => {
     button(' 发送泡泡 ').click()
     await s.settle()
     expect(toasts()).toContain('文件过大')
-    expect(fake.http.callsTo('paper/addVoicePaper')).toHaveLength(0)
+    expect(ctx.fake.http.callsTo('paper/addVoicePaper')).toHaveLength(0)
 
     button(' 重新录制 ').click()
     await s.settle()
@@ -263,8 +253,8 @@ describe('releasing a clip', () => {
     await vi.advanceTimersByTimeAsync(2000)
     q<HTMLButtonElement>('[data-testid=put] .card__x')!.click()
     await s.settle()
-    expect(fake.recorder.cancelled).toBe(1)
-    fake.recorder.autoStop()
+    expect(ctx.fake.recorder.cancelled).toBe(1)
+    ctx.fake.recorder.autoStop()
     button(' 发一个 ').click()
     await vi.advanceTimersByTimeAsync(500)
     await s.settle()

@@ -1,20 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { loadingShown } from '@/shell/feedback'
-import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
-import { closeShell, mountPage, type MountedShell } from '@/test/mountPage'
-import { resetServices } from '@/test/services'
+import { mountPage, type MountedShell } from '@/test/mountPage'
+import { fakeScreenTimers, freshPlatform, screenSuite } from '@/test/screen'
 
-let fake: FakePlatform
-let shell: MountedShell | undefined
+const ctx = screenSuite(() => {
+  fakeScreenTimers({ date: true })
+  return freshPlatform()
+}, 'timers')
 
 const share = { qrcode: 'http://files.test/h5/qrcode/9.png', openlink: 'http://site.test/h5/pages/invite?inviteCode=9' }
 
 async function open(answer: unknown = { code: 1, msg: '', data: share }) {
-  fake.storage.seed({ token: { token: 'tok' }, userInfo: { id: 9 }, site: { invite: 20 }, shop: { name: '星河' } })
-  if (answer instanceof Error) fake.http.fail('user/share')
-  else fake.http.answer('user/share', answer as never)
-  shell = await mountPage('/pages/task/yaoqing')
-  return shell
+  ctx.fake.storage.seed({ token: { token: 'tok' }, userInfo: { id: 9 }, site: { invite: 20 }, shop: { name: '星河' } })
+  if (answer instanceof Error) ctx.fake.http.fail('user/share')
+  else ctx.fake.http.answer('user/share', answer as never)
+  ctx.shell = await mountPage('/pages/task/yaoqing')
+  return ctx.shell
 }
 
 const button = (text: string) =>
@@ -34,17 +35,6 @@ async function longPress(s: MountedShell) {
   await s.settle()
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-  resetServices()
-  fake = installFakePlatform()
-})
-
-afterEach(async () => {
-  await closeShell(shell)
-  shell = undefined
-})
-
 describe('the invitation screen', () => {
   it('shows the QR code, the rules with the coins per friend and the operator, and copies the link', async () => {
     const s = await open()
@@ -55,7 +45,7 @@ describe('the invitation screen', () => {
     expect(text).toContain(' 活动最终解释权归【 星河】所有。 ')
     button('复制推广链接')!.click()
     await s.settle()
-    expect(fake.clipboard.writes).toEqual([share.openlink])
+    expect(ctx.fake.clipboard.writes).toEqual([share.openlink])
     expect(toasts()).toContain('复制成功')
   })
 
@@ -85,14 +75,14 @@ describe('saving the picture', () => {
     button('保存图片')!.click()
     await vi.advanceTimersByTimeAsync(100)
     await s.settle()
-    expect(fake.permissions.requested).toEqual(['storage'])
+    expect(ctx.fake.permissions.requested).toEqual(['storage'])
     expect(toasts()).toContain('拼命保存中...')
-    const dl = fake.http.downloads[0]!
+    const dl = ctx.fake.http.downloads[0]!
     expect(dl.url).toBe(share.qrcode)
     dl.task.finish(new Blob(['png'], { type: 'image/png' }))
     await vi.advanceTimersByTimeAsync(200)
     await s.settle()
-    expect(fake.media.saved).toHaveLength(1)
+    expect(ctx.fake.media.saved).toHaveLength(1)
     expect(toasts()).toContain('已保存到相册')
     expect(sheetOpen()).toBe(false)
   })
@@ -103,25 +93,25 @@ describe('saving the picture', () => {
     button('保存图片')!.click()
     await vi.advanceTimersByTimeAsync(100)
     await s.settle()
-    fake.http.downloads[0]!.task.fail()
+    ctx.fake.http.downloads[0]!.task.fail()
     await vi.advanceTimersByTimeAsync(200)
     await s.settle()
     expect(loadingShown()).toBe(false)
     expect(toasts().filter((t) => t !== '拼命保存中...')).toEqual([])
     expect(sheetOpen()).toBe(false)
-    expect(fake.media.saved).toEqual([])
+    expect(ctx.fake.media.saved).toEqual([])
   })
 
   it('a refused storage permission leaves the sheet open and saves nothing', async () => {
-    fake.permissions.states.storage = 'denied'
-    fake.permissions.answers.storage = 'denied'
+    ctx.fake.permissions.states.storage = 'denied'
+    ctx.fake.permissions.answers.storage = 'denied'
     const s = await open()
     await longPress(s)
     button('保存图片')!.click()
     await vi.advanceTimersByTimeAsync(1000)
     await s.settle()
     expect(sheetOpen()).toBe(true)
-    expect(fake.http.downloads).toEqual([])
+    expect(ctx.fake.http.downloads).toEqual([])
   })
 
   it('a short tap opens nothing, and cancelling a running download drops it', async () => {
@@ -140,7 +130,7 @@ describe('saving the picture', () => {
     await s.settle()
     button('取消')!.click()
     await s.settle()
-    expect(fake.http.downloads[0]!.task.aborted).toBe(true)
+    expect(ctx.fake.http.downloads[0]!.task.aborted).toBe(true)
     expect(loadingShown()).toBe(false)
   })
 })

@@ -1,25 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { open } from '@/shell/stack'
 import { useAppStore } from '@/stores/app'
-import type { FakePlatform } from '@/test/fakePlatform'
-import { closeShell, mountPage, type MountedShell } from '@/test/mountPage'
-import { fakeScreenTimers, signedInPlatform } from '@/test/screen'
+import { mountPage, type MountedShell } from '@/test/mountPage'
+import { fakeScreenTimers, screenSuite, signedInPlatform } from '@/test/screen'
 import { button, onTop, shown, tap, type, wait } from './profile/testKit'
 
 const me = { id: 5005, nickname: '我', mobile: '' }
 
-let fake: FakePlatform
-let shell: MountedShell | undefined
+const ctx = screenSuite(() => (fakeScreenTimers(), signedInPlatform(me)), 'timers')
 
 beforeEach(() => {
-  fakeScreenTimers()
-  fake = signedInPlatform(me)
-  fake.http.answer('userinfo/getIdentity', { code: 1, data: null })
-})
-
-afterEach(async () => {
-  await closeShell(shell)
-  shell = undefined
+  ctx.fake.http.answer('userinfo/getIdentity', { code: 1, data: null })
 })
 
 /** Opens the screen above the main screen, so that going back has somewhere to go. */
@@ -34,31 +25,31 @@ const codeButton = (s: MountedShell) => s.page().querySelector<HTMLButtonElement
 
 describe('phone binding', () => {
   it('is what the screen shows without a query', async () => {
-    shell = await openBind()
-    expect(shell.page().querySelector('input[placeholder=请输入您的手机号]')).not.toBeNull()
-    expect(shell.page().querySelector('input[placeholder=验证码]')).not.toBeNull()
-    expect(shell.page().textContent).toContain('绑定手机号')
-    expect(shell.page().textContent).toContain('该手机号可用于用户登录使用')
-    expect(button(shell, '确认绑定')).toBeTruthy()
+    ctx.shell = await openBind()
+    expect(ctx.shell.page().querySelector('input[placeholder=请输入您的手机号]')).not.toBeNull()
+    expect(ctx.shell.page().querySelector('input[placeholder=验证码]')).not.toBeNull()
+    expect(ctx.shell.page().textContent).toContain('绑定手机号')
+    expect(ctx.shell.page().textContent).toContain('该手机号可用于用户登录使用')
+    expect(button(ctx.shell, '确认绑定')).toBeTruthy()
   })
 
   it('asks for a code, counts down, and refuses a second request during the countdown', async () => {
-    fake.http.answer('sms/send', { code: 1, msg: '发送成功' })
-    shell = await openBind('?type=0')
-    await type(shell, '请输入您的手机号', '13900001111')
-    codeButton(shell).click()
-    await shell.settle()
-    expect(fake.http.last('sms/send')?.body).toMatchObject({ mobile: '13900001111', event: 'changemobile' })
+    ctx.fake.http.answer('sms/send', { code: 1, msg: '发送成功' })
+    ctx.shell = await openBind('?type=0')
+    await type(ctx.shell, '请输入您的手机号', '13900001111')
+    codeButton(ctx.shell).click()
+    await ctx.shell.settle()
+    expect(ctx.fake.http.last('sms/send')?.body).toMatchObject({ mobile: '13900001111', event: 'changemobile' })
     expect(shown()).toContain('发送成功')
-    expect(codeButton(shell).textContent?.trim()).toBe('60秒重新获取哈哈哈')
-    await wait(shell, 1000)
-    expect(codeButton(shell).textContent?.trim()).toBe('59秒重新获取哈哈哈')
-    codeButton(shell).click()
-    await shell.settle()
+    expect(codeButton(ctx.shell).textContent?.trim()).toBe('60秒重新获取哈哈哈')
+    await wait(ctx.shell, 1000)
+    expect(codeButton(ctx.shell).textContent?.trim()).toBe('59秒重新获取哈哈哈')
+    codeButton(ctx.shell).click()
+    await ctx.shell.settle()
     expect(shown()).toContain('倒计时结束后再发送')
-    expect(fake.http.callsTo('sms/send')).toHaveLength(1)
-    await wait(shell, 59000)
-    expect(codeButton(shell).textContent?.trim()).toBe('重新获取')
+    expect(ctx.fake.http.callsTo('sms/send')).toHaveLength(1)
+    await wait(ctx.shell, 59000)
+    expect(codeButton(ctx.shell).textContent?.trim()).toBe('重新获取')
   })
 
   it.each([
@@ -66,14 +57,14 @@ describe('phone binding', () => {
     ['a refusal', '13900001111', { code: 0, msg: '今日次数已用完' }, '今日次数已用完', 1],
     ['a lost request', '13900001111', new Error('offline'), '网络连接失败，请检查网络设置', 1],
   ] as const)('after %s no countdown starts', async (_, phone, answer, text, sent) => {
-    if (answer) fake.http.answer('sms/send', answer)
-    shell = await openBind()
-    await type(shell, '请输入您的手机号', phone)
-    codeButton(shell).click()
-    await shell.settle()
+    if (answer) ctx.fake.http.answer('sms/send', answer)
+    ctx.shell = await openBind()
+    await type(ctx.shell, '请输入您的手机号', phone)
+    codeButton(ctx.shell).click()
+    await ctx.shell.settle()
     expect(shown()).toEqual([text])
-    expect(fake.http.callsTo('sms/send')).toHaveLength(sent)
-    expect(codeButton(shell).textContent).not.toContain('秒重新获取')
+    expect(ctx.fake.http.callsTo('sms/send')).toHaveLength(sent)
+    expect(codeButton(ctx.shell).textContent).not.toContain('秒重新获取')
   })
 
   it.each([
@@ -81,23 +72,23 @@ describe('phone binding', () => {
     ['1390000111', '1234', '请输入手机号'],
     ['13900001111', '123', '请输入正确的验证码'],
   ])('refuses number "%s" with code "%s": %s', async (phone, code, text) => {
-    shell = await openBind()
-    await type(shell, '请输入您的手机号', phone)
-    await type(shell, '验证码', code)
-    await tap(shell, '确认绑定')
+    ctx.shell = await openBind()
+    await type(ctx.shell, '请输入您的手机号', phone)
+    await type(ctx.shell, '验证码', code)
+    await tap(ctx.shell, '确认绑定')
     expect(shown()).toEqual([text])
-    expect(fake.http.callsTo('user/changemobile')).toEqual([])
+    expect(ctx.fake.http.callsTo('user/changemobile')).toEqual([])
   })
 
   it('a bound number reaches the stored user, and the screen goes back', async () => {
-    fake.http.answer('user/changemobile', { code: 1, msg: '绑定成功' })
-    shell = await openBind()
-    await type(shell, '请输入您的手机号', '13900001111')
-    await type(shell, '验证码', '1234')
-    await tap(shell, '确认绑定')
-    expect(fake.http.last('user/changemobile')?.body).toMatchObject({ mobile: '13900001111', captcha: '1234' })
-    expect(fake.storage.value('userInfo')).toMatchObject({ id: 5005, mobile: '13900001111' })
-    await onTop(shell, 'pages/home/home')
+    ctx.fake.http.answer('user/changemobile', { code: 1, msg: '绑定成功' })
+    ctx.shell = await openBind()
+    await type(ctx.shell, '请输入您的手机号', '13900001111')
+    await type(ctx.shell, '验证码', '1234')
+    await tap(ctx.shell, '确认绑定')
+    expect(ctx.fake.http.last('user/changemobile')?.body).toMatchObject({ mobile: '13900001111', captcha: '1234' })
+    expect(ctx.fake.storage.value('userInfo')).toMatchObject({ id: 5005, mobile: '13900001111' })
+    await onTop(ctx.shell, 'pages/home/home')
   })
 
   it.each([
@@ -105,81 +96,84 @@ describe('phone binding', () => {
     [4003, '操作过于频繁'],
     [2, '未知结果'],
   ])('code %s is no binding: the reason shows, nothing is stored, the inputs stay', async (code, msg) => {
-    fake.http.answer('user/changemobile', { code, msg })
-    shell = await openBind()
-    await type(shell, '请输入您的手机号', '13900001111')
-    await type(shell, '验证码', '1234')
-    await tap(shell, '确认绑定')
+    ctx.fake.http.answer('user/changemobile', { code, msg })
+    ctx.shell = await openBind()
+    await type(ctx.shell, '请输入您的手机号', '13900001111')
+    await type(ctx.shell, '验证码', '1234')
+    await tap(ctx.shell, '确认绑定')
     expect(shown()).toEqual([msg])
-    expect(fake.storage.value('userInfo')).toMatchObject({ mobile: '' })
-    expect(shell.topPath()).toBe('pages/user/bindmobile')
-    expect(shell.page().querySelector<HTMLInputElement>('input[placeholder=验证码]')!.value).toBe('1234')
+    expect(ctx.fake.storage.value('userInfo')).toMatchObject({ mobile: '' })
+    expect(ctx.shell.topPath()).toBe('pages/user/bindmobile')
+    expect(ctx.shell.page().querySelector<HTMLInputElement>('input[placeholder=验证码]')!.value).toBe('1234')
   })
 
   it('a lost submit hides the mask and says so', async () => {
-    fake.http.fail('user/changemobile')
-    shell = await openBind()
-    await type(shell, '请输入您的手机号', '13900001111')
-    await type(shell, '验证码', '1234')
-    await tap(shell, '确认绑定')
+    ctx.fake.http.fail('user/changemobile')
+    ctx.shell = await openBind()
+    await type(ctx.shell, '请输入您的手机号', '13900001111')
+    await type(ctx.shell, '验证码', '1234')
+    await tap(ctx.shell, '确认绑定')
     expect(shown()).toEqual(['网络连接失败，请检查网络设置'])
   })
 })
 
 describe('identity check', () => {
   it('shows its title, fields, notes and submit text', async () => {
-    shell = await openBind('?type=1')
-    const text = shell.page().textContent ?? ''
+    ctx.shell = await openBind('?type=1')
+    const text = ctx.shell.page().textContent ?? ''
     expect(text).toContain('实名认证')
-    expect(shell.page().querySelector('input[placeholder=请输入真实姓名]')).not.toBeNull()
-    expect(shell.page().querySelector('input[placeholder="请输入身份证号,仅支持二代身份证"]')).not.toBeNull()
+    expect(ctx.shell.page().querySelector('input[placeholder=请输入真实姓名]')).not.toBeNull()
+    expect(ctx.shell.page().querySelector('input[placeholder="请输入身份证号,仅支持二代身份证"]')).not.toBeNull()
     for (const note of ['1.每个证件最多支持绑定三个账号', '2.目前仅支持二代身份证认证', '3.若您是未成年人'])
       expect(text).toContain(note)
-    expect(button(shell, '提交审核')).toBeTruthy()
+    expect(button(ctx.shell, '提交审核')).toBeTruthy()
   })
 
   it('a real name on record fills the fields and leaves only the inert " 您已经实名 "', async () => {
-    fake.http.answer('userinfo/getIdentity', { code: 1, data: { username: '张三', mobile: '110101199003071234' } })
-    shell = await openBind('?type=1')
-    expect(shell.page().querySelector<HTMLInputElement>('input[placeholder=请输入真实姓名]')!.value).toBe('张三')
-    const done = button(shell, '您已经实名')
+    ctx.fake.http.answer('userinfo/getIdentity', { code: 1, data: { username: '张三', mobile: '110101199003071234' } })
+    ctx.shell = await openBind('?type=1')
+    expect(ctx.shell.page().querySelector<HTMLInputElement>('input[placeholder=请输入真实姓名]')!.value).toBe('张三')
+    const done = button(ctx.shell, '您已经实名')
     expect(done.disabled).toBe(true)
-    expect(() => button(shell!, '提交审核')).toThrow()
+    expect(() => button(ctx.shell!, '提交审核')).toThrow()
   })
 
   it.each([
     ['', '110101199003071234', '请输入您的真实姓名'],
     ['张三', '11010119900307123', '请输入正确的身份证号'],
   ])('refuses name "%s" with ID "%s"', async (name, id, text) => {
-    shell = await openBind('?type=1')
-    await type(shell, '请输入真实姓名', name)
-    await type(shell, '请输入身份证号,仅支持二代身份证', id)
-    await tap(shell, '提交审核')
+    ctx.shell = await openBind('?type=1')
+    await type(ctx.shell, '请输入真实姓名', name)
+    await type(ctx.shell, '请输入身份证号,仅支持二代身份证', id)
+    await tap(ctx.shell, '提交审核')
     expect(shown()).toEqual([text])
-    expect(fake.http.callsTo('userinfo/checkIdentity')).toEqual([])
+    expect(ctx.fake.http.callsTo('userinfo/checkIdentity')).toEqual([])
   })
 
   it('a passed check fetches the identity again and goes back; a refusal stays', async () => {
-    fake.http.answerOnce('userinfo/checkIdentity', { code: 0, msg: '身份信息不匹配' })
-    fake.http.answer('userinfo/checkIdentity', { code: 1, msg: '认证成功' })
-    shell = await openBind('?type=1')
-    await type(shell, '请输入真实姓名', '张三')
-    await type(shell, '请输入身份证号,仅支持二代身份证', '110101199003071234')
-    await tap(shell, '提交审核')
+    ctx.fake.http.answerOnce('userinfo/checkIdentity', { code: 0, msg: '身份信息不匹配' })
+    ctx.fake.http.answer('userinfo/checkIdentity', { code: 1, msg: '认证成功' })
+    ctx.shell = await openBind('?type=1')
+    await type(ctx.shell, '请输入真实姓名', '张三')
+    await type(ctx.shell, '请输入身份证号,仅支持二代身份证', '110101199003071234')
+    await tap(ctx.shell, '提交审核')
     expect(shown()).toEqual(['身份信息不匹配'])
-    expect(shell.topPath()).toBe('pages/user/bindmobile')
-    await tap(shell, '提交审核')
-    expect(fake.http.last('userinfo/checkIdentity')?.body).toMatchObject({ name: '张三', phone: '110101199003071234' })
-    expect(fake.http.callsTo('userinfo/getIdentity')).toHaveLength(2)
-    await onTop(shell, 'pages/home/home')
+    expect(ctx.shell.topPath()).toBe('pages/user/bindmobile')
+    await tap(ctx.shell, '提交审核')
+    expect(ctx.fake.http.last('userinfo/checkIdentity')?.body).toMatchObject({
+      name: '张三',
+      phone: '110101199003071234',
+    })
+    expect(ctx.fake.http.callsTo('userinfo/getIdentity')).toHaveLength(2)
+    await onTop(ctx.shell, 'pages/home/home')
   })
 })
 
 it('in review mode the screen shows nothing at all, not even its navigation bar', async () => {
-  shell = await mountPage('/pages/home/home?index=2')
+  ctx.shell = await mountPage('/pages/home/home?index=2')
   useAppStore().reviewMode = true
   await open('/pages/user/bindmobile')
-  await onTop(shell, 'pages/user/bindmobile')
-  expect(shell.page().textContent?.trim()).toBe('')
-  expect(shell.page().querySelector('*')).toBeNull()
+  await onTop(ctx.shell, 'pages/user/bindmobile')
+  expect(ctx.shell.page().textContent?.trim()).toBe('')
+  expect(ctx.shell.page().querySelector('*')).toBeNull()
 })

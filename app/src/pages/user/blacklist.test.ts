@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { FakePlatform } from '@/test/fakePlatform'
-import { mountPage, type MountedShell } from '@/test/mountPage'
-import { signedInPlatform } from '@/test/screen'
-import { button, clearToasts, onTop, scrollToEnd, shown } from '../box/detail/testKit'
+import { describe, expect, it, vi } from 'vitest'
+import { mountPage } from '@/test/mountPage'
+import { screenSuite, signedInPlatform } from '@/test/screen'
+import { button, onTop, scrollToEnd, shown } from '../box/detail/testKit'
 
 const blocked = (from: number, n: number, extra: Record<string, unknown> = {}) =>
   Array.from({ length: n }, (_, i) => ({
@@ -17,89 +16,78 @@ const blocked = (from: number, n: number, extra: Record<string, unknown> = {}) =
     },
   }))
 
-let fake: FakePlatform
-let shell: MountedShell | undefined
+const ctx = screenSuite(() => signedInPlatform({ id: 7 }, { token: 't', otherwise: false }))
 
-beforeEach(() => {
-  fake = signedInPlatform({ id: 7 }, { token: 't', otherwise: false })
-})
-
-afterEach(async () => {
-  await clearToasts()
-  shell?.unmount()
-  shell = undefined
-})
-
-const names = () => [...shell!.page().querySelectorAll('.user-row__name')].map((n) => n.textContent)
+const names = () => [...ctx.shell!.page().querySelectorAll('.user-row__name')].map((n) => n.textContent)
 
 describe('blacklist', () => {
   it('shows "暂无记录" with no blocks', async () => {
-    fake.http.answer('friends/blacklist', { code: 1, data: [] })
-    shell = await mountPage('/pages/user/blacklist')
-    expect(shell.page().textContent).toContain('暂无记录')
-    expect(shell.page().querySelector('img')?.getAttribute('src')).toMatch(/\/assets\/img\/empty\/list\.png$/)
+    ctx.fake.http.answer('friends/blacklist', { code: 1, data: [] })
+    ctx.shell = await mountPage('/pages/user/blacklist')
+    expect(ctx.shell.page().textContent).toContain('暂无记录')
+    expect(ctx.shell.page().querySelector('img')?.getAttribute('src')).toMatch(/\/assets\/img\/empty\/list\.png$/)
   })
 
   it('pages by ten and stops after a short page', async () => {
-    fake.http.answer('friends/blacklist', (req) => ({
+    ctx.fake.http.answer('friends/blacklist', (req) => ({
       code: 1,
       data: req.body.page === 1 ? blocked(100, 10) : blocked(200, 2),
     }))
-    shell = await mountPage('/pages/user/blacklist')
-    await scrollToEnd(shell, 'blacklist')
-    await scrollToEnd(shell, 'blacklist')
-    expect(fake.http.callsTo('friends/blacklist').map((c) => c.body.page)).toEqual([1, 2])
+    ctx.shell = await mountPage('/pages/user/blacklist')
+    await scrollToEnd(ctx.shell, 'blacklist')
+    await scrollToEnd(ctx.shell, 'blacklist')
+    expect(ctx.fake.http.callsTo('friends/blacklist').map((c) => c.body.page)).toEqual([1, 2])
     expect(names()).toHaveLength(12)
   })
 
   it('lifts a block: the row leaves at once, "恢复成功", and the list is read again', async () => {
-    fake.http.answerOnce('friends/blacklist', { code: 1, data: blocked(100, 3) })
-    fake.http.answer('friends/blacklist', { code: 1, data: blocked(100, 3).filter((r) => r.user_info.id !== 101) })
+    ctx.fake.http.answerOnce('friends/blacklist', { code: 1, data: blocked(100, 3) })
+    ctx.fake.http.answer('friends/blacklist', { code: 1, data: blocked(100, 3).filter((r) => r.user_info.id !== 101) })
     let answer!: (v: unknown) => void
-    fake.http.answer('friends/restore', () => new Promise((r) => (answer = r)) as never)
-    shell = await mountPage('/pages/user/blacklist')
-    button(shell, '移除', 1).click()
-    await shell.settle()
-    expect(fake.http.last('friends/restore')?.body).toMatchObject({ friend_id: 101 })
+    ctx.fake.http.answer('friends/restore', () => new Promise((r) => (answer = r)) as never)
+    ctx.shell = await mountPage('/pages/user/blacklist')
+    button(ctx.shell, '移除', 1).click()
+    await ctx.shell.settle()
+    expect(ctx.fake.http.last('friends/restore')?.body).toMatchObject({ friend_id: 101 })
     expect(names()).toEqual(['用户100', '用户102'])
     answer({ code: 1, msg: '恢复成功' })
     await vi.waitFor(() => expect(shown()).toContain('恢复成功'))
-    await shell.settle()
-    expect(fake.http.callsTo('friends/blacklist').map((c) => c.body.page)).toEqual([1, 1])
+    await ctx.shell.settle()
+    expect(ctx.fake.http.callsTo('friends/blacklist').map((c) => c.body.page)).toEqual([1, 1])
     expect(names()).toEqual(['用户100', '用户102'])
   })
 
   it('keeps the row removed when the service refuses, and says why', async () => {
-    fake.http.answer('friends/blacklist', { code: 1, data: blocked(100, 2) })
-    fake.http.answer('friends/restore', { code: 0, msg: '该用户不在黑名单中' })
-    shell = await mountPage('/pages/user/blacklist')
-    button(shell, '移除').click()
+    ctx.fake.http.answer('friends/blacklist', { code: 1, data: blocked(100, 2) })
+    ctx.fake.http.answer('friends/restore', { code: 0, msg: '该用户不在黑名单中' })
+    ctx.shell = await mountPage('/pages/user/blacklist')
+    button(ctx.shell, '移除').click()
     await vi.waitFor(() => expect(shown()).toContain('该用户不在黑名单中'))
     expect(names()).toEqual(['用户101'])
   })
 
   it('puts the row back where it was when the request gets no answer', async () => {
-    fake.http.answer('friends/blacklist', { code: 1, data: blocked(100, 3) })
-    fake.http.fail('friends/restore')
-    shell = await mountPage('/pages/user/blacklist')
-    button(shell, '移除', 1).click()
+    ctx.fake.http.answer('friends/blacklist', { code: 1, data: blocked(100, 3) })
+    ctx.fake.http.fail('friends/restore')
+    ctx.shell = await mountPage('/pages/user/blacklist')
+    button(ctx.shell, '移除', 1).click()
     await vi.waitFor(() => expect(shown()).toContain('网络连接失败，请检查网络设置'))
     expect(names()).toEqual(['用户100', '用户101', '用户102'])
   })
 
   it('shows names as text, never as markup', async () => {
     const nickname = '<b onclick="x()">坏</b>'
-    fake.http.answer('friends/blacklist', { code: 1, data: blocked(100, 1, { nickname }) })
-    shell = await mountPage('/pages/user/blacklist')
+    ctx.fake.http.answer('friends/blacklist', { code: 1, data: blocked(100, 1, { nickname }) })
+    ctx.shell = await mountPage('/pages/user/blacklist')
     expect(names()).toEqual([nickname])
-    expect(shell.page().querySelector('.user-row__name b')).toBeNull()
+    expect(ctx.shell.page().querySelector('.user-row__name b')).toBeNull()
   })
 
   it('goes back to the main screen when it is the only page', async () => {
-    fake.http.answer('friends/blacklist', { code: 1, data: [] })
-    fake.http.otherwise(() => ({ code: 0, msg: '' }))
-    shell = await mountPage('/pages/user/blacklist')
-    shell.page().querySelector<HTMLButtonElement>('.nav-bar__back')!.click()
-    await onTop(shell, 'pages/home/home')
+    ctx.fake.http.answer('friends/blacklist', { code: 1, data: [] })
+    ctx.fake.http.otherwise(() => ({ code: 0, msg: '' }))
+    ctx.shell = await mountPage('/pages/user/blacklist')
+    ctx.shell.page().querySelector<HTMLButtonElement>('.nav-bar__back')!.click()
+    await onTop(ctx.shell, 'pages/home/home')
   })
 })
