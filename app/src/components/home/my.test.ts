@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import config from '@/config'
 import { useAppStore } from '@/stores/app'
-import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
-import { closeShell, mountPage, onTop, stack, type MountedShell } from '@/test/mountPage'
-import { resetServices } from '@/test/services'
+import { mountPage, onTop, stack, type MountedShell } from '@/test/mountPage'
 import { formatFigure } from './my/figures'
+import { freshPlatform, screenSuite } from '@/test/screen'
 
 const me = {
   id: 3001,
@@ -20,17 +19,27 @@ const me = {
   group_id: 0,
 }
 
-let fake: FakePlatform
-let shell: MountedShell | undefined
+const ctx = screenSuite(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+  history.replaceState(null, '', '/')
+  return freshPlatform()
+}, 'timers')
+
+beforeEach(() => {
+  ctx.fake.http.answer('message/number', { code: 1, data: { comment: 0, guard: 0 } })
+  ctx.fake.http.answer('mate/metaNum', { code: 1, data: 0 })
+  ctx.fake.http.answer('letter/letterNum', { code: 1, data: 0 })
+  ctx.fake.http.otherwise(() => ({ code: 0, msg: '', data: null }))
+})
 
 /** Opens the main screen on the Mine tab, signed in as `user` (or signed out when null). */
 async function mine(user: Record<string, unknown> | null, extra: Record<string, unknown> = {}) {
   if (user) {
-    fake.storage.seed({ token: { token: 'tok' }, userInfo: user, ...extra })
-    fake.http.answer('user/userinfo', { code: 1, data: user })
-  } else fake.storage.seed(extra)
-  shell = await mountPage('/pages/home/home?index=2')
-  return shell
+    ctx.fake.storage.seed({ token: { token: 'tok' }, userInfo: user, ...extra })
+    ctx.fake.http.answer('user/userinfo', { code: 1, data: user })
+  } else ctx.fake.storage.seed(extra)
+  ctx.shell = await mountPage('/pages/home/home?index=2')
+  return ctx.shell
 }
 
 const tab = (s: MountedShell) => s.page().querySelector<HTMLElement>('section[aria-label=我的]')!
@@ -51,22 +60,6 @@ async function tap(s: MountedShell, text: string) {
   button(s, text).click()
   await s.settle()
 }
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-  resetServices()
-  history.replaceState(null, '', '/')
-  fake = installFakePlatform()
-  fake.http.answer('message/number', { code: 1, data: { comment: 0, guard: 0 } })
-  fake.http.answer('mate/metaNum', { code: 1, data: 0 })
-  fake.http.answer('letter/letterNum', { code: 1, data: 0 })
-  fake.http.otherwise(() => ({ code: 0, msg: '', data: null }))
-})
-
-afterEach(async () => {
-  await closeShell(shell)
-  shell = undefined
-})
 
 describe('figures', () => {
   it.each([
@@ -117,7 +110,7 @@ describe('signed in', () => {
   it('"复制" copies the id as text and says so', async () => {
     const s = await mine(me)
     await tap(s, '复制')
-    expect(fake.clipboard.writes).toEqual(['3001'])
+    expect(ctx.fake.clipboard.writes).toEqual(['3001'])
     expect(toasts()).toContain('复制成功')
   })
 
@@ -196,28 +189,28 @@ describe('agent application', () => {
 
   it('with fewer than 50 invited users explains the condition for 3.8 s', async () => {
     const s = await mine(agent)
-    fake.http.answer('userinfo/getagent', { code: 1, data: { count: 49 } })
+    ctx.fake.http.answer('userinfo/getagent', { code: 1, data: { count: 49 } })
     await tap(s, '申请代理')
-    expect(fake.http.last('userinfo/getagent')?.body).toEqual({ shop_id: 4, client: 2 })
+    expect(ctx.fake.http.last('userinfo/getagent')?.body).toEqual({ shop_id: 4, client: 2 })
     expect(toasts()).toContain('当前不满足开通条件，邀请满50人后可申请开通！')
     await vi.advanceTimersByTimeAsync(3700)
     expect(toasts()).toContain('当前不满足开通条件，邀请满50人后可申请开通！')
-    expect(fake.media.previews).toEqual([])
+    expect(ctx.fake.media.previews).toEqual([])
   })
 
   it('with 50 invited users shows the contact picture from the settings', async () => {
     const s = await mine(agent, { site: { kefu: '/uploads/kefu.png' } })
-    fake.http.answer('userinfo/getagent', { code: 1, data: { count: 50 } })
+    ctx.fake.http.answer('userinfo/getagent', { code: 1, data: { count: 50 } })
     await tap(s, '申请代理')
-    expect(fake.media.previews).toEqual([{ urls: [`${config.cdnUrl}/uploads/kefu.png`], current: 0 }])
+    expect(ctx.fake.media.previews).toEqual([{ urls: [`${config.cdnUrl}/uploads/kefu.png`], current: 0 }])
   })
 
   it('settings that arrive after the tab was created are used', async () => {
     const s = await mine(agent)
-    fake.storage.seed({ site: { kefu: '/uploads/late.png' } })
-    fake.http.answer('userinfo/getagent', { code: 1, data: { count: 80 } })
+    ctx.fake.storage.seed({ site: { kefu: '/uploads/late.png' } })
+    ctx.fake.http.answer('userinfo/getagent', { code: 1, data: { count: 80 } })
     await tap(s, '申请代理')
-    expect(fake.media.previews[0]?.urls).toEqual([`${config.cdnUrl}/uploads/late.png`])
+    expect(ctx.fake.media.previews[0]?.urls).toEqual([`${config.cdnUrl}/uploads/late.png`])
   })
 
   it.each([
@@ -225,13 +218,13 @@ describe('agent application', () => {
     ['a failed call says the network failed', new Error('offline'), '网络故障请稍后重试'],
   ])('%s and the entry still works afterwards', async (_, answer, message) => {
     const s = await mine(agent, { site: { kefu: '/uploads/kefu.png' } })
-    fake.http.answer('userinfo/getagent', answer)
+    ctx.fake.http.answer('userinfo/getagent', answer)
     await tap(s, '申请代理')
     expect(toasts()).toContain(message)
-    expect(fake.media.previews).toEqual([])
-    fake.http.answer('userinfo/getagent', { code: 1, data: { count: 50 } })
+    expect(ctx.fake.media.previews).toEqual([])
+    ctx.fake.http.answer('userinfo/getagent', { code: 1, data: { count: 50 } })
     await tap(s, '申请代理')
-    expect(fake.media.previews).toHaveLength(1)
+    expect(ctx.fake.media.previews).toHaveLength(1)
   })
 })
 

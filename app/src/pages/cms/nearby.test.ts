@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearToasts, fakeTimers, openPopups, pass, tap, tapOutside, toasts } from '@/components/home/index/testKit'
 import { modalButton } from '@/pages/box/detail/testKit'
 import { back } from '@/shell/stack'
-import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
-import { closeShell, mountPage, onTop, type MountedShell } from '@/test/mountPage'
-import { resetServices } from '@/test/services'
+import type { FakePlatform } from '@/test/fakePlatform'
+import { mountPage, onTop, type MountedShell } from '@/test/mountPage'
+import { freshPlatform, screenSuite } from '@/test/screen'
 
 const man = { id: 7, nickname: '我', gender: 1, is_vip: 3, score: 12 }
 const row = (id: number, over: Record<string, unknown> = {}, recommend = 0) => ({
@@ -23,33 +23,27 @@ const row = (id: number, over: Record<string, unknown> = {}, recommend = 0) => (
 })
 const rows = [row(11, { nickname: '<i>夜猫</i>' }, 1), row(12, {}, 0), row(13, {}, 2)]
 
-let fake: FakePlatform
-let shell: MountedShell | undefined
+const ctx = screenSuite(() => {
+  clearToasts()
+  return freshPlatform()
+}, 'timers')
 
 beforeEach(() => {
-  resetServices()
-  clearToasts()
-  fake = installFakePlatform()
-  fake.http.otherwise(() => ({ code: 1, msg: '', data: null }))
+  ctx.fake.http.otherwise(() => ({ code: 1, msg: '', data: null }))
   fakeTimers()
-})
-
-afterEach(async () => {
-  await closeShell(shell)
-  shell = undefined
 })
 
 async function tavern(user: Record<string, unknown> | null = man, list: unknown = rows) {
   if (user) {
-    fake.storage.seed({ token: { token: 't' }, userInfo: user })
-    fake.http.answer('user/userinfo', { code: 1, msg: '', data: user })
+    ctx.fake.storage.seed({ token: { token: 't' }, userInfo: user })
+    ctx.fake.http.answer('user/userinfo', { code: 1, msg: '', data: user })
   }
-  fake.http.answer('midnight/index', { code: 1, msg: '', data: { newIllustrate: ['规则一', '<b>规则二</b>'] } })
-  fake.http.answer('midnight/list', { code: 1, msg: '', data: list })
-  fake.http.answer('midnight/shenhelist', { code: 1, msg: '', data: list })
-  shell = await mountPage('/pages/cms/nearby')
-  await pass(shell, 0)
-  return shell
+  ctx.fake.http.answer('midnight/index', { code: 1, msg: '', data: { newIllustrate: ['规则一', '<b>规则二</b>'] } })
+  ctx.fake.http.answer('midnight/list', { code: 1, msg: '', data: list })
+  ctx.fake.http.answer('midnight/shenhelist', { code: 1, msg: '', data: list })
+  ctx.shell = await mountPage('/pages/cms/nearby')
+  await pass(ctx.shell, 0)
+  return ctx.shell
 }
 
 /** The mask fades out on the browser's frames: wait until no toast or mask is left. */
@@ -64,10 +58,10 @@ const greet = async (s: MountedShell, k: number) => {
 describe('midnight tavern: entry and the list', () => {
   it('signed in: loads the rules, then the list of any gender, and the banner of slot 6', async () => {
     const s = await tavern()
-    expect(fake.storage.value('userInfo')).toMatchObject({ id: 7 })
-    expect(fake.http.last('midnight/list')?.body).toMatchObject({ gender: 2 })
-    expect(fake.http.callsTo('midnight/shenhelist')).toHaveLength(0)
-    expect(fake.http.last('index/ads')?.body).toMatchObject({ id: 6 })
+    expect(ctx.fake.storage.value('userInfo')).toMatchObject({ id: 7 })
+    expect(ctx.fake.http.last('midnight/list')?.body).toMatchObject({ gender: 2 })
+    expect(ctx.fake.http.callsTo('midnight/shenhelist')).toHaveLength(0)
+    expect(ctx.fake.http.last('index/ads')?.body).toMatchObject({ id: 6 })
     expect(chosenGender()).toBe('不限')
     expect(listed()).toHaveLength(3)
     const first = listed()[0]!
@@ -85,33 +79,33 @@ describe('midnight tavern: entry and the list', () => {
 
   it('signed out: shows the review list, says "请先登录", and a greeting asks to sign in', async () => {
     const s = await tavern(null)
-    expect(fake.http.last('midnight/shenhelist')?.body).toMatchObject({ gender: 2 })
-    expect(fake.http.callsTo('midnight/index')).toHaveLength(0)
-    expect(fake.http.callsTo('user/userinfo')).toHaveLength(0)
+    expect(ctx.fake.http.last('midnight/shenhelist')?.body).toMatchObject({ gender: 2 })
+    expect(ctx.fake.http.callsTo('midnight/index')).toHaveLength(0)
+    expect(ctx.fake.http.callsTo('user/userinfo')).toHaveLength(0)
     expect(toasts()).toEqual(['请先登录'])
     expect(listed()).toHaveLength(3)
     await pass(s, 2000)
     await greet(s, 1)
     expect(toasts()).toEqual(['请登录'])
-    expect(fake.http.callsTo('midnight/gochat')).toHaveLength(0)
+    expect(ctx.fake.http.callsTo('midnight/gochat')).toHaveLength(0)
     // The gender choices always ask the ordinary list.
     await tap(s, '男')
-    expect(fake.http.last('midnight/list')?.body).toMatchObject({ gender: 1 })
+    expect(ctx.fake.http.last('midnight/list')?.body).toMatchObject({ gender: 1 })
   })
 
   it('a gender choice loads its list without the mask; "刷新" reloads that gender under "拼命刷新中"', async () => {
     const s = await tavern()
-    fake.http.answer('midnight/list', { code: 1, msg: '', data: [row(21)] }, { delay: 500 })
+    ctx.fake.http.answer('midnight/list', { code: 1, msg: '', data: [row(21)] }, { delay: 500 })
     await tap(s, '女')
     expect(toasts()).toEqual([])
     expect(chosenGender()).toBe('女')
     await pass(s, 500)
-    expect(fake.http.last('midnight/list')?.body).toMatchObject({ gender: 0 })
+    expect(ctx.fake.http.last('midnight/list')?.body).toMatchObject({ gender: 0 })
     expect(listed()).toHaveLength(1)
     await tap(s, '刷新')
     expect(toasts()).toEqual(['拼命刷新中'])
     await pass(s, 500)
-    expect(fake.http.last('midnight/list')?.body).toMatchObject({ gender: 0 })
+    expect(ctx.fake.http.last('midnight/list')?.body).toMatchObject({ gender: 0 })
     await nothingShown()
   })
 
@@ -123,10 +117,10 @@ describe('midnight tavern: entry and the list', () => {
     const s = await tavern(man, [])
     expect(document.body.textContent).toContain('暂无数据')
     await tap(s, '男')
-    fake.http.answer('midnight/list', { code: 1, msg: '', data: rows })
+    ctx.fake.http.answer('midnight/list', { code: 1, msg: '', data: rows })
     await tap(s, '不限')
     expect(listed()).toHaveLength(3)
-    fake.http.answer('midnight/list', answer)
+    ctx.fake.http.answer('midnight/list', answer)
     await tap(s, '刷新')
     await pass(s, 0)
     expect(listed()).toHaveLength(0)
@@ -136,8 +130,8 @@ describe('midnight tavern: entry and the list', () => {
 
   it('a slow answer of an earlier choice does not replace the list of the later one', async () => {
     const s = await tavern()
-    fake.http.answerOnce('midnight/list', { code: 1, msg: '', data: [row(31), row(32)] }, { delay: 800 })
-    fake.http.answer('midnight/list', { code: 1, msg: '', data: [row(41, { gender: 1 })] })
+    ctx.fake.http.answerOnce('midnight/list', { code: 1, msg: '', data: [row(31), row(32)] }, { delay: 800 })
+    ctx.fake.http.answer('midnight/list', { code: 1, msg: '', data: [row(41, { gender: 1 })] })
     await tap(s, '女')
     await tap(s, '男')
     await pass(s, 1000)
@@ -151,7 +145,7 @@ describe('midnight tavern: greeting', () => {
     const s = await tavern(man, [row(7), ...rows])
     await greet(s, 0)
     expect(toasts()).toEqual(['自己不能给自己打招呼！'])
-    expect(fake.http.callsTo('midnight/gochat')).toHaveLength(0)
+    expect(ctx.fake.http.callsTo('midnight/gochat')).toHaveLength(0)
   })
 
   it('a non-member gets the members-only modal; "点击开通" opens the membership page', async () => {
@@ -164,7 +158,7 @@ describe('midnight tavern: greeting', () => {
     await greet(s, 1)
     await modalButton('点击开通')
     await onTop(s, 'pages/user/vip')
-    expect(fake.http.callsTo('midnight/gochat')).toHaveLength(0)
+    expect(ctx.fake.http.callsTo('midnight/gochat')).toHaveLength(0)
   })
 
   it('a male member without coins gets the coin-shortage popup and sends nothing; "去充值" opens recharge', async () => {
@@ -172,7 +166,7 @@ describe('midnight tavern: greeting', () => {
     await greet(s, 1)
     expect(openPopups()).toContain('温馨提示')
     expect(document.body.textContent).toContain('您的守护币不足，请提前充值！')
-    expect(fake.http.callsTo('midnight/gochat')).toHaveLength(0)
+    expect(ctx.fake.http.callsTo('midnight/gochat')).toHaveLength(0)
     await tap(s, '关闭')
     expect(openPopups()).not.toContain('温馨提示')
     await greet(s, 1)
@@ -184,23 +178,23 @@ describe('midnight tavern: greeting', () => {
     ['accepted', { code: 1, msg: 'ok' }],
     ['refused', { code: 0, msg: '对方已设置拒绝接受私信' }],
   ])('a female member without coins greets: %s, the chat opens with from "midnight"', async (_what, answer) => {
-    fake.storage.seed({
+    ctx.fake.storage.seed({
       NewMessageList_7: [{ user: { id: 12 }, tips: { count: 2, value: 'hi', type: 'text', time: Date.now() } }],
     })
-    fake.http.answer('midnight/gochat', answer, { delay: 300 })
+    ctx.fake.http.answer('midnight/gochat', answer, { delay: 300 })
     const s = await tavern({ ...man, gender: 0, score: 0 })
     await greet(s, 1)
     expect(toasts()).toEqual(['努力跳转中...'])
     await pass(s, 300)
-    expect(fake.http.last('midnight/gochat')?.body).toMatchObject({ touid: 12 })
+    expect(ctx.fake.http.last('midnight/gochat')?.body).toMatchObject({ touid: 12 })
     await nothingShown()
-    expect(fake.storage.value('chat')).toMatchObject({ id: 12, nickname: '用户12', from: 'midnight' })
-    expect(fake.storage.value('NewMessageList_7')).toMatchObject([{ tips: { count: 0 } }])
+    expect(ctx.fake.storage.value('chat')).toMatchObject({ id: 12, nickname: '用户12', from: 'midnight' })
+    expect(ctx.fake.storage.value('NewMessageList_7')).toMatchObject([{ tips: { count: 0 } }])
     await onTop(s, 'pages/box/chat')
   })
 
   it('a greeting without any answer hides the mask and stays', async () => {
-    fake.http.fail('midnight/gochat')
+    ctx.fake.http.fail('midnight/gochat')
     const s = await tavern()
     await greet(s, 1)
     await pass(s, 0)
@@ -212,7 +206,7 @@ describe('midnight tavern: greeting', () => {
 describe('midnight tavern: applying for a slot', () => {
   async function applyWith(answer: Parameters<FakePlatform['http']['answer']>[1]) {
     const s = await tavern()
-    fake.http.answer('midnight/newApply', answer, { delay: 200 })
+    ctx.fake.http.answer('midnight/newApply', answer, { delay: 200 })
     await tap(s, '推荐位申请')
     await tap(s, '立即申请')
     await pass(s, 0)
@@ -231,12 +225,12 @@ describe('midnight tavern: applying for a slot', () => {
     await pass(s, 0)
     await modalButton('取消')
     await pass(s, 300)
-    expect(fake.http.callsTo('midnight/newApply')).toHaveLength(0)
+    expect(ctx.fake.http.callsTo('midnight/newApply')).toHaveLength(0)
   })
 
   it('an accepted application sends an empty statement, closes the popup and says the reply', async () => {
     await applyWith({ code: 1, msg: '申请成功' })
-    expect(fake.http.last('midnight/newApply')?.body).toMatchObject({ claim: '' })
+    expect(ctx.fake.http.last('midnight/newApply')?.body).toMatchObject({ claim: '' })
     expect(toasts()).toEqual(['申请成功'])
     expect(openPopups()).not.toContain('推荐位申请')
   })

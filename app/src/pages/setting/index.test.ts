@@ -1,29 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import config from '@/config'
 import { listenerCount } from '@/common/events'
 import { dispatcherInstalled, installDispatcher } from '@/common/socket'
 import { open, stack } from '@/shell/stack'
-import type { FakePlatform } from '@/test/fakePlatform'
-import { closeShell, mountPage, onTop, type MountedShell } from '@/test/mountPage'
-import { fakeScreenTimers, signedInPlatform } from '@/test/screen'
+import { mountPage, onTop, type MountedShell } from '@/test/mountPage'
+import { fakeScreenTimers, screenSuite, signedInPlatform } from '@/test/screen'
 import { cacheSizeText } from './index/cacheSize'
 import { buttonIn, dialog, shown, tap, wait } from './index/testKit'
 
 const me = { id: 4101, nickname: '晚星', avatar: '/uploads/a.png', age: 24, city: '杭州市', gender: 0 }
 
-let fake: FakePlatform
-let shell: MountedShell | undefined
-
-beforeEach(() => {
+const ctx = screenSuite(() => {
   fakeScreenTimers()
   history.replaceState(null, '', '/')
-  fake = signedInPlatform(me, { info: { appVersion: '2.1.3' } })
-  fake.http.answer('user/userinfo', { code: 1, data: me })
-})
+  return signedInPlatform(me, { info: { appVersion: '2.1.3' } })
+}, 'timers')
 
-afterEach(async () => {
-  await closeShell(shell)
-  shell = undefined
+beforeEach(() => {
+  ctx.fake.http.answer('user/userinfo', { code: 1, data: me })
 })
 
 /** The hub above the Mine tab, as the user reaches it. */
@@ -54,15 +48,15 @@ describe('cache size text', () => {
 
 describe('settings hub', () => {
   it('shows the installed version, the cache size and the agreements', async () => {
-    fake.appCache.size = 1536
-    shell = await hub()
-    expect(hint(shell)).toBe('清除缓存当前缓存1.5KB')
-    const text = shell.page().textContent ?? ''
+    ctx.fake.appCache.size = 1536
+    ctx.shell = await hub()
+    expect(hint(ctx.shell)).toBe('清除缓存当前缓存1.5KB')
+    const text = ctx.shell.page().textContent ?? ''
     expect(text).toContain('当前版本2.1.3')
     expect(text).toContain('VER 2.1.3')
-    await tap(shell, '《隐私政策》')
-    await onTop(shell, 'pages/index/webview')
-    expect(shell.topQuery().src).toBe(`${config.agreementUrl}/template/PrivacyAgreement.html`)
+    await tap(ctx.shell, '《隐私政策》')
+    await onTop(ctx.shell, 'pages/index/webview')
+    expect(ctx.shell.topQuery().src).toBe(`${config.agreementUrl}/template/PrivacyAgreement.html`)
   })
 
   it.each([
@@ -74,15 +68,15 @@ describe('settings hub', () => {
     ['青少年模式', 'pages/task/teenager'],
     ['注销账号', 'pages/user/unset'],
   ])('"%s" opens %s above the hub', async (title, path) => {
-    shell = await hub()
-    await tap(shell, title)
-    await onTop(shell, path)
+    ctx.shell = await hub()
+    await tap(ctx.shell, title)
+    await onTop(ctx.shell, path)
     expect(stack[stack.length - 2]?.path).toBe('pages/setting/index')
   })
 
   it('clearing keeps the session, filters and alert switches, drops chats, and shows the new size', async () => {
-    fake.appCache.size = 3 * 1024 * 1024
-    fake.storage.seed({
+    ctx.fake.appCache.size = 3 * 1024 * 1024
+    ctx.fake.storage.seed({
       site: { kefu: 'x' },
       searchForm1: { sex: 1 },
       voiceSwitch: true,
@@ -91,53 +85,53 @@ describe('settings hub', () => {
       [`Record_10002_${me.id}`]: [{ id: 1 }],
       uid_10002: { id: 10002 },
     })
-    shell = await hub()
-    expect(hint(shell)).toBe('清除缓存当前缓存3M')
+    ctx.shell = await hub()
+    expect(hint(ctx.shell)).toBe('清除缓存当前缓存3M')
 
-    await tap(shell, '清除缓存')
+    await tap(ctx.shell, '清除缓存')
     const popup = dialog('清除缓存')!
     expect(popup.textContent).toContain('清除缓存会清除本机所有聊天记录')
-    await tap(shell, '取消', popup)
+    await tap(ctx.shell, '取消', popup)
     expect(dialog('清除缓存')).toBeNull()
-    expect(fake.appCache.cleared).toBe(0)
-    expect(fake.storage.value(`NewMessageList_${me.id}`)).toBeDefined()
+    expect(ctx.fake.appCache.cleared).toBe(0)
+    expect(ctx.fake.storage.value(`NewMessageList_${me.id}`)).toBeDefined()
 
-    await tap(shell, '清除缓存')
-    await tap(shell, '立即清除', dialog('清除缓存')!)
+    await tap(ctx.shell, '清除缓存')
+    await tap(ctx.shell, '立即清除', dialog('清除缓存')!)
     expect(shown()).toContain('努力清理中')
-    expect(hint(shell)).toBe('清除缓存当前缓存0B')
-    expect(fake.appCache.cleared).toBe(1)
-    expect(fake.storage.keys().sort()).toEqual(
+    expect(hint(ctx.shell)).toBe('清除缓存当前缓存0B')
+    expect(ctx.fake.appCache.cleared).toBe(1)
+    expect(ctx.fake.storage.keys().sort()).toEqual(
       ['searchForm1', 'site', 'token', 'userInfo', 'voiceSwitch', 'zhendongSwitch'].sort(),
     )
-    expect(fake.storage.value('voiceSwitch')).toBe(true)
-    expect(fake.storage.value('zhendongSwitch')).toBe(false)
-    expect(fake.storage.value('searchForm1')).toEqual({ sex: 1 })
-    await wait(shell, 1999)
+    expect(ctx.fake.storage.value('voiceSwitch')).toBe(true)
+    expect(ctx.fake.storage.value('zhendongSwitch')).toBe(false)
+    expect(ctx.fake.storage.value('searchForm1')).toEqual({ sex: 1 })
+    await wait(ctx.shell, 1999)
     expect(shown()).toContain('努力清理中')
-    await wait(shell, 1)
+    await wait(ctx.shell, 1)
     expect(shown()).toEqual(['清理完成'])
-    expect(shell.topPath()).toBe('pages/setting/index')
+    expect(ctx.shell.topPath()).toBe('pages/setting/index')
   })
 
   it('signing out ends the session everywhere and leaves the login screen alone on the stack', async () => {
-    shell = await hub()
+    ctx.shell = await hub()
     installDispatcher() // as start-up does for a stored user
     expect(dispatcherInstalled()).toBe(true)
-    const socket = fake.socket!
+    const socket = ctx.fake.socket!
     socket.open()
 
-    await tap(shell, '退出登录')
-    await tap(shell, '取消', dialog('退出登录')!)
-    expect(fake.storage.value('token')).toEqual({ token: 'tok' })
+    await tap(ctx.shell, '退出登录')
+    await tap(ctx.shell, '取消', dialog('退出登录')!)
+    expect(ctx.fake.storage.value('token')).toEqual({ token: 'tok' })
 
-    await tap(shell, '退出登录')
-    await tap(shell, '确定', dialog('退出登录')!)
-    await onTop(shell, 'pages/user/login')
+    await tap(ctx.shell, '退出登录')
+    await tap(ctx.shell, '确定', dialog('退出登录')!)
+    await onTop(ctx.shell, 'pages/user/login')
     expect(stack.map((p) => p.path)).toEqual(['pages/user/login'])
     expect(shown()).toContain('已安全退出')
-    expect(fake.storage.value('token')).toBeUndefined()
-    expect(fake.storage.value('userInfo')).toBeUndefined()
+    expect(ctx.fake.storage.value('token')).toBeUndefined()
+    expect(ctx.fake.storage.value('userInfo')).toBeUndefined()
     expect(socket.closed).toBe(true)
     expect(socket.closeCode).toBe(1000)
     expect(dispatcherInstalled()).toBe(false)

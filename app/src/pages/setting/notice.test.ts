@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { back, open } from '@/shell/stack'
-import type { FakePlatform } from '@/test/fakePlatform'
-import { closeShell, mountPage, type MountedShell } from '@/test/mountPage'
-import { fakeScreenTimers, signedInPlatform } from '@/test/screen'
+import { mountPage, type MountedShell } from '@/test/mountPage'
+import { fakeScreenTimers, screenSuite, signedInPlatform } from '@/test/screen'
 import { shown } from './index/testKit'
 
 const me = { id: 4201, nickname: '晚星' }
@@ -18,18 +17,13 @@ const record = {
   refuse_mate: 1,
 }
 
-let fake: FakePlatform
-let shell: MountedShell | undefined
+const ctx = screenSuite(() => {
+  fakeScreenTimers()
+  return signedInPlatform(me)
+}, 'timers')
 
 beforeEach(() => {
-  fakeScreenTimers()
-  fake = signedInPlatform(me)
-  fake.http.answer('setup/message', { code: 1, msg: '设置成功' })
-})
-
-afterEach(async () => {
-  await closeShell(shell)
-  shell = undefined
+  ctx.fake.http.answer('setup/message', { code: 1, msg: '设置成功' })
 })
 
 /** The switch of the page on top by its title: whether it is on. */
@@ -50,21 +44,21 @@ const REFUSE = ['拒绝接受私信', '拒绝接受守护', '拒绝接受匹配'
 
 describe('notification settings', () => {
   it('shows each switch on when its field is 1 and overwrites the local alert mirrors', async () => {
-    fake.storage.seed({ voiceSwitch: false, zhendongSwitch: true })
-    fake.http.answer('setup/getSetup', { code: 1, data: { ...record, is_sound: 0 } })
-    shell = await mountPage('/pages/setting/notice')
-    expect(states(shell, PUSH)).toEqual([true, false, true, false, true])
-    expect(fake.storage.value('voiceSwitch')).toBe(true)
-    expect(fake.storage.value('zhendongSwitch')).toBe(false)
+    ctx.fake.storage.seed({ voiceSwitch: false, zhendongSwitch: true })
+    ctx.fake.http.answer('setup/getSetup', { code: 1, data: { ...record, is_sound: 0 } })
+    ctx.shell = await mountPage('/pages/setting/notice')
+    expect(states(ctx.shell, PUSH)).toEqual([true, false, true, false, true])
+    expect(ctx.fake.storage.value('voiceSwitch')).toBe(true)
+    expect(ctx.fake.storage.value('zhendongSwitch')).toBe(false)
   })
 
   it('a refused read keeps the first positions and the mirrors, and says why', async () => {
-    fake.storage.seed({ voiceSwitch: false })
-    fake.http.answer('setup/getSetup', { code: 0, msg: '请先登录' })
-    shell = await mountPage('/pages/setting/notice')
-    expect(states(shell, PUSH)).toEqual([true, true, true, false, false])
-    expect(fake.storage.value('voiceSwitch')).toBe(false)
-    expect(fake.storage.value('zhendongSwitch')).toBeUndefined()
+    ctx.fake.storage.seed({ voiceSwitch: false })
+    ctx.fake.http.answer('setup/getSetup', { code: 0, msg: '请先登录' })
+    ctx.shell = await mountPage('/pages/setting/notice')
+    expect(states(ctx.shell, PUSH)).toEqual([true, true, true, false, false])
+    expect(ctx.fake.storage.value('voiceSwitch')).toBe(false)
+    expect(ctx.fake.storage.value('zhendongSwitch')).toBeUndefined()
     expect(shown()).toContain('请先登录')
   })
 
@@ -72,38 +66,38 @@ describe('notification settings', () => {
     ['私聊提示音', 'is_sound', 'voiceSwitch'],
     ['私聊震动提醒', 'is_siliao_vibrate', 'zhendongSwitch'],
   ])('turning "%s" off silences at once, even when the service fails', async (title, field, key) => {
-    fake.http.answer('setup/getSetup', { code: 1, data: record })
-    fake.http.fail('setup/message')
-    shell = await mountPage('/pages/setting/notice')
-    await flip(shell, title)
-    expect(fake.storage.value(key)).toBe(true)
-    expect(fake.http.last('setup/message')?.body).toMatchObject({ id: 4201, value: field, key: false })
-    expect(isOn(shell, title)).toBe(false)
+    ctx.fake.http.answer('setup/getSetup', { code: 1, data: record })
+    ctx.fake.http.fail('setup/message')
+    ctx.shell = await mountPage('/pages/setting/notice')
+    await flip(ctx.shell, title)
+    expect(ctx.fake.storage.value(key)).toBe(true)
+    expect(ctx.fake.http.last('setup/message')?.body).toMatchObject({ id: 4201, value: field, key: false })
+    expect(isOn(ctx.shell, title)).toBe(false)
     expect(shown()).toContain('网络连接失败，请检查网络设置')
   })
 
   it('a push switch sends its field name and new state; a refusal is shown and the switch stays', async () => {
-    fake.http.answer('setup/getSetup', { code: 1, data: record })
-    fake.http.answer('setup/message', { code: 0, msg: '设置不存在' })
-    shell = await mountPage('/pages/setting/notice')
-    await flip(shell, '私聊消息推送')
-    expect(fake.http.last('setup/message')?.body).toMatchObject({ id: 4201, value: 'is_siliao', key: true })
-    expect(isOn(shell, '私聊消息推送')).toBe(true)
+    ctx.fake.http.answer('setup/getSetup', { code: 1, data: record })
+    ctx.fake.http.answer('setup/message', { code: 0, msg: '设置不存在' })
+    ctx.shell = await mountPage('/pages/setting/notice')
+    await flip(ctx.shell, '私聊消息推送')
+    expect(ctx.fake.http.last('setup/message')?.body).toMatchObject({ id: 4201, value: 'is_siliao', key: true })
+    expect(isOn(ctx.shell, '私聊消息推送')).toBe(true)
     expect(shown()).toContain('设置不存在')
-    expect(fake.storage.value('voiceSwitch')).toBe(false)
+    expect(ctx.fake.storage.value('voiceSwitch')).toBe(false)
   })
 
   it('reads the record again each time the screen comes back', async () => {
-    fake.http.answer('setup/getSetup', { code: 1, data: record })
-    shell = await mountPage('/pages/setting/notice')
-    fake.http.answer('setup/getSetup', { code: 1, data: { ...record, is_liuyan: 0 } })
+    ctx.fake.http.answer('setup/getSetup', { code: 1, data: record })
+    ctx.shell = await mountPage('/pages/setting/notice')
+    ctx.fake.http.answer('setup/getSetup', { code: 1, data: { ...record, is_liuyan: 0 } })
     await open('/pages/setting/set')
-    await shell.settle()
+    await ctx.shell.settle()
     await back()
-    await shell.settle()
-    expect(shell.topPath()).toBe('pages/setting/notice')
-    expect(fake.http.callsTo('setup/getSetup')).toHaveLength(3)
-    expect(isOn(shell, '留言消息推送')).toBe(false)
+    await ctx.shell.settle()
+    expect(ctx.shell.topPath()).toBe('pages/setting/notice')
+    expect(ctx.fake.http.callsTo('setup/getSetup')).toHaveLength(3)
+    expect(isOn(ctx.shell, '留言消息推送')).toBe(false)
   })
 })
 
@@ -113,27 +107,27 @@ describe('feature settings', () => {
     [0, true],
     [2, true],
   ])('a stored refuse_mate of %i shows "拒绝接受匹配" %s', async (stored, on) => {
-    fake.http.answer('setup/getSetup', { code: 1, data: { ...record, refuse_mate: stored } })
-    shell = await mountPage('/pages/setting/set')
-    expect(isOn(shell, '拒绝接受匹配')).toBe(on)
-    expect(states(shell, REFUSE.slice(0, 2))).toEqual([false, true])
+    ctx.fake.http.answer('setup/getSetup', { code: 1, data: { ...record, refuse_mate: stored } })
+    ctx.shell = await mountPage('/pages/setting/set')
+    expect(isOn(ctx.shell, '拒绝接受匹配')).toBe(on)
+    expect(states(ctx.shell, REFUSE.slice(0, 2))).toEqual([false, true])
   })
 
   it('starts with every refusal off until the record arrives', async () => {
-    fake.http.answer('setup/getSetup', new Error('offline'))
-    shell = await mountPage('/pages/setting/set')
-    expect(states(shell, REFUSE)).toEqual([false, false, false])
+    ctx.fake.http.answer('setup/getSetup', new Error('offline'))
+    ctx.shell = await mountPage('/pages/setting/set')
+    expect(states(ctx.shell, REFUSE)).toEqual([false, false, false])
     expect(shown()).toContain('网络连接失败，请检查网络设置')
   })
 
   it('turning "拒绝接受私信" on sends refuse_sixin and true, and back off sends false', async () => {
-    fake.http.answer('setup/getSetup', { code: 1, data: record })
-    shell = await mountPage('/pages/setting/set')
-    await flip(shell, '拒绝接受私信')
-    expect(fake.http.last('setup/message')?.body).toMatchObject({ id: 4201, value: 'refuse_sixin', key: true })
-    expect(isOn(shell, '拒绝接受私信')).toBe(true)
-    await flip(shell, '拒绝接受私信')
-    expect(fake.http.last('setup/message')?.body).toMatchObject({ value: 'refuse_sixin', key: false })
+    ctx.fake.http.answer('setup/getSetup', { code: 1, data: record })
+    ctx.shell = await mountPage('/pages/setting/set')
+    await flip(ctx.shell, '拒绝接受私信')
+    expect(ctx.fake.http.last('setup/message')?.body).toMatchObject({ id: 4201, value: 'refuse_sixin', key: true })
+    expect(isOn(ctx.shell, '拒绝接受私信')).toBe(true)
+    await flip(ctx.shell, '拒绝接受私信')
+    expect(ctx.fake.http.last('setup/message')?.body).toMatchObject({ value: 'refuse_sixin', key: false })
     expect(shown()).not.toContain('设置成功')
   })
 })

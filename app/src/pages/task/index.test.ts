@@ -1,10 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
-import { closeShell, mountPage, onTop, type MountedShell } from '@/test/mountPage'
-import { resetServices } from '@/test/services'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountPage, onTop } from '@/test/mountPage'
+import { freshPlatform, screenSuite } from '@/test/screen'
 
-let fake: FakePlatform
-let shell: MountedShell | undefined
+const ctx = screenSuite(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+  return freshPlatform()
+}, 'timers')
+
+beforeEach(() => {
+  ctx.fake.http.answer('user/getSign', { code: 1, msg: '', data: { signin: 0 } })
+  ctx.fake.http.answer('task/lists', { code: 1, msg: '', data: { activity } })
+})
 
 const activity = [
   { id: 1, icon: 'crown', title: '查看排行榜', desc: '看看谁是财富和魅力之星', pages: '/pages/task/rank' },
@@ -13,18 +19,18 @@ const activity = [
 ]
 
 async function open(user: Record<string, unknown> = {}, shop: Record<string, unknown> = { boost_ad: 'unit-1' }) {
-  fake.storage.seed({
+  ctx.fake.storage.seed({
     token: { token: 'tok' },
     userInfo: { id: 9, mobile: '13900000000', is_realname: 1, videoverify: 0, ...user },
     shop,
   })
-  shell = await mountPage('/pages/task/index?type=renwu')
-  return shell
+  ctx.shell = await mountPage('/pages/task/index?type=renwu')
+  return ctx.shell
 }
 
-const titles = () => [...shell!.page().querySelectorAll('.row__title')].map((t) => t.textContent)
+const titles = () => [...ctx.shell!.page().querySelectorAll('.row__title')].map((t) => t.textContent)
 const rowButton = (title: string) => {
-  const row = [...shell!.page().querySelectorAll('.row')].find(
+  const row = [...ctx.shell!.page().querySelectorAll('.row')].find(
     (r) => r.querySelector('.row__title')?.textContent === title,
   )
   if (!row) throw new Error(`no row ${title}`)
@@ -35,23 +41,10 @@ const toasts = () =>
     .filter((el) => el.style.display !== 'none')
     .map((el) => el.textContent?.trim() ?? '')
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-  resetServices()
-  fake = installFakePlatform()
-  fake.http.answer('user/getSign', { code: 1, msg: '', data: { signin: 0 } })
-  fake.http.answer('task/lists', { code: 1, msg: '', data: { activity } })
-})
-
-afterEach(async () => {
-  await closeShell(shell)
-  shell = undefined
-})
-
 describe('the rows', () => {
   it('lists the activity tasks in server order, the open verifications, then the daily tasks', async () => {
     await open()
-    expect(fake.http.last('task/lists')?.body).toMatchObject({ type: 2 })
+    expect(ctx.fake.http.last('task/lists')?.body).toMatchObject({ type: 2 })
     expect(titles()).toEqual([
       '查看排行榜',
       '给我们评价',
@@ -74,15 +67,15 @@ describe('the rows', () => {
   })
 
   it('has no video row without an ad unit, and keeps the defaults when the service fails', async () => {
-    fake.http.answer('task/lists', { code: 0, msg: 'x', data: null })
-    fake.http.fail('user/getSign')
+    ctx.fake.http.answer('task/lists', { code: 0, msg: 'x', data: null })
+    ctx.fake.http.fail('user/getSign')
     await open({ videoverify: 1, mobile: '' }, { boost_ad: '' })
     expect(titles()).toEqual(['每日签到', '邀请好友'])
     expect(rowButton('每日签到').textContent?.trim()).toBe('去完成')
   })
 
   it('shows the sign-in done as the service saw it when the screen opened', async () => {
-    fake.http.answer('user/getSign', { code: 1, msg: '', data: { signin: 1 } })
+    ctx.fake.http.answer('user/getSign', { code: 1, msg: '', data: { signin: 1 } })
     await open()
     expect(rowButton('每日签到').textContent?.trim()).toBe('已完成')
     expect(rowButton('每日签到').disabled).toBe(true)
@@ -108,25 +101,25 @@ describe('the buttons', () => {
     const s = await open()
     rowButton('给我们评价').click()
     await onTop(s, 'pages/task/index')
-    expect(fake.http.callsTo('task/evaluate')).toHaveLength(0)
+    expect(ctx.fake.http.callsTo('task/evaluate')).toHaveLength(0)
   })
 
   it('a watched video claims its reward, then asks whether another may be watched', async () => {
-    fake.http.answer('user/advart', (req) =>
+    ctx.fake.http.answer('user/advart', (req) =>
       req.body.type === 1 ? { code: 1, msg: '获得10积分', data: null } : { code: 1, msg: '', data: '今日已完成' },
     )
     const s = await open()
     rowButton('看广告领积分').click()
     await s.settle()
-    expect(fake.ads.shown).toEqual(['unit-1'])
-    expect(fake.http.callsTo('user/advart').map((c) => c.body.type)).toEqual([1, 2])
+    expect(ctx.fake.ads.shown).toEqual(['unit-1'])
+    expect(ctx.fake.http.callsTo('user/advart').map((c) => c.body.type)).toEqual([1, 2])
     expect(toasts()).toContain('获取奖励成功')
     expect(rowButton('看广告领积分').textContent).toBe('今日已完成')
     expect(rowButton('看广告领积分').disabled).toBe(true)
   })
 
   it('a refused claim shows its message; a video closed early claims nothing', async () => {
-    fake.http.answer('user/advart', (req) =>
+    ctx.fake.http.answer('user/advart', (req) =>
       req.body.type === 1 ? { code: 0, msg: '今日观看次数已达上限', data: null } : { code: 1, msg: '', data: true },
     )
     const s = await open()
@@ -135,10 +128,10 @@ describe('the buttons', () => {
     expect(toasts()).toContain('今日观看次数已达上限')
     expect(rowButton('看广告领积分').textContent?.trim()).toBe('去完成')
 
-    fake.ads.result = { isEnded: false }
+    ctx.fake.ads.result = { isEnded: false }
     rowButton('看广告领积分').click()
     await s.settle()
     expect(toasts()).toContain('获取奖励失败')
-    expect(fake.http.callsTo('user/advart')).toHaveLength(2)
+    expect(ctx.fake.http.callsTo('user/advart')).toHaveLength(2)
   })
 })

@@ -1,29 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { open, stack } from '@/shell/stack'
 import { useAppStore } from '@/stores/app'
-import type { FakePlatform } from '@/test/fakePlatform'
-import { closeShell, mountPage, onTop, type MountedShell } from '@/test/mountPage'
-import { fakeScreenTimers, signedInPlatform } from '@/test/screen'
+import { mountPage, onTop, type MountedShell } from '@/test/mountPage'
+import { fakeScreenTimers, screenSuite, signedInPlatform } from '@/test/screen'
 import { buttonIn, dialog, shown, tap } from '../setting/index/testKit'
 import { hashPassword } from './teenager/password'
 
-let fake: FakePlatform
-let shell: MountedShell | undefined
+const me = { id: 4501, nickname: '晚星' }
+
+const ctx = screenSuite(() => {
+  fakeScreenTimers()
+  return signedInPlatform(me)
+}, 'timers')
 
 beforeEach(() => {
-  fakeScreenTimers()
-  const me = { id: 4501, nickname: '晚星' }
-  fake = signedInPlatform(me)
   // What the main screen asks for when it comes back.
-  fake.http.answer('user/userinfo', { code: 1, data: me })
-  fake.http.answer('message/number', { code: 1, data: { comment: 0, guard: 0 } })
-  fake.http.answer('mate/metaNum', { code: 1, data: 0 })
-  fake.http.answer('letter/letterNum', { code: 1, data: 0 })
-})
-
-afterEach(async () => {
-  await closeShell(shell)
-  shell = undefined
+  ctx.fake.http.answer('user/userinfo', { code: 1, data: me })
+  ctx.fake.http.answer('message/number', { code: 1, data: { comment: 0, guard: 0 } })
+  ctx.fake.http.answer('mate/metaNum', { code: 1, data: 0 })
+  ctx.fake.http.answer('letter/letterNum', { code: 1, data: 0 })
 })
 
 /** The teenager screen opened from the settings hub. */
@@ -45,22 +40,22 @@ const action = (popup: string, text: string) => buttonIn(dialog(popup)!, text)
 
 describe('switching teenager mode on', () => {
   it('asks for the password twice and keeps only a salted hash of it', async () => {
-    shell = await fromHub()
-    await tap(shell, '开启青少年模式')
+    ctx.shell = await fromHub()
+    await tap(ctx.shell, '开启青少年模式')
     expect(action('设置操作密码', '下一步').disabled).toBe(true)
-    await typeCode(shell, '设置操作密码', '258')
+    await typeCode(ctx.shell, '设置操作密码', '258')
     expect(action('设置操作密码', '下一步').disabled).toBe(true)
-    await typeCode(shell, '设置操作密码', '2580')
-    await tap(shell, '下一步', dialog('设置操作密码')!)
+    await typeCode(ctx.shell, '设置操作密码', '2580')
+    await tap(ctx.shell, '下一步', dialog('设置操作密码')!)
     expect(dialog('设置操作密码')!.textContent).toContain('确认操作密码')
     expect(dialog('设置操作密码')!.querySelector<HTMLInputElement>('.yi-code__field')!.value).toBe('')
 
-    await typeCode(shell, '设置操作密码', '2581')
+    await typeCode(ctx.shell, '设置操作密码', '2581')
     expect(shown()).toEqual(['两次密码不一致'])
     expect(action('设置操作密码', '确定').disabled).toBe(true)
-    await typeCode(shell, '设置操作密码', '258')
-    await typeCode(shell, '设置操作密码', '2580')
-    await tap(shell, '确定', dialog('设置操作密码')!)
+    await typeCode(ctx.shell, '设置操作密码', '258')
+    await typeCode(ctx.shell, '设置操作密码', '2580')
+    await tap(ctx.shell, '确定', dialog('设置操作密码')!)
 
     const app = useAppStore()
     expect(app.teenagerMode).toBe(true)
@@ -68,29 +63,29 @@ describe('switching teenager mode on', () => {
     expect(JSON.stringify(app.$state)).not.toContain('"2580"')
     expect(shown()).toEqual(['青少年模式已开启'])
     // The jump page brings the main screen back, alone on the stack.
-    await onTop(shell, 'pages/home/home')
+    await onTop(ctx.shell, 'pages/home/home')
     expect(stack.map((p) => p.path)).toEqual(['pages/home/home'])
   })
 
   it('deleting a character of a complete entry leaves "下一步" inactive', async () => {
-    shell = await fromHub()
-    await tap(shell, '开启青少年模式')
-    await typeCode(shell, '设置操作密码', '2580')
+    ctx.shell = await fromHub()
+    await tap(ctx.shell, '开启青少年模式')
+    await typeCode(ctx.shell, '设置操作密码', '2580')
     expect(action('设置操作密码', '下一步').disabled).toBe(false)
-    await typeCode(shell, '设置操作密码', '258')
+    await typeCode(ctx.shell, '设置操作密码', '258')
     expect(action('设置操作密码', '下一步').disabled).toBe(true)
   })
 
   it('cancelling in step 2 and opening again starts at step 1 with empty entries', async () => {
-    shell = await fromHub()
-    await tap(shell, '开启青少年模式')
-    await typeCode(shell, '设置操作密码', '2580')
-    await tap(shell, '下一步', dialog('设置操作密码')!)
-    await typeCode(shell, '设置操作密码', '2580')
-    await tap(shell, '返回', dialog('设置操作密码')!)
+    ctx.shell = await fromHub()
+    await tap(ctx.shell, '开启青少年模式')
+    await typeCode(ctx.shell, '设置操作密码', '2580')
+    await tap(ctx.shell, '下一步', dialog('设置操作密码')!)
+    await typeCode(ctx.shell, '设置操作密码', '2580')
+    await tap(ctx.shell, '返回', dialog('设置操作密码')!)
     expect(dialog('设置操作密码')).toBeNull()
     expect(useAppStore().teenagerMode).toBe(false)
-    await tap(shell, '开启青少年模式')
+    await tap(ctx.shell, '开启青少年模式')
     const popup = dialog('设置操作密码')!
     expect(popup.textContent).toContain('设置操作密码')
     expect(popup.querySelector<HTMLInputElement>('.yi-code__field')!.value).toBe('')
@@ -100,7 +95,7 @@ describe('switching teenager mode on', () => {
 
 describe('switching teenager mode off', () => {
   beforeEach(() => {
-    fake.storage.seed({})
+    ctx.fake.storage.seed({})
   })
 
   async function locked(): Promise<MountedShell> {
@@ -114,29 +109,29 @@ describe('switching teenager mode off', () => {
   }
 
   it('a wrong password keeps the mode and the popup; the right one clears both and restarts', async () => {
-    shell = await locked()
-    await tap(shell, '关闭青少年模式')
+    ctx.shell = await locked()
+    await tap(ctx.shell, '关闭青少年模式')
     expect(action('输入操作密码', '确定').disabled).toBe(true)
-    await typeCode(shell, '输入操作密码', '1358')
-    await tap(shell, '确定', dialog('输入操作密码')!)
+    await typeCode(ctx.shell, '输入操作密码', '1358')
+    await tap(ctx.shell, '确定', dialog('输入操作密码')!)
     expect(shown()).toEqual(['操作密码错误！'])
     expect(dialog('输入操作密码')).not.toBeNull()
     expect(useAppStore().teenagerMode).toBe(true)
 
-    await typeCode(shell, '输入操作密码', '1357')
-    await tap(shell, '确定', dialog('输入操作密码')!)
+    await typeCode(ctx.shell, '输入操作密码', '1357')
+    await tap(ctx.shell, '确定', dialog('输入操作密码')!)
     const app = useAppStore()
     expect(app.teenagerMode).toBe(false)
     expect(app.teenagerPassword).toBe('')
     expect(shown()).toEqual(['青少年模式已关闭'])
-    await onTop(shell, 'pages/home/home')
+    await onTop(ctx.shell, 'pages/home/home')
     expect(stack).toHaveLength(1)
   })
 
   it('"忘记密码" explains the only way out', async () => {
-    shell = await locked()
-    await tap(shell, '关闭青少年模式')
-    await tap(shell, '忘记密码', dialog('输入操作密码')!)
+    ctx.shell = await locked()
+    await tap(ctx.shell, '关闭青少年模式')
+    await tap(ctx.shell, '忘记密码', dialog('输入操作密码')!)
     expect(shown()).toEqual(['如您忘记操作密码，可卸载应用重新安装后重置！'])
     expect(useAppStore().teenagerMode).toBe(true)
   })
@@ -144,16 +139,16 @@ describe('switching teenager mode off', () => {
 
 describe('leaving the screen', () => {
   it('goes back to the settings hub it was opened from', async () => {
-    shell = await fromHub()
-    await tap(shell, '返回')
-    await onTop(shell, 'pages/setting/index')
+    ctx.shell = await fromHub()
+    await tap(ctx.shell, '返回')
+    await onTop(ctx.shell, 'pages/setting/index')
     expect(stack).toHaveLength(1)
   })
 
   it('opened alone (from the home cover) it restarts through the jump page on the main screen', async () => {
-    shell = await mountPage('/pages/task/teenager')
-    await tap(shell, '返回')
-    await onTop(shell, 'pages/home/home')
+    ctx.shell = await mountPage('/pages/task/teenager')
+    await tap(ctx.shell, '返回')
+    await onTop(ctx.shell, 'pages/home/home')
     expect(stack.map((p) => p.path)).toEqual(['pages/home/home'])
   })
 })

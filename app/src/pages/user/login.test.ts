@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { listenerCount } from '@/common/events'
-import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
-import { closeShell, mountPage, type MountedShell } from '@/test/mountPage'
-import { resetServices } from '@/test/services'
+import { mountPage, type MountedShell } from '@/test/mountPage'
 import { button, onTop, shown, tap, type, wait } from './profile/testKit'
+import { freshPlatform, screenSuite } from '@/test/screen'
 
 const complete = {
   id: 2001,
@@ -15,20 +14,14 @@ const complete = {
   token: 'tok-2001',
 }
 
-let fake: FakePlatform
-let shell: MountedShell | undefined
+const ctx = screenSuite(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  return freshPlatform()
+}, 'timers')
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-  resetServices()
-  fake = installFakePlatform()
   // The main screen's own calls after a sign-in are not under test here.
-  fake.http.otherwise(() => ({ code: 1, msg: '', data: null }))
-})
-
-afterEach(async () => {
-  await closeShell(shell)
-  shell = undefined
+  ctx.fake.http.otherwise(() => ({ code: 1, msg: '', data: null }))
 })
 
 async function phoneSlide(): Promise<MountedShell> {
@@ -50,58 +43,62 @@ describe('agreement gate', () => {
   it.each(['手机号登录', '微信登录'])(
     '"%s" with the agreement unticked only asks to agree, and the line shakes for 2 s',
     async (name) => {
-      shell = await mountPage('/pages/user/login')
-      await tap(shell, name)
+      ctx.shell = await mountPage('/pages/user/login')
+      await tap(ctx.shell, name)
       expect(shown()).toContain('请先阅读并同意用户协议')
-      const line = shell.page().querySelector('[data-testid=agreement]')!
+      const line = ctx.shell.page().querySelector('[data-testid=agreement]')!
       expect(line.className).toMatch(/shake/)
-      await wait(shell, 1999)
+      await wait(ctx.shell, 1999)
       expect(line.className).toMatch(/shake/)
-      await wait(shell, 1)
+      await wait(ctx.shell, 1)
       expect(line.className).not.toMatch(/shake/)
-      expect(fake.wechat.logins).toBe(0)
-      expect(fake.http.calls).toEqual([])
-      expect(shell.page().querySelector('.login__track')!.getAttribute('style')).toContain('translateX(0%)')
+      expect(ctx.fake.wechat.logins).toBe(0)
+      expect(ctx.fake.http.calls).toEqual([])
+      expect(ctx.shell.page().querySelector('.login__track')!.getAttribute('style')).toContain('translateX(0%)')
     },
   )
 })
 
 describe('code request', () => {
   it.each(['', '1380000000'])('refuses the number "%s" without asking for a code', async (mobile) => {
-    shell = await phoneSlide()
-    await type(shell, '请输入手机号', mobile)
-    await tap(shell, '发送验证码')
+    ctx.shell = await phoneSlide()
+    await type(ctx.shell, '请输入手机号', mobile)
+    await tap(ctx.shell, '发送验证码')
     expect(shown()).toContain('请输入正确的手机号')
-    expect(fake.http.callsTo('sms/send')).toEqual([])
+    expect(ctx.fake.http.callsTo('sms/send')).toEqual([])
   })
 
   it('counts down from 60 at once, restarts at 59 on success and shows the answer', async () => {
-    fake.http.answer('sms/send', { code: 1, msg: '发送成功' }, { delay: 300 })
-    shell = await phoneSlide()
-    await type(shell, '请输入手机号', '13800000002')
-    await tap(shell, '发送验证码')
-    expect(fake.http.last('sms/send')?.body).toMatchObject({ mobile: '13800000002', event: 'mobilelogin', captcha: '' })
-    expect(shell.page().textContent).toContain('60秒后重试')
+    ctx.fake.http.answer('sms/send', { code: 1, msg: '发送成功' }, { delay: 300 })
+    ctx.shell = await phoneSlide()
+    await type(ctx.shell, '请输入手机号', '13800000002')
+    await tap(ctx.shell, '发送验证码')
+    expect(ctx.fake.http.last('sms/send')?.body).toMatchObject({
+      mobile: '13800000002',
+      event: 'mobilelogin',
+      captcha: '',
+    })
+    expect(ctx.shell.page().textContent).toContain('60秒后重试')
     expect(shown()).toContain('拼命发送中')
-    await wait(shell, 300)
-    expect(shell.page().textContent).toContain('59秒后重试')
-    await wait(shell, 200)
+    await wait(ctx.shell, 300)
+    expect(ctx.shell.page().textContent).toContain('59秒后重试')
+    await wait(ctx.shell, 200)
     expect(shown()).toEqual(['发送成功'])
-    await wait(shell, 59000)
-    expect(shell.page().textContent).not.toContain('秒后重试')
-    expect(button(shell, '发送验证码')).toBeTruthy()
+    await wait(ctx.shell, 59000)
+    expect(ctx.shell.page().textContent).not.toContain('秒后重试')
+    expect(button(ctx.shell, '发送验证码')).toBeTruthy()
   })
 
   it.each([
     ['a refusal', { code: 0, msg: '发送太频繁' }, '发送太频繁'],
     ['a lost request', new Error('offline'), undefined],
   ])('after %s the countdown keeps running and no mask is left', async (_, answer, toastText) => {
-    fake.http.answer('sms/send', answer)
-    shell = await phoneSlide()
-    await type(shell, '请输入手机号', '13800000002')
-    await tap(shell, '发送验证码')
-    await wait(shell, 1200)
-    expect(shell.page().textContent).toContain('59秒后重试')
+    ctx.fake.http.answer('sms/send', answer)
+    ctx.shell = await phoneSlide()
+    await type(ctx.shell, '请输入手机号', '13800000002')
+    await tap(ctx.shell, '发送验证码')
+    await wait(ctx.shell, 1200)
+    expect(ctx.shell.page().textContent).toContain('59秒后重试')
     expect(shown()).not.toContain('拼命发送中')
     if (toastText) expect(shown()).toContain(toastText)
   })
@@ -109,18 +106,18 @@ describe('code request', () => {
 
 describe('phone sign-in', () => {
   it('refuses a code shorter than 4 characters', async () => {
-    shell = await phoneSlide()
-    await fillAndSignIn(shell, '13800000002', '123')
+    ctx.shell = await phoneSlide()
+    await fillAndSignIn(ctx.shell, '13800000002', '123')
     expect(shown()).toContain('手机号或验证码错误')
-    expect(fake.http.callsTo('user/mobilelogin')).toEqual([])
+    expect(ctx.fake.http.callsTo('user/mobilelogin')).toEqual([])
   })
 
   it('stores the session, registers the push id and opens the main screen', async () => {
-    fake.storage.seed({ appclientid: 'cid-9' })
-    fake.http.answer('user/mobilelogin', { code: 1, msg: '', data: { userInfo: complete } })
-    shell = await phoneSlide()
-    await fillAndSignIn(shell)
-    expect(fake.http.last('user/mobilelogin')?.body).toMatchObject({
+    ctx.fake.storage.seed({ appclientid: 'cid-9' })
+    ctx.fake.http.answer('user/mobilelogin', { code: 1, msg: '', data: { userInfo: complete } })
+    ctx.shell = await phoneSlide()
+    await fillAndSignIn(ctx.shell)
+    expect(ctx.fake.http.last('user/mobilelogin')?.body).toMatchObject({
       account: '',
       password: '',
       mobile: '13800000002',
@@ -129,10 +126,10 @@ describe('phone sign-in', () => {
       termination: false,
       parent_id: 0,
     })
-    await onTop(shell, 'pages/home/home')
-    expect(fake.storage.value('token')).toEqual({ token: 'tok-2001' })
-    expect(fake.storage.value('userInfo')).toMatchObject({ id: 2001, nickname: '晚风' })
-    expect(fake.http.last('common/upcid')?.body).toMatchObject({ cid: 'cid-9' })
+    await onTop(ctx.shell, 'pages/home/home')
+    expect(ctx.fake.storage.value('token')).toEqual({ token: 'tok-2001' })
+    expect(ctx.fake.storage.value('userInfo')).toMatchObject({ id: 2001, nickname: '晚风' })
+    expect(ctx.fake.http.last('common/upcid')?.body).toMatchObject({ cid: 'cid-9' })
     expect(listenerCount('socketMessage')).toBe(1)
   })
 
@@ -142,72 +139,74 @@ describe('phone sign-in', () => {
     ['no city', { city: '' }],
     ['no nickname', { nickname: '' }],
   ])('a user with %s is sent to the profile about 1 s after the notice', async (_, patch) => {
-    fake.http.answer('user/mobilelogin', { code: 1, data: { userInfo: { ...complete, ...patch } } })
-    shell = await phoneSlide()
-    await fillAndSignIn(shell)
+    ctx.fake.http.answer('user/mobilelogin', { code: 1, data: { userInfo: { ...complete, ...patch } } })
+    ctx.shell = await phoneSlide()
+    await fillAndSignIn(ctx.shell)
     expect(shown()).toContain('请先完善您的信息')
-    expect(fake.http.callsTo('common/upcid')).toEqual([])
-    await wait(shell, 999)
-    expect(shell.topPath()).toBe('pages/user/login')
-    await wait(shell, 1)
-    await onTop(shell, 'pages/user/profile')
-    expect(shell.topQuery()).toEqual({ type: '2' })
+    expect(ctx.fake.http.callsTo('common/upcid')).toEqual([])
+    await wait(ctx.shell, 999)
+    expect(ctx.shell.topPath()).toBe('pages/user/login')
+    await wait(ctx.shell, 1)
+    await onTop(ctx.shell, 'pages/user/profile')
+    expect(ctx.shell.topQuery()).toEqual({ type: '2' })
   })
 
   it('with the storage full says why, stays signed out on the screen and keeps the number typed', async () => {
-    fake.http.answer('user/mobilelogin', { code: 1, msg: '', data: { userInfo: complete } })
-    shell = await phoneSlide()
-    fake.storage.refuseWrites = true
+    ctx.fake.http.answer('user/mobilelogin', { code: 1, msg: '', data: { userInfo: complete } })
+    ctx.shell = await phoneSlide()
+    ctx.fake.storage.refuseWrites = true
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    await fillAndSignIn(shell)
-    await wait(shell, 1500)
+    await fillAndSignIn(ctx.shell)
+    await wait(ctx.shell, 1500)
     expect(shown()).toContain('存储空间不足，请清理手机空间后重试')
-    expect(shell.page().textContent).not.toContain('登录中...')
-    await onTop(shell, 'pages/user/login')
-    expect(shell.page().querySelector<HTMLInputElement>('input[placeholder=请输入手机号]')!.value).toBe('13800000002')
-    expect([fake.storage.value('token'), fake.storage.value('userInfo')]).toEqual([undefined, undefined])
+    expect(ctx.shell.page().textContent).not.toContain('登录中...')
+    await onTop(ctx.shell, 'pages/user/login')
+    expect(ctx.shell.page().querySelector<HTMLInputElement>('input[placeholder=请输入手机号]')!.value).toBe(
+      '13800000002',
+    )
+    expect([ctx.fake.storage.value('token'), ctx.fake.storage.value('userInfo')]).toEqual([undefined, undefined])
     expect(listenerCount('socketMessage')).toBe(0)
   })
 
   it('an account being deleted shows the notice; stopping it makes the next sign-in carry termination', async () => {
-    fake.http.answerOnce('user/mobilelogin', { code: 3, msg: '您的账号正在注销中' })
-    fake.http.answer('user/mobilelogin', { code: 1, data: { userInfo: complete } })
-    shell = await phoneSlide()
-    await fillAndSignIn(shell)
-    expect(shell.text()).toContain('您的账号正在注销中')
-    expect(shell.text()).not.toContain('登录中...')
+    ctx.fake.http.answerOnce('user/mobilelogin', { code: 3, msg: '您的账号正在注销中' })
+    ctx.fake.http.answer('user/mobilelogin', { code: 1, data: { userInfo: complete } })
+    ctx.shell = await phoneSlide()
+    await fillAndSignIn(ctx.shell)
+    expect(ctx.shell.text()).toContain('您的账号正在注销中')
+    expect(ctx.shell.text()).not.toContain('登录中...')
     const stop = [...document.querySelectorAll<HTMLButtonElement>('button')].find(
       (b) => b.textContent?.trim() === '终止注销',
     )!
     stop.click()
-    await shell.settle()
+    await ctx.shell.settle()
     expect(shown()).toContain('请重新登录')
-    await tap(shell, '登录')
-    expect(fake.http.last('user/mobilelogin')?.body).toMatchObject({ termination: true })
-    await onTop(shell, 'pages/home/home')
+    await tap(ctx.shell, '登录')
+    expect(ctx.fake.http.last('user/mobilelogin')?.body).toMatchObject({ termination: true })
+    await onTop(ctx.shell, 'pages/home/home')
   })
 
   it.each([
     ['a refusal', { code: 0, msg: '验证码不正确' }, '验证码不正确'],
     ['a lost request', new Error('offline'), '网络连接失败，请检查网络设置'],
   ])('after %s the overlay closes and the reason is shown', async (_, answer, text) => {
-    fake.http.answer('user/mobilelogin', answer)
-    shell = await phoneSlide()
-    await fillAndSignIn(shell)
-    expect(shell.text()).not.toContain('登录中...')
+    ctx.fake.http.answer('user/mobilelogin', answer)
+    ctx.shell = await phoneSlide()
+    await fillAndSignIn(ctx.shell)
+    expect(ctx.shell.text()).not.toContain('登录中...')
     expect(shown()).toContain(text)
-    expect(shell.topPath()).toBe('pages/user/login')
+    expect(ctx.shell.topPath()).toBe('pages/user/login')
   })
 
   it('a second sign-in in the same run installs no second dispatcher', async () => {
-    fake.http.answer('user/mobilelogin', { code: 1, data: { userInfo: complete } })
-    shell = await phoneSlide()
-    await fillAndSignIn(shell)
-    await onTop(shell, 'pages/home/home')
-    shell.unmount()
-    shell = await phoneSlide()
-    await fillAndSignIn(shell)
-    await onTop(shell, 'pages/home/home')
+    ctx.fake.http.answer('user/mobilelogin', { code: 1, data: { userInfo: complete } })
+    ctx.shell = await phoneSlide()
+    await fillAndSignIn(ctx.shell)
+    await onTop(ctx.shell, 'pages/home/home')
+    ctx.shell.unmount()
+    ctx.shell = await phoneSlide()
+    await fillAndSignIn(ctx.shell)
+    await onTop(ctx.shell, 'pages/home/home')
     expect(listenerCount('socketMessage')).toBe(1)
   })
 })
@@ -220,12 +219,12 @@ describe('invite code from the clipboard', () => {
     ['inviteCode', 0],
     ['', 0],
   ])('clipboard "%s" gives parent_id %s', async (text, parent) => {
-    fake.clipboard.text = text
-    fake.http.answer('user/mobilelogin', { code: 0, msg: 'x' })
-    shell = await phoneSlide()
-    await fillAndSignIn(shell)
-    expect(fake.http.last('user/mobilelogin')?.body.parent_id).toBe(parent)
-    expect(shell.page().querySelector('b')).toBeNull()
+    ctx.fake.clipboard.text = text
+    ctx.fake.http.answer('user/mobilelogin', { code: 0, msg: 'x' })
+    ctx.shell = await phoneSlide()
+    await fillAndSignIn(ctx.shell)
+    expect(ctx.fake.http.last('user/mobilelogin')?.body.parent_id).toBe(parent)
+    expect(ctx.shell.page().querySelector('b')).toBeNull()
   })
 })
 
@@ -239,47 +238,47 @@ describe('WeChat sign-in', () => {
   }
 
   it('sends the authorisation code with the inviter and the termination flag', async () => {
-    fake.clipboard.text = 'inviteCode=77'
-    fake.wechat.result = { code: 0, authCode: 'wx-1' }
-    fake.http.answer('user/third', { code: 1, data: { userInfo: complete } })
-    shell = await tapWechat()
-    expect(fake.http.last('user/third')?.body).toMatchObject({
+    ctx.fake.clipboard.text = 'inviteCode=77'
+    ctx.fake.wechat.result = { code: 0, authCode: 'wx-1' }
+    ctx.fake.http.answer('user/third', { code: 1, data: { userInfo: complete } })
+    ctx.shell = await tapWechat()
+    expect(ctx.fake.http.last('user/third')?.body).toMatchObject({
       platform: 'wechat',
       code: 'wx-1',
       termination: false,
       pid: '77',
     })
-    await onTop(shell, 'pages/home/home')
+    await onTop(ctx.shell, 'pages/home/home')
   })
 
   it.each([
     [-8, ['未安装微信客户端']],
     [-2, []],
   ])('a failed authorisation (code %s) closes the overlay and shows %j', async (code, toasts) => {
-    fake.wechat.result = { code, msg: 'x' }
-    shell = await tapWechat()
-    expect(shell.text()).not.toContain('登录中...')
+    ctx.fake.wechat.result = { code, msg: 'x' }
+    ctx.shell = await tapWechat()
+    expect(ctx.shell.text()).not.toContain('登录中...')
     expect(shown()).toEqual(toasts)
-    expect(fake.http.callsTo('user/third')).toEqual([])
+    expect(ctx.fake.http.callsTo('user/third')).toEqual([])
   })
 
   it('an account being deleted shows the notice after a WeChat sign-in too', async () => {
-    fake.http.answer('user/third', { code: 3, msg: '账号注销中' })
-    shell = await tapWechat()
-    expect(shell.text()).toContain('账号注销中')
-    expect(shell.text()).not.toContain('登录中...')
+    ctx.fake.http.answer('user/third', { code: 3, msg: '账号注销中' })
+    ctx.shell = await tapWechat()
+    expect(ctx.shell.text()).toContain('账号注销中')
+    expect(ctx.shell.text()).not.toContain('登录中...')
   })
 })
 
 describe('navigation', () => {
   it('the back arrow relaunches the main screen and the agreement links open the web page', async () => {
-    shell = await mountPage('/pages/user/login')
-    await tap(shell, '《用户协议》')
-    await onTop(shell, 'pages/index/webview')
-    expect(shell.topQuery().src).toMatch(/\/template\/UserAgreement\.html$/)
-    shell.unmount()
-    shell = await mountPage('/pages/user/login')
-    await tap(shell, '返回')
-    await onTop(shell, 'pages/home/home')
+    ctx.shell = await mountPage('/pages/user/login')
+    await tap(ctx.shell, '《用户协议》')
+    await onTop(ctx.shell, 'pages/index/webview')
+    expect(ctx.shell.topQuery().src).toMatch(/\/template\/UserAgreement\.html$/)
+    ctx.shell.unmount()
+    ctx.shell = await mountPage('/pages/user/login')
+    await tap(ctx.shell, '返回')
+    await onTop(ctx.shell, 'pages/home/home')
   })
 })

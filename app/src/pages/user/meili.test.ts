@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountPage, type MountedShell } from '@/test/mountPage'
-import { resetServices } from '@/test/services'
-import { button, clearToasts, onTop, scrollToEnd, shown } from '../box/detail/testKit'
+import { button, onTop, scrollToEnd, shown } from '../box/detail/testKit'
+import { freshPlatform, screenSuite } from '@/test/screen'
 
 const charmRows = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ memo: `收到礼物${i}`, type: 1, charm: 50, createtime: '05-01 10:00' }))
@@ -11,36 +10,27 @@ const options = [
   { id: 3, charm: 1000, score: 110, bydays: 3 },
 ]
 
-let fake: FakePlatform
-let shell: MountedShell | undefined
+const ctx = screenSuite(() => freshPlatform())
+
+beforeEach(() => {
+  ctx.fake.http.answer('record/charm', (req) => ({
+    code: 1,
+    msg: '',
+    data: req.body.page === 1 ? charmRows(10) : charmRows(9),
+  }))
+  ctx.fake.http.answer('record/charmset', { code: 1, msg: '', data: options })
+  ctx.fake.http.answer('index/ads', { code: 1, msg: '', data: [] })
+})
 
 function seed(user: Record<string, unknown>, rate = 100) {
-  fake.storage.seed({
+  ctx.fake.storage.seed({
     token: { token: 't' },
     site: { number_charm: rate },
     userInfo: { id: 7, nickname: '小美', ...user },
   })
   // The screen reads the user again on show; answer with what is stored.
-  fake.http.answer('user/userinfo', { code: 1, msg: '', data: { id: 7, ...user } })
+  ctx.fake.http.answer('user/userinfo', { code: 1, msg: '', data: { id: 7, ...user } })
 }
-
-beforeEach(() => {
-  resetServices()
-  fake = installFakePlatform()
-  fake.http.answer('record/charm', (req) => ({
-    code: 1,
-    msg: '',
-    data: req.body.page === 1 ? charmRows(10) : charmRows(9),
-  }))
-  fake.http.answer('record/charmset', { code: 1, msg: '', data: options })
-  fake.http.answer('index/ads', { code: 1, msg: '', data: [] })
-})
-
-afterEach(async () => {
-  await clearToasts()
-  shell?.unmount()
-  shell = undefined
-})
 
 const rmb = (s: MountedShell) => s.page().querySelector('[data-testid=rmb]')?.textContent
 const charm = (s: MountedShell) => s.page().querySelector('[data-testid=charm]')?.textContent
@@ -53,24 +43,24 @@ describe('charm value', () => {
     [999, 100, '￥9.99'],
   ])('shows %i charm at %i a yuan as %s', async (charmNums, rate, text) => {
     seed({ charm_nums: charmNums }, rate)
-    shell = await mountPage('/pages/user/meili')
-    await shell.settle()
-    expect(rmb(shell)).toBe(text)
+    ctx.shell = await mountPage('/pages/user/meili')
+    await ctx.shell.settle()
+    expect(rmb(ctx.shell)).toBe(text)
   })
 
   it('lists income with a plus sign, pages on, and ends at a page of 9', async () => {
     seed({ charm_nums: 0 })
-    shell = await mountPage('/pages/user/meili')
-    expect(shell.page().querySelector('.row__amount')?.textContent).toBe('+50')
-    await scrollToEnd(shell, 'charm-list')
-    await scrollToEnd(shell, 'charm-list')
-    expect(fake.http.callsTo('record/charm').map((c) => c.body.page)).toEqual([1, 2])
-    expect(shell.page().querySelectorAll('.row')).toHaveLength(19)
+    ctx.shell = await mountPage('/pages/user/meili')
+    expect(ctx.shell.page().querySelector('.row__amount')?.textContent).toBe('+50')
+    await scrollToEnd(ctx.shell, 'charm-list')
+    await scrollToEnd(ctx.shell, 'charm-list')
+    expect(ctx.fake.http.callsTo('record/charm').map((c) => c.body.page)).toEqual([1, 2])
+    expect(ctx.shell.page().querySelectorAll('.row')).toHaveLength(19)
   })
 
   it('shows withdrawals with their status words and a null first page as the empty view', async () => {
     seed({ charm_nums: 0 })
-    fake.http.answer('record/charm', (req) =>
+    ctx.fake.http.answer('record/charm', (req) =>
       req.body.type === 3
         ? {
             code: 1,
@@ -82,12 +72,12 @@ describe('charm value', () => {
           }
         : { code: 1, msg: '', data: null },
     )
-    shell = await mountPage('/pages/user/meili')
-    expect(shell.page().textContent).toContain('暂无记录')
-    button(shell, '提现记录').click()
-    await vi.waitFor(() => expect(shell!.page().querySelectorAll('.row')).toHaveLength(2))
-    expect(shell.page().textContent).toContain('提现金额 10.00')
-    expect([...shell.page().querySelectorAll('.row__status')].map((e) => e.textContent)).toEqual([
+    ctx.shell = await mountPage('/pages/user/meili')
+    expect(ctx.shell.page().textContent).toContain('暂无记录')
+    button(ctx.shell, '提现记录').click()
+    await vi.waitFor(() => expect(ctx.shell!.page().querySelectorAll('.row')).toHaveLength(2))
+    expect(ctx.shell.page().textContent).toContain('提现金额 10.00')
+    expect([...ctx.shell.page().querySelectorAll('.row__status')].map((e) => e.textContent)).toEqual([
       '审核中',
       '审核不通过',
     ])
@@ -95,35 +85,35 @@ describe('charm value', () => {
 
   it('exchanges charm: the figures drop, the list starts over from 全部记录, and the popup closes', async () => {
     seed({ charm_nums: 1500 })
-    fake.http.answer('record/exchange', { code: 1, msg: '兑换成功', data: { charm: 500 } })
-    shell = await mountPage('/pages/user/meili')
-    button(shell, '支出记录').click()
-    await shell.settle()
-    button(shell, '兑换守护币').click()
+    ctx.fake.http.answer('record/exchange', { code: 1, msg: '兑换成功', data: { charm: 500 } })
+    ctx.shell = await mountPage('/pages/user/meili')
+    button(ctx.shell, '支出记录').click()
+    await ctx.shell.settle()
+    button(ctx.shell, '兑换守护币').click()
     await vi.waitFor(() => expect(document.querySelector('.swap')).not.toBeNull())
     // No option has id 1 yet: none is selected, and the first choice is 1.
     expect(document.querySelector('.swap__card--on')).toBeNull()
     document.querySelectorAll<HTMLButtonElement>('.swap__card')[0]!.click()
-    await shell.settle()
+    await ctx.shell.settle()
     document.querySelector<HTMLButtonElement>('.swap__go')!.click()
     await vi.waitFor(() => expect(shown()).toContain('兑换成功'))
-    expect(fake.http.last('record/exchange')?.body).toMatchObject({ id: 2 })
-    expect(charm(shell)).toBe('1000')
-    expect(rmb(shell)).toBe('￥10.00')
-    expect(fake.http.last('record/charm')?.body).toMatchObject({ type: 0, page: 1 })
-    expect(shell.page().querySelector('[aria-selected="true"]')?.textContent?.trim()).toBe('全部记录')
+    expect(ctx.fake.http.last('record/exchange')?.body).toMatchObject({ id: 2 })
+    expect(charm(ctx.shell)).toBe('1000')
+    expect(rmb(ctx.shell)).toBe('￥10.00')
+    expect(ctx.fake.http.last('record/charm')?.body).toMatchObject({ type: 0, page: 1 })
+    expect(ctx.shell.page().querySelector('[aria-selected="true"]')?.textContent?.trim()).toBe('全部记录')
   })
 
   it('keeps charm, list and popup when the exchange is refused', async () => {
     seed({ charm_nums: 100 })
-    fake.http.answer('record/exchange', { code: 0, msg: '魅力值不足', data: null })
-    shell = await mountPage('/pages/user/meili')
-    button(shell, '兑换守护币').click()
+    ctx.fake.http.answer('record/exchange', { code: 0, msg: '魅力值不足', data: null })
+    ctx.shell = await mountPage('/pages/user/meili')
+    button(ctx.shell, '兑换守护币').click()
     await vi.waitFor(() => expect(document.querySelector('.swap__go')).not.toBeNull())
     document.querySelector<HTMLButtonElement>('.swap__go')!.click()
     await vi.waitFor(() => expect(shown()).toContain('魅力值不足'))
-    expect(fake.http.last('record/exchange')?.body).toMatchObject({ id: 1 })
-    expect(charm(shell)).toBe('100')
+    expect(ctx.fake.http.last('record/exchange')?.body).toMatchObject({ id: 1 })
+    expect(charm(ctx.shell)).toBe('100')
     expect(document.querySelector('.swap')).not.toBeNull()
   })
 })
@@ -131,11 +121,11 @@ describe('charm value', () => {
 describe('withdrawal', () => {
   it('refuses below 10 yuan', async () => {
     seed({ charm_nums: 999, contract: 1 })
-    shell = await mountPage('/pages/user/meili')
-    await shell.settle()
-    button(shell, '提现').click()
+    ctx.shell = await mountPage('/pages/user/meili')
+    await ctx.shell.settle()
+    button(ctx.shell, '提现').click()
     await vi.waitFor(() => expect(shown()).toContain('可提现余额不足10,加油哦！'))
-    expect(shell.topPath()).toBe('pages/user/meili')
+    expect(ctx.shell.topPath()).toBe('pages/user/meili')
   })
 
   it.each([
@@ -143,19 +133,19 @@ describe('withdrawal', () => {
     [0, '/h5/pages/index/sign', '您还未签约,签约成功后可发起提现'],
   ])('with exactly 10 yuan and contract %i opens %s', async (contract, page, toastText) => {
     seed({ charm_nums: 1000, contract })
-    shell = await mountPage('/pages/user/meili')
-    await shell.settle()
-    button(shell, '提现').click()
-    await onTop(shell, 'pages/index/webview')
-    expect(shell.topQuery().title).toBe('魅力值提现')
-    expect(shell.topQuery().src).toMatch(new RegExp(`${page.replace(/\//g, '\\/')}$`))
+    ctx.shell = await mountPage('/pages/user/meili')
+    await ctx.shell.settle()
+    button(ctx.shell, '提现').click()
+    await onTop(ctx.shell, 'pages/index/webview')
+    expect(ctx.shell.topQuery().title).toBe('魅力值提现')
+    expect(ctx.shell.topQuery().src).toMatch(new RegExp(`${page.replace(/\//g, '\\/')}$`))
     if (toastText) expect(shown()).toContain(toastText)
   })
 
   it('opens the explanation of the cash figure with the rate', async () => {
     seed({ charm_nums: 0 }, 100)
-    shell = await mountPage('/pages/user/meili')
-    shell.page().querySelector<HTMLButtonElement>('[aria-label="什么是可提现？"]')!.click()
+    ctx.shell = await mountPage('/pages/user/meili')
+    ctx.shell.page().querySelector<HTMLButtonElement>('[aria-label="什么是可提现？"]')!.click()
     await vi.waitFor(() => expect(document.body.textContent).toContain('100魅力值等于1元，满10元可提现'))
     expect(document.body.textContent).toContain('知道了')
   })

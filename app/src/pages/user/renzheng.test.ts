@@ -1,41 +1,35 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearToasts, fakeTimers, pass, tap, toasts } from '@/components/home/index/testKit'
 import { back, open } from '@/shell/stack'
 import { useAppStore } from '@/stores/app'
-import type { FakePlatform } from '@/test/fakePlatform'
-import { closeShell, mountPage, onTop, type MountedShell } from '@/test/mountPage'
-import { signedInPlatform } from '@/test/screen'
+import { mountPage, onTop, type MountedShell } from '@/test/mountPage'
+import { screenSuite, signedInPlatform } from '@/test/screen'
 import { drawDigits } from './renzheng/useVerify'
 
 const me = { id: 7, nickname: '我', mobile: '13900000001', videoverify: 0 }
 const clip = { file: new Blob(['clip'], { type: 'video/webm' }), name: 'video-1.webm', path: 'blob:v', size: 4 }
 
-let fake: FakePlatform
-let shell: MountedShell | undefined
+const ctx = screenSuite(() => {
+  clearToasts()
+  return signedInPlatform(me, { otherwise: { code: 1, msg: '', data: null } })
+}, 'timers')
 
 beforeEach(() => {
-  clearToasts()
-  fake = signedInPlatform(me, { otherwise: { code: 1, msg: '', data: null } })
   fakeTimers()
 })
 
-afterEach(async () => {
-  await closeShell(shell)
-  shell = undefined
-})
-
 async function verifyPage(user: Record<string, unknown> = me) {
-  fake.http.answer('user/userinfo', { code: 1, msg: '', data: user })
-  fake.http.answer('common/upload', { code: 1, msg: '上传成功', data: { url: '/uploads/profile/20260101/c.webm' } })
-  fake.http.answer('user/videoverify', { code: 1, msg: '提交成功，请等待审核' })
-  shell = await mountPage('/pages/user/renzheng')
-  await pass(shell, 0)
-  return shell
+  ctx.fake.http.answer('user/userinfo', { code: 1, msg: '', data: user })
+  ctx.fake.http.answer('common/upload', { code: 1, msg: '上传成功', data: { url: '/uploads/profile/20260101/c.webm' } })
+  ctx.fake.http.answer('user/videoverify', { code: 1, msg: '提交成功，请等待审核' })
+  ctx.shell = await mountPage('/pages/user/renzheng')
+  await pass(ctx.shell, 0)
+  return ctx.shell
 }
 
 const shownDigits = () => [...document.querySelectorAll('.verify__digit')].map((d) => d.textContent).join('')
-const stateButton = () => shell!.page().querySelector('.verify__btn')?.textContent ?? null
-const sent = () => fake.http.callsTo('user/videoverify')
+const stateButton = () => ctx.shell!.page().querySelector('.verify__btn')?.textContent ?? null
+const sent = () => ctx.fake.http.callsTo('user/videoverify')
 
 /** Taps the record button and lets the explainer, the camera and the upload run. */
 async function recordNow(s: MountedShell, label = '立即认证') {
@@ -56,11 +50,11 @@ describe('verification: what the screen shows', () => {
     await back()
     await onTop(s, 'pages/user/renzheng')
     // Each showing asks for the record again; the digits stay.
-    expect(fake.http.callsTo('user/userinfo')).toHaveLength(2)
+    expect(ctx.fake.http.callsTo('user/userinfo')).toHaveLength(2)
     expect(shownDigits()).toBe(first)
     s.unmount()
     const random = vi.spyOn(Math, 'random').mockReturnValue(first === '1000' ? 0.5 : 0)
-    shell = await verifyPage()
+    ctx.shell = await verifyPage()
     expect(shownDigits()).toBe(first === '1000' ? '5500' : '1000')
     random.mockRestore()
   })
@@ -82,29 +76,29 @@ describe('verification: what the screen shows', () => {
   })
 
   it('is blank in review mode', async () => {
-    shell = await mountPage('/pages/user/vip')
+    ctx.shell = await mountPage('/pages/user/vip')
     useAppStore().reviewMode = true
     await open('/pages/user/renzheng')
-    await onTop(shell, 'pages/user/renzheng')
-    expect(shell.page().textContent?.trim()).toBe('')
+    await onTop(ctx.shell, 'pages/user/renzheng')
+    expect(ctx.shell.page().textContent?.trim()).toBe('')
   })
 })
 
 describe('verification: recording', () => {
   it('records with the front camera after the explainer, uploads, hands it in, and turns to " 审核中 "', async () => {
-    fake.media.videos.push(clip)
+    ctx.fake.media.videos.push(clip)
     const s = await verifyPage()
     const digits = shownDigits()
     await tap(s, '立即认证')
     await pass(s, 99)
-    expect(fake.permissions.requested).toEqual([])
+    expect(ctx.fake.permissions.requested).toEqual([])
     await pass(s, 1)
     await pass(s, 0)
-    expect(fake.permissions.requested).toEqual(['camera'])
-    expect(fake.media.videoAsks).toEqual([
+    expect(ctx.fake.permissions.requested).toEqual(['camera'])
+    expect(ctx.fake.media.videoAsks).toEqual([
       { sourceType: ['camera'], maxDuration: 30, camera: 'front', prompt: `请念出：${digits}` },
     ])
-    const up = fake.http.last('common/upload')!
+    const up = ctx.fake.http.last('common/upload')!
     expect(up.body).toMatchObject({ token: 'tok', scene: 'profile' })
     expect(up.fieldName).toBe('file')
     expect(up.file).toBe(clip.file)
@@ -114,11 +108,11 @@ describe('verification: recording', () => {
     // Under review there is nothing more to tap.
     await tap(s, '审核中')
     await pass(s, 200)
-    expect(fake.media.videoAsks).toHaveLength(1)
+    expect(ctx.fake.media.videoAsks).toHaveLength(1)
   })
 
   it('a failed review offers a new recording', async () => {
-    fake.media.videos.push(clip)
+    ctx.fake.media.videos.push(clip)
     const s = await verifyPage({ ...me, videoverify: 3 })
     await recordNow(s, '认证失败重新认证')
     expect(sent()).toHaveLength(1)
@@ -129,27 +123,27 @@ describe('verification: recording', () => {
     const s = await verifyPage({ ...me, mobile: '' })
     await recordNow(s)
     expect(toasts()).toEqual(['请先绑定手机号'])
-    expect(fake.media.videoAsks).toHaveLength(0)
+    expect(ctx.fake.media.videoAsks).toHaveLength(0)
   })
 
   it('a camera refused for good records nothing and offers the settings', async () => {
-    fake.permissions.states.camera = 'denied'
-    fake.permissions.answers.camera = 'blocked'
+    ctx.fake.permissions.states.camera = 'denied'
+    ctx.fake.permissions.answers.camera = 'blocked'
     const s = await verifyPage()
     await recordNow(s)
-    expect(fake.media.videoAsks).toHaveLength(0)
+    expect(ctx.fake.media.videoAsks).toHaveLength(0)
     expect(document.querySelector('.van-dialog')?.textContent).toContain('还没有该权限，立即去设置开启？')
   })
 
   it('a cancelled recording shows nothing, uploads nothing and leaves the button', async () => {
-    fake.media.videos.push(new Error('cancel'))
+    ctx.fake.media.videos.push(new Error('cancel'))
     const s = await verifyPage()
     await recordNow(s)
-    expect(fake.http.callsTo('common/upload')).toHaveLength(0)
+    expect(ctx.fake.http.callsTo('common/upload')).toHaveLength(0)
     expect(toasts()).toEqual([])
     expect(stateButton()?.trim()).toBe('立即认证')
     // and the next try works
-    fake.media.videos.push(clip)
+    ctx.fake.media.videos.push(clip)
     await recordNow(s)
     expect(sent()).toHaveLength(1)
   })
@@ -161,9 +155,9 @@ describe('verification: recording', () => {
     ['an answer without an address', { code: 1, msg: '', data: {} }, '上传失败，请重试'],
     ['no answer at all', new Error('offline'), '上传失败，请重试'],
   ])('an upload with %s says so and hands nothing in', async (_what, answer, shown) => {
-    fake.media.videos.push(clip)
+    ctx.fake.media.videos.push(clip)
     const s = await verifyPage()
-    fake.http.answer('common/upload', answer)
+    ctx.fake.http.answer('common/upload', answer)
     await recordNow(s)
     expect(toasts()).toEqual([shown])
     expect(sent()).toHaveLength(0)
@@ -171,9 +165,9 @@ describe('verification: recording', () => {
   })
 
   it('a refused hand-in shows the reason and leaves the button as it was', async () => {
-    fake.media.videos.push(clip)
+    ctx.fake.media.videos.push(clip)
     const s = await verifyPage()
-    fake.http.answer('user/videoverify', { code: 0, msg: '您已完成认证' })
+    ctx.fake.http.answer('user/videoverify', { code: 0, msg: '您已完成认证' })
     await recordNow(s)
     expect(toasts()).toEqual(['您已完成认证'])
     expect(stateButton()?.trim()).toBe('立即认证')

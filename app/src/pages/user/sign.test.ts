@@ -1,14 +1,19 @@
 import { cbc } from '@noble/ciphers/aes.js'
 import { utf8ToBytes } from '@noble/ciphers/utils.js'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import config from '@/config'
-import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
-import { closeShell, mountPage, type MountedShell } from '@/test/mountPage'
-import { resetServices } from '@/test/services'
+import { mountPage } from '@/test/mountPage'
 import { barWidth, digitsOf } from './sign/useSign'
+import { freshPlatform, screenSuite } from '@/test/screen'
 
-let fake: FakePlatform
-let shell: MountedShell | undefined
+const ctx = screenSuite(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  return freshPlatform()
+}, 'timers')
+
+beforeEach(() => {
+  ctx.fake.http.answer('user/getSign', signState())
+})
 
 const signState = (over: Record<string, unknown> = {}) => ({
   code: 1,
@@ -17,12 +22,12 @@ const signState = (over: Record<string, unknown> = {}) => ({
 })
 
 async function open(shop: Record<string, unknown> = { boost_ad: '' }) {
-  fake.storage.seed({ token: { token: 'tok' }, userInfo: { id: 9 }, shop })
-  shell = await mountPage('/pages/user/sign')
-  return shell
+  ctx.fake.storage.seed({ token: { token: 'tok' }, userInfo: { id: 9 }, shop })
+  ctx.shell = await mountPage('/pages/user/sign')
+  return ctx.shell
 }
 
-const button = () => shell!.page().querySelector<HTMLButtonElement>('.foot button')!
+const button = () => ctx.shell!.page().querySelector<HTMLButtonElement>('.foot button')!
 const buttonText = () => button().textContent ?? ''
 const toasts = () =>
   [...document.querySelectorAll<HTMLElement>('.van-toast')]
@@ -33,18 +38,6 @@ function decrypt(param: string): string {
   const bytes = Uint8Array.from(atob(param), (c) => c.charCodeAt(0))
   return new TextDecoder().decode(cbc(utf8ToBytes(config.aesKey), utf8ToBytes(config.aesIv)).decrypt(bytes))
 }
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-  resetServices()
-  fake = installFakePlatform()
-  fake.http.answer('user/getSign', signState())
-})
-
-afterEach(async () => {
-  await closeShell(shell)
-  shell = undefined
-})
 
 describe('figures', () => {
   it.each([
@@ -65,9 +58,9 @@ describe('figures', () => {
 
 describe('the screen', () => {
   it('shows the total, the streak with its label and the promised points of days 2 and 7', async () => {
-    fake.http.answer('user/getSign', signState({ sumsign: 1012, successions: 3 }))
+    ctx.fake.http.answer('user/getSign', signState({ sumsign: 1012, successions: 3 }))
     const s = await open()
-    expect(fake.http.last('user/getSign')?.method).toBe('GET')
+    expect(ctx.fake.http.last('user/getSign')?.method).toBe('GET')
     const tiles = [...s.page().querySelectorAll('.tile')].map((t) => t.textContent)
     expect(tiles).toEqual(['0', '1', '2'])
     expect(s.page().textContent).toContain('已连续签到3天')
@@ -77,13 +70,13 @@ describe('the screen', () => {
   })
 
   it.each([0, 9])('a streak of %i highlights no day', async (successions) => {
-    fake.http.answer('user/getSign', signState({ successions }))
+    ctx.fake.http.answer('user/getSign', signState({ successions }))
     const s = await open()
     expect(s.page().querySelector('.label--on')).toBeNull()
   })
 
   it('without an ad unit counts down from 5 s, then signs in with a fresh proof and shows the new state', async () => {
-    fake.http.answer('user/dosign', { code: 1, msg: '签到成功，获得10积分', data: null })
+    ctx.fake.http.answer('user/dosign', { code: 1, msg: '签到成功，获得10积分', data: null })
     const s = await open()
     expect(buttonText()).toBe(' 立刻签到(5s) ')
     expect(button().disabled).toBe(true)
@@ -92,22 +85,22 @@ describe('the screen', () => {
     await vi.advanceTimersByTimeAsync(4000)
     expect(buttonText().trim()).toBe('立刻签到')
 
-    fake.http.answer('user/getSign', signState({ sumsign: 8, successions: 4, signin: 1, signinscore: { s2: 99 } }))
+    ctx.fake.http.answer('user/getSign', signState({ sumsign: 8, successions: 4, signin: 1, signinscore: { s2: 99 } }))
     const now = Date.now()
     button().click()
     await s.settle()
-    const param = String(fake.http.last('user/dosign')?.body.param)
+    const param = String(ctx.fake.http.last('user/dosign')?.body.param)
     expect(Math.abs(Number(decrypt(param)) - now)).toBeLessThan(1000)
     expect(toasts()).toContain('签到成功，获得10积分')
     expect(buttonText().trim()).toBe('已签到')
     expect(s.page().textContent).toContain('已连续签到4天')
     // The promised points stay those of the first answer.
     expect(s.page().querySelector('.bubble')?.textContent?.trim()).toBe('10积分')
-    expect(fake.ads.shown).toEqual([])
+    expect(ctx.fake.ads.shown).toEqual([])
   })
 
   it('a refused sign-in shows the service message and keeps the button', async () => {
-    fake.http.answer('user/dosign', { code: 0, msg: '今日已签到', data: null })
+    ctx.fake.http.answer('user/dosign', { code: 0, msg: '今日已签到', data: null })
     const s = await open({ boost_ad: 'unit-1' })
     button().click()
     await s.settle()
@@ -120,12 +113,12 @@ describe('the screen', () => {
     expect(vi.getTimerCount()).toBeGreaterThan(0)
     s.unmount()
     expect(vi.getTimerCount()).toBe(0)
-    shell = undefined
+    ctx.shell = undefined
   })
 
   it('keeps its defaults when the state cannot be read, and the service still decides', async () => {
-    fake.http.answer('user/getSign', { code: 0, msg: 'x', data: null })
-    fake.http.answer('user/dosign', { code: 0, msg: '签到校验失败，请稍后重试', data: null })
+    ctx.fake.http.answer('user/getSign', { code: 0, msg: 'x', data: null })
+    ctx.fake.http.answer('user/dosign', { code: 0, msg: '签到校验失败，请稍后重试', data: null })
     const s = await open()
     expect([...s.page().querySelectorAll('.tile')].map((t) => t.textContent)).toEqual(['0', '0', '0'])
     await vi.advanceTimersByTimeAsync(5000)
@@ -137,41 +130,41 @@ describe('the screen', () => {
 
 describe('with a rewarded video unit', () => {
   it('is active at once and signs in only after the video was watched to the end', async () => {
-    fake.http.answer('user/dosign', { code: 1, msg: '签到成功', data: null })
+    ctx.fake.http.answer('user/dosign', { code: 1, msg: '签到成功', data: null })
     const s = await open({ boost_ad: 'unit-1' })
     expect(buttonText()).toBe(' 观看激励视频广告签到 ')
     button().click()
     await s.settle()
-    expect(fake.ads.shown).toEqual(['unit-1'])
-    expect(fake.http.callsTo('user/dosign')).toHaveLength(1)
+    expect(ctx.fake.ads.shown).toEqual(['unit-1'])
+    expect(ctx.fake.http.callsTo('user/dosign')).toHaveLength(1)
   })
 
   it('closed early says "获取奖励失败" and sends nothing', async () => {
-    fake.ads.result = { isEnded: false }
+    ctx.fake.ads.result = { isEnded: false }
     const s = await open({ boost_ad: 'unit-1' })
     button().click()
     await s.settle()
     expect(toasts()).toContain('获取奖励失败')
-    expect(fake.http.callsTo('user/dosign')).toHaveLength(0)
+    expect(ctx.fake.http.callsTo('user/dosign')).toHaveLength(0)
   })
 
   it('loads the video once when it cannot be shown; failing again says so and sends nothing', async () => {
-    fake.http.answer('user/dosign', { code: 1, msg: '签到成功', data: null })
-    fake.ads.showErrors = [new Error('not loaded')]
+    ctx.fake.http.answer('user/dosign', { code: 1, msg: '签到成功', data: null })
+    ctx.fake.ads.showErrors = [new Error('not loaded')]
     const s = await open({ boost_ad: 'unit-1' })
     button().click()
     await s.settle()
-    expect(fake.ads.loads).toEqual(['unit-1'])
-    expect(fake.ads.shown).toHaveLength(2)
-    expect(fake.http.callsTo('user/dosign')).toHaveLength(1)
+    expect(ctx.fake.ads.loads).toEqual(['unit-1'])
+    expect(ctx.fake.ads.shown).toHaveLength(2)
+    expect(ctx.fake.http.callsTo('user/dosign')).toHaveLength(1)
 
-    fake.http.answer('user/getSign', signState())
-    shell!.unmount()
-    fake.ads.showErrors = [new Error('a'), new Error('b')]
+    ctx.fake.http.answer('user/getSign', signState())
+    ctx.shell!.unmount()
+    ctx.fake.ads.showErrors = [new Error('a'), new Error('b')]
     await open({ boost_ad: 'unit-1' })
     button().click()
-    await shell!.settle()
+    await ctx.shell!.settle()
     expect(toasts()).toContain('激励视频广告显示失败')
-    expect(fake.http.callsTo('user/dosign')).toHaveLength(1)
+    expect(ctx.fake.http.callsTo('user/dosign')).toHaveLength(1)
   })
 })
