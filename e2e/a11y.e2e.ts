@@ -5,10 +5,12 @@ import {
   a11yProblems,
   api,
   apiLogin,
+  buyPackage,
   demo,
+  drawLetter,
   formatA11y,
-  newPhone,
   phoneContext,
+  profiledUser,
   storeSession,
   type A11yProblem,
   type Session,
@@ -26,25 +28,16 @@ const top = (page: Page) => page.locator('.page-frame:not([aria-hidden])')
 
 /** A fresh woman with a complete profile, a member through the sandbox payment, with coins to spend. */
 async function member(request: APIRequestContext): Promise<Session> {
-  const s = await apiLogin(request, newPhone())
-  const up = await request.post('/api/common/upload', {
-    multipart: { token: s.token, scene: 'profile', file: { name: 'a.png', mimeType: 'image/png', buffer: avatar } },
-  })
-  const profile = await api(request, s, 'user/profile', {
+  const s = await profiledUser(request, {
     nickname: `无障碍${Date.now() % 100000}`,
     gender: 0,
     birthday: '1996-04-01',
-    avatar: (await up.json()).data.url,
-    province: 110000,
-    city: 110100,
+    picture: avatar,
   })
-  expect(profile.code, JSON.stringify(profile)).toBe(1)
   for (const type of [2, 1]) {
     // type 2: the membership plans, type 1: the coin packages.
     const rows = (await api(request, s, 'vip/index', { type })).data
-    const order = await api(request, s, 'vip/buy', { id: rows[0].id, paytype: 'wechat' })
-    const paid = await api(request, s, 'sandbox/pay', { order_no: JSON.parse(order.data).prepayid, result: 'paid' })
-    expect(paid.code, JSON.stringify(paid)).toBe(1)
+    await buyPackage(request, s, rows[0].id)
   }
   const me = await api(request, s, 'user/userinfo')
   expect(me.data.is_vip).not.toBe(0)
@@ -102,16 +95,7 @@ test('every page and the main popups show no serious or critical accessibility p
     images: '',
   })
   expect(own.code, JSON.stringify(own)).toBe(1)
-  const drawn = await api(request, me, 'letter/getletter', {
-    vip: false,
-    renzheng: false,
-    tongcheng: false,
-    sex: 2,
-    year: '全部年代',
-    circle_ids: [],
-    circle_id: '',
-    tips_status: true,
-  })
+  const drawn = await drawLetter(request, me)
   expect(drawn.code, JSON.stringify(drawn)).toBe(1)
   const peer = await apiLogin(request, demo.man)
   const help = await (await request.post('/api/index/gameRules', { data: { cid: 4, shop_id: 4, client: 2 } })).json()

@@ -1,15 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, request as playwrightRequest, test, type Browser, type Page } from '@playwright/test'
-import { api, apiLogin, newPhone, storeSession, type Session } from './helpers'
+import { apiLogin, newPhone, phoneContext, profiledUser, seedStore, storeSession, type Session } from './helpers'
 import { E2E } from './ports.mjs'
 
 const SHOTS = '/tmp/msg'
-const PICTURE = readFileSync(fileURLToPath(new URL('../server/assets/img/gift/1.png', import.meta.url)))
 
 /** A port nothing listens on right now. */
 function freePort(): Promise<number> {
@@ -65,21 +64,9 @@ function stopService(proc: ChildProcess | undefined): void {
 
 /** A phone for a user at the service's address; `store` is put in the app's store before it starts. */
 async function phone(browser: Browser, baseURL: string, session: Session, path: string, store = {}) {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
+  const context = await phoneContext(browser, { baseURL, bare: true })
   await storeSession(context, session)
-  await context.addInitScript((values) => {
-    if (sessionStorage.getItem('tv-e2e-store')) return
-    sessionStorage.setItem('tv-e2e-store', '1')
-    for (const [k, v] of Object.entries(values)) localStorage.setItem(`tv:${k}`, JSON.stringify(v))
-  }, store)
+  await seedStore(context, store)
   const page = await context.newPage()
   const sockets: string[] = []
   page.on('websocket', (ws) => sockets.push(ws.url()))
@@ -106,23 +93,9 @@ test.describe('a service on ports of its own', () => {
     service = await startService(port, wsPort)
     const baseURL = `http://localhost:${port}`
     const request = await playwrightRequest.newContext({ baseURL })
-    const a = await apiLogin(request, newPhone())
-    const b = await apiLogin(request, newPhone())
     const nameA = `端口甲${Date.now() % 10000}`
-    const up = await request.post('/api/common/upload', {
-      headers: { token: a.token },
-      multipart: { token: a.token, scene: 'profile', file: { name: 'me.png', mimeType: 'image/png', buffer: PICTURE } },
-    })
-    const profile = await api(request, a, 'user/profile', {
-      nickname: nameA,
-      gender: 1,
-      birthday: '1995-05-05',
-      avatar: (await up.json()).data.url,
-      province: 110000,
-      city: 110100,
-    })
-    expect(profile.code, JSON.stringify(profile)).toBe(1)
-    a.user = { ...a.user, nickname: nameA, gender: 1 }
+    const a = await profiledUser(request, { nickname: nameA, gender: 1, birthday: '1995-05-05' })
+    const b = await apiLogin(request, newPhone())
 
     const A = await phone(browser, baseURL, a, '/pages/box/chat', { chat: b.user })
     const B = await phone(browser, baseURL, b, '/pages/box/chat', { chat: a.user })

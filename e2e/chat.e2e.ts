@@ -1,9 +1,17 @@
-import { readFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
-import { expect, test, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test'
-import { api, apiLogin, newPhone, phoneContext, storeSession, type Session } from './helpers'
+import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test'
+import {
+  api,
+  apiLogin,
+  buyPackage,
+  drawLetter,
+  newPhone,
+  openSignedIn,
+  PROFILE_PICTURE,
+  profiledUser,
+  swipeLeft,
+  type Session,
+} from './helpers'
 
-const PICTURE = readFileSync(fileURLToPath(new URL('../server/assets/img/gift/1.png', import.meta.url)))
 const SHOTS = '/tmp/msg'
 
 /** A fresh user whose profile is complete (a picture of their own, age, city). */
@@ -14,42 +22,15 @@ async function fullUser(
   birthday = '1996-06-06',
   member = false,
 ): Promise<Session> {
-  const s = await apiLogin(request, newPhone())
-  const up = await request.post('/api/common/upload', {
-    headers: { token: s.token },
-    multipart: { token: s.token, scene: 'profile', file: { name: 'me.png', mimeType: 'image/png', buffer: PICTURE } },
-  })
-  const avatar = (await up.json()).data.url as string
-  const r = await api(request, s, 'user/profile', {
-    nickname,
-    gender,
-    birthday,
-    avatar,
-    province: 110000,
-    city: 110100,
-  })
-  expect(r.code, JSON.stringify(r)).toBe(1)
-  if (member) {
-    const order = await api(request, s, 'vip/buy', { id: 1, paytype: 'wechat' })
-    const paid = await api(request, s, 'sandbox/pay', { order_no: JSON.parse(order.data).prepayid, result: 'paid' })
-    expect(paid.code, JSON.stringify(paid)).toBe(1)
-  }
-  return { ...s, user: { ...s.user, nickname, gender, avatar } }
+  const s = await profiledUser(request, { nickname, gender, birthday })
+  if (member) await buyPackage(request, s, 1)
+  return s
 }
 
 /** Draws letters (filtered to writers born in the sixties) until the one wanted comes up. */
 async function drawUntil(request: APIRequestContext, reader: Session, letterId: number): Promise<void> {
   for (let i = 0; i < 60; i++) {
-    const got = await api(request, reader, 'letter/getletter', {
-      vip: false,
-      renzheng: false,
-      tongcheng: false,
-      sex: 0,
-      year: '60年代',
-      circle_ids: [],
-      circle_id: '',
-      tips_status: true,
-    })
+    const got = await drawLetter(request, reader, { sex: 0, year: '60年代' })
     expect(got.code, JSON.stringify(got)).toBe(1)
     if (got.data?.id === letterId) return
   }
@@ -77,45 +58,7 @@ async function signedIn(
   chat?: Record<string, unknown>,
   store: Record<string, unknown> = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser)
-  await storeSession(context, session)
-  const keys = chat ? { ...store, chat } : store
-  await context.addInitScript((values) => {
-    if (sessionStorage.getItem('tv-e2e-chat')) return
-    sessionStorage.setItem('tv-e2e-chat', '1')
-    for (const [k, v] of Object.entries(values)) localStorage.setItem(`tv:${k}`, JSON.stringify(v))
-  }, keys)
-  const page = await context.newPage()
-  // The main screen may ask for notifications; these scenarios carry on without them.
-  await page.addLocatorHandler(page.getByRole('button', { name: '忽略' }), async (b) => b.click())
-  await page.goto(path)
-  return { context, page }
-}
-
-/** A finger swipe from right to left across the element. */
-async function swipeLeft(target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!
-  await target.evaluate(
-    (el, [startX, y]) => {
-      const fire = (type: string, x: number) => {
-        const t = new Touch({ identifier: 1, target: el, clientX: x, clientY: y })
-        const on = type === 'touchend' ? [] : [t]
-        el.dispatchEvent(
-          new TouchEvent(type, {
-            bubbles: true,
-            cancelable: true,
-            touches: on,
-            targetTouches: on,
-            changedTouches: [t],
-          }),
-        )
-      }
-      fire('touchstart', startX)
-      for (let i = 1; i <= 8; i++) fire('touchmove', startX - (120 * i) / 8)
-      fire('touchend', startX - 120)
-    },
-    [box.x + box.width - 20, box.y + box.height / 2] as const,
-  )
+  return openSignedIn(browser, session, path, chat ? { ...store, chat } : store)
 }
 
 const field = (p: Page) => p.getByPlaceholder('多询问对方情况,回复率更高哦!')
@@ -195,7 +138,7 @@ test.describe('chat between two users', () => {
     await A.page.getByRole('button', { name: '发送图片' }).click()
     const chooser = A.page.waitForEvent('filechooser')
     await A.page.getByRole('button', { name: '从相册选择' }).click()
-    await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: PICTURE })
+    await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: PROFILE_PICTURE })
     await expect(B.page.getByRole('img', { name: '图片' })).toBeVisible()
     await expect(A.page.getByRole('img', { name: '图片' })).toBeVisible()
     // both sides show the one intimacy the service keeps, and so both may send view-once pictures
@@ -206,7 +149,7 @@ test.describe('chat between two users', () => {
     // a view-once picture
     const once = A.page.waitForEvent('filechooser')
     await A.page.getByRole('button', { name: '发送闪照' }).click()
-    await (await once).setFiles({ name: 'o.png', mimeType: 'image/png', buffer: PICTURE })
+    await (await once).setFiles({ name: 'o.png', mimeType: 'image/png', buffer: PROFILE_PICTURE })
     await expect(B.page.getByRole('button', { name: '图片【点击可查看】' })).toBeVisible()
     await expect(A.page.getByText('拼命发送中')).toBeHidden()
     await A.page.screenshot({ path: `${SHOTS}/chat-media.png` })

@@ -70,20 +70,40 @@ export async function storeSession(context: BrowserContext, session: Session): P
   )
 }
 
-/** A phone-sized browser context, as the scenarios' own pages get. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A phone-sized browser context, as the scenarios' own pages get. `bare` leaves out the scenarios'
+ * grants and the blocked service worker, for scenarios that check what the browser itself does.
+ */
+export function phoneContext(
+  browser: Browser,
+  opts: { baseURL?: string; bare?: boolean } = {},
+): Promise<BrowserContext> {
+  const { baseURL = `http://localhost:${E2E.port}`, bare = false } = opts
   return browser.newContext({
-    baseURL: `http://localhost:${E2E.port}`,
+    baseURL,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    permissions: ['clipboard-read', 'clipboard-write', 'camera', 'microphone'],
-    // As in the shared config: scenarios route requests that the app's service worker would answer.
-    serviceWorkers: 'block',
+    ...(bare
+      ? {}
+      : {
+          permissions: ['clipboard-read', 'clipboard-write', 'camera', 'microphone'],
+          // As in the shared config: scenarios route requests that the app's service worker would answer.
+          serviceWorkers: 'block' as const,
+        }),
   })
+}
+
+/** Puts `values` in the app's store (under their keys) before its first page loads. */
+export async function seedStore(context: BrowserContext, values: Record<string, unknown>): Promise<void> {
+  await context.addInitScript((v) => {
+    if (sessionStorage.getItem('tv-e2e-store')) return
+    sessionStorage.setItem('tv-e2e-store', '1')
+    for (const [k, x] of Object.entries(v)) localStorage.setItem(`tv:${k}`, JSON.stringify(x))
+  }, values)
 }
 
 /** A new browser context (phone) signed in as the given number, with the app opened at `path`. */
@@ -159,6 +179,10 @@ export interface ProfileFields {
   birthday: string
   province?: number
   city?: number
+  /** The picture uploaded as theirs (PROFILE_PICTURE by default). */
+  picture?: Buffer
+  /** The phone to sign in (a new one by default). */
+  mobile?: string
 }
 
 /**
@@ -166,13 +190,13 @@ export interface ProfileFields {
  * default in Beijing); `user` is the service's record afterwards.
  */
 export async function profiledUser(request: APIRequestContext, fields: ProfileFields): Promise<Session> {
-  const s = await apiLogin(request, newPhone())
+  const s = await apiLogin(request, fields.mobile ?? newPhone())
   const up = await request.post('/api/common/upload', {
     headers: { token: s.token },
     multipart: {
       token: s.token,
       scene: 'profile',
-      file: { name: 'me.png', mimeType: 'image/png', buffer: PROFILE_PICTURE },
+      file: { name: 'me.png', mimeType: 'image/png', buffer: fields.picture ?? PROFILE_PICTURE },
     },
   })
   const avatar = (await up.json()).data.url as string
@@ -188,6 +212,25 @@ export async function profiledUser(request: APIRequestContext, fields: ProfileFi
   if (r.code !== 1) throw new Error(`profile of ${s.user.id} refused: ${JSON.stringify(r)}`)
   const me = await api(request, s, 'user/userinfo')
   return { ...s, user: me.data }
+}
+
+/** Draws a letter through the service with the home screen's filters (anyone, any decade, by default). */
+export function drawLetter(
+  request: APIRequestContext,
+  session: Session,
+  filters: Record<string, unknown> = {},
+): ReturnType<typeof api> {
+  return api(request, session, 'letter/getletter', {
+    vip: false,
+    renzheng: false,
+    tongcheng: false,
+    sex: 2,
+    year: '全部年代',
+    circle_ids: [],
+    circle_id: '',
+    tips_status: true,
+    ...filters,
+  })
 }
 
 /**
@@ -221,11 +264,7 @@ export async function openSignedIn(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser)
   await storeSession(context, session)
-  await context.addInitScript((values) => {
-    if (sessionStorage.getItem('tv-e2e-store')) return
-    sessionStorage.setItem('tv-e2e-store', '1')
-    for (const [k, v] of Object.entries(values)) localStorage.setItem(`tv:${k}`, JSON.stringify(v))
-  }, store)
+  await seedStore(context, store)
   const page = await context.newPage()
   await page.addLocatorHandler(page.getByRole('button', { name: '忽略' }), async (b) => b.click())
   await page.goto(path)

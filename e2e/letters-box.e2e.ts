@@ -1,6 +1,6 @@
 import { deflateSync } from 'node:zlib'
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
-import { api, apiLogin, newPhone, phoneContext, storeSession, type Session } from './helpers'
+import { api, buyPackage, newPhone, phoneContext, profiledUser, storeSession, type Session } from './helpers'
 import type { Browser } from '@playwright/test'
 
 // ---- files made on the spot: two small pictures and a five-second voice clip ----
@@ -94,23 +94,16 @@ async function person(
   member: boolean,
 ): Promise<Person> {
   const phone = newPhone()
-  const session = await apiLogin(request, phone)
-  const avatar = await upload(request, session, 'a.png', png([120, 90, 255], [255, 170, 200]), 'image/png', 'profile')
-  const prof = await api(request, session, 'user/profile', {
+  const session = await profiledUser(request, {
+    mobile: phone,
     nickname,
     gender,
     birthday,
-    avatar,
     province: 440000,
     city: 440300,
+    picture: png([120, 90, 255], [255, 170, 200]),
   })
-  expect(prof.code, JSON.stringify(prof)).toBe(1)
-  if (member) {
-    const order = await api(request, session, 'vip/buy', { id: 1, paytype: 'wechat' })
-    const orderNo = JSON.parse(order.data).prepayid
-    const paid = await api(request, session, 'sandbox/pay', { order_no: orderNo, result: 'paid' })
-    expect(paid.code, JSON.stringify(paid)).toBe(1)
-  }
+  if (member) await buyPackage(request, session, 1)
   return { phone, nickname, session }
 }
 

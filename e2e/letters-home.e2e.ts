@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { areaList } from '@vant/area-data'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { api, apiLogin, newPhone, phoneContext, storeSession, type Session } from './helpers'
+import { api, apiLogin, drawLetter, newPhone, phoneContext, profiledUser, storeSession, type Session } from './helpers'
 
 const shots = '/tmp/letters'
 const picture = (name: string) => fileURLToPath(new URL(`../server/assets/img/${name}`, import.meta.url))
@@ -19,24 +19,13 @@ async function freshUser(
   request: APIRequestContext,
   opts: { gender: 0 | 1; nickname: string; place: { province: number; city: number }; member?: boolean },
 ): Promise<Session> {
-  const session = await apiLogin(request, newPhone())
-  const up = await request.post('/api/common/upload', {
-    multipart: {
-      token: session.token,
-      scene: 'profile',
-      file: { name: 'a.png', mimeType: 'image/png', buffer: readFileSync(picture('avatar.png')) },
-    },
-  })
-  const avatar = (await up.json()).data.url as string
-  const profile = await api(request, session, 'user/profile', {
+  const session = await profiledUser(request, {
     nickname: opts.nickname,
     gender: opts.gender,
     birthday: '1998-05-01',
-    avatar,
-    province: opts.place.province,
-    city: opts.place.city,
+    ...opts.place,
+    picture: readFileSync(picture('avatar.png')),
   })
-  expect(profile.code, JSON.stringify(profile)).toBe(1)
   if (opts.member) {
     const plans = await api(request, session, 'vip/index', { type: 2 })
     const order = await api(request, session, 'vip/buy', { id: plans.data[0].id, paytype: 'alipay' })
@@ -50,17 +39,7 @@ async function freshUser(
 /** Draws (as a member, through the service) until nothing is left under these filters. */
 async function drainPool(request: APIRequestContext, session: Session, filters: Record<string, unknown>) {
   for (let i = 0; i < 50; i++) {
-    const res = await api(request, session, 'letter/getletter', {
-      vip: false,
-      renzheng: false,
-      tongcheng: false,
-      sex: 2,
-      year: '全部年代',
-      circle_ids: [],
-      circle_id: '',
-      tips_status: true,
-      ...filters,
-    })
+    const res = await drawLetter(request, session, filters)
     if (res.code !== 1) return
   }
   throw new Error('the pool did not run dry')

@@ -1,7 +1,6 @@
 import { chromium, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { chromiumPath } from './chromium'
-import { E2E } from './ports.mjs'
-import { apiLogin, newPhone, storeSession, type Session } from './helpers'
+import { apiLogin, newPhone, phoneContext, seedStore, storeSession, type Session } from './helpers'
 
 const SHOTS = '/tmp/core'
 
@@ -19,23 +18,11 @@ test.afterAll(async () => browser?.close())
 
 /** A phone without any permission granted in advance, signed in as `session`. */
 async function bareContext(session: Session, store: Record<string, unknown> = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    baseURL: `http://localhost:${E2E.port}`,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
+  const context = await phoneContext(browser, { bare: true })
   // The runner hands every context the scenarios' grants (and refuses what they leave out).
   await context.clearPermissions()
   await storeSession(context, session)
-  await context.addInitScript((values) => {
-    if (sessionStorage.getItem('tv-e2e-store')) return
-    sessionStorage.setItem('tv-e2e-store', '1')
-    for (const [k, v] of Object.entries(values)) localStorage.setItem(`tv:${k}`, JSON.stringify(v))
-  }, store)
+  await seedStore(context, store)
   // The explainer is up only while the browser asks: keep every one that appeared.
   await context.addInitScript(() => {
     const seen: string[] = []
