@@ -28,6 +28,8 @@ const round = { cap: true, join: true }
 const outlineRect = (width: number, x: number, y: number, w: number, h: number, rx: number): IconShape =>
   shape('rect', { x, y, width: w, height: h, rx, fill: 'none', stroke: 'currentColor', 'stroke-width': width })
 const dot = (cx: number, cy: number, r: number): IconShape => shape('circle', { cx, cy, r, fill: 'currentColor' })
+/** A drawing of thin round-ended lines, as the membership privileges are drawn. */
+const perk = (...d: string[]): IconDrawing => ({ shapes: d.map((x) => line(1.7, x, round)) })
 
 export const icons = {
   back: { shapes: [line(2.2, 'M15 4 7 12l8 8', round)] },
@@ -220,6 +222,147 @@ export const icons = {
   refresh: {
     shapes: [line(1.9, 'M19.5 12a7.5 7.5 0 1 1-2.2-5.3M19.5 4v4.5H15', round)],
   },
+  chat: {
+    shapes: [
+      shape('path', {
+        d: 'M4 5h16v11H9l-5 4z',
+        fill: 'none',
+        stroke: 'currentColor',
+        'stroke-width': 2,
+        'stroke-linejoin': 'round',
+      }),
+    ],
+  },
+  heartFill: {
+    shapes: [
+      shape('path', { d: 'M12 20s-7-4.4-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.6-7 10-7 10z', fill: 'currentColor' }),
+    ],
+  },
+  phone: {
+    shapes: [
+      shape('rect', {
+        x: 6.5,
+        y: 2.5,
+        width: 11,
+        height: 19,
+        rx: 2.5,
+        fill: 'none',
+        stroke: 'currentColor',
+        'stroke-width': 1.8,
+      }),
+      shape('path', { d: 'M10.5 18.5h3', stroke: 'currentColor', 'stroke-width': 1.8, 'stroke-linecap': 'round' }),
+    ],
+  },
+  idCard: {
+    shapes: [
+      shape('rect', {
+        x: 2.5,
+        y: 5,
+        width: 19,
+        height: 14,
+        rx: 2.5,
+        fill: 'none',
+        stroke: 'currentColor',
+        'stroke-width': 1.8,
+      }),
+      shape('circle', { cx: 8.5, cy: 11, r: 2.2, fill: 'none', stroke: 'currentColor', 'stroke-width': 1.6 }),
+      shape('path', {
+        d: 'M5.5 16.2c.6-1.7 1.7-2.4 3-2.4s2.4.7 3 2.4M14 10h4.5M14 13.5h3',
+        fill: 'none',
+        stroke: 'currentColor',
+        'stroke-width': 1.6,
+        'stroke-linecap': 'round',
+      }),
+    ],
+  },
+  person: {
+    shapes: [
+      shape('circle', { cx: 12, cy: 9, r: 4, fill: 'none', stroke: 'currentColor', 'stroke-width': 1.8 }),
+      shape('path', {
+        d: 'M4.5 20.5c1.3-3.6 4-5.3 7.5-5.3s6.2 1.7 7.5 5.3',
+        fill: 'none',
+        stroke: 'currentColor',
+        'stroke-width': 1.8,
+        'stroke-linecap': 'round',
+      }),
+    ],
+  },
+  personSmall: {
+    shapes: [
+      shape('circle', { cx: 12, cy: 8, r: 3.5, fill: 'none', stroke: 'currentColor', 'stroke-width': 1.8 }),
+      shape('path', {
+        d: 'M5 20c1.2-3.6 3.7-5.5 7-5.5s5.8 1.9 7 5.5',
+        fill: 'none',
+        stroke: 'currentColor',
+        'stroke-width': 1.8,
+        'stroke-linecap': 'round',
+      }),
+    ],
+  },
+  lock: {
+    shapes: [
+      shape('rect', {
+        x: 5,
+        y: 10.5,
+        width: 14,
+        height: 10,
+        rx: 2.5,
+        fill: 'none',
+        stroke: 'currentColor',
+        'stroke-width': 1.8,
+      }),
+      shape('path', {
+        d: 'M8.5 10.5V8a3.5 3.5 0 0 1 7 0v2.5',
+        fill: 'none',
+        stroke: 'currentColor',
+        'stroke-width': 1.8,
+      }),
+      shape('circle', { cx: 12, cy: 15.5, r: 1.4, fill: 'currentColor' }),
+    ],
+  },
+  play: {
+    shapes: [
+      shape('path', {
+        d: 'M8 5.5v13a1 1 0 0 0 1.5.86l10.4-6.5a1 1 0 0 0 0-1.72L9.5 4.64A1 1 0 0 0 8 5.5z',
+        fill: 'currentColor',
+      }),
+    ],
+  },
+  pause: {
+    shapes: [
+      shape('rect', { x: 6, y: 5, width: 4, height: 14, rx: 1.5, fill: 'currentColor' }),
+      shape('rect', { x: 14, y: 5, width: 4, height: 14, rx: 1.5, fill: 'currentColor' }),
+    ],
+  },
+  // The membership privileges and the Alipay button.
+  eye: perk(
+    'M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12Z',
+    'M12 9a3 3 0 1 0 0 6 3 3 0 0 0 0-6Z',
+  ),
+  pen: perk(
+    'M6 3.5h8l4 4v5',
+    'M18 7.5h-4v-4',
+    'M6 3.5v17h5',
+    'M9 9h4M9 13h3',
+    'm14 20 .6-2.6 5-5a1.4 1.4 0 0 1 2 2l-5 5Z',
+  ),
+  diamond: perk('M7 4h10l4 5-9 11L3 9Z', 'M3 9h18M9.5 4 8 9l4 11 4-11-1.5-5'),
+  light: perk(
+    'M9 17.5h6M10 20.5h4',
+    'M12 3a6 6 0 0 0-3.5 10.9c.6.5 1 1.2 1 2v1.1h5v-1.1c0-.8.4-1.5 1-2A6 6 0 0 0 12 3Z',
+  ),
+  envelope: perk('M3.5 6.5h17v11h-17Z', 'm3.5 7 8.5 6.5L20.5 7', 'M17 3.5v-1M20 4.5l.8-.8M14 4.5l-.8-.8'),
+  filter: perk('M4 6h10M4 11h7M4 16h6', 'M16.5 9.5a3.5 3.5 0 1 0 0 7 3.5 3.5 0 0 0 0-7ZM19 16l2.5 2.5'),
+  guard: perk('M12 3.5 5 6v5.5c0 4.3 2.9 7.6 7 9 4.1-1.4 7-4.7 7-9V6Z', 'm9 12 2.2 2.2 4.3-4.2'),
+  pin: perk(
+    'M12 21s-6.5-6.1-6.5-11a6.5 6.5 0 0 1 13 0c0 4.9-6.5 11-6.5 11Z',
+    'M12 7.5a2.5 2.5 0 1 0 0 5 2.5 2.5 0 0 0 0-5Z',
+  ),
+  alipay: perk(
+    'M5 4.5h14a.5.5 0 0 1 .5.5v14a.5.5 0 0 1-.5.5H5a.5.5 0 0 1-.5-.5V5a.5.5 0 0 1 .5-.5Z',
+    'M8 9h8M12 7v5M9 12h6.5c-1 3-3.6 5-7 5.5',
+    'M11 13.5c2 1.5 4.5 2.6 8.5 3.5',
+  ),
 } satisfies Record<string, IconDrawing>
 
 export type IconName = keyof typeof icons
