@@ -1,62 +1,15 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { setPlatform, type AudioPlayer, type Platform } from '@/platform'
+import { setPlatform, type Platform } from '@/platform'
+import { FakeAudioPlayer } from '@/test/fakePlatform'
 import AudioCc from './audio-cc.vue'
 import { clipAddress, makeUuid, mmss, registry } from './clip'
 
 const toastSpy = vi.hoisted(() => vi.fn())
 vi.mock('@/shell/feedback', () => ({ toast: toastSpy }))
 
-type Ev = 'play' | 'pause' | 'stop' | 'ended' | 'timeupdate' | 'canplay' | 'error'
-
-/** A scripted audio player: the test sets duration and time and fires the player's events. */
-class FakePlayer implements AudioPlayer {
-  src = ''
-  currentTime = 0
-  duration = 0
-  paused = true
-  calls: string[] = []
-  private handlers: Record<string, ((arg?: unknown) => void)[]> = {}
-  private on(ev: Ev, cb: (arg?: unknown) => void) {
-    ;(this.handlers[ev] ??= []).push(cb)
-  }
-  fire(ev: Ev, arg?: unknown) {
-    for (const cb of this.handlers[ev] ?? []) cb(arg)
-  }
-  play() {
-    this.calls.push('play')
-    this.paused = false
-    this.fire('play')
-  }
-  pause() {
-    this.calls.push('pause')
-    const was = this.paused
-    this.paused = true
-    if (!was) this.fire('pause')
-  }
-  stop() {
-    this.calls.push('stop')
-    this.paused = true
-    this.currentTime = 0
-  }
-  seek(s: number) {
-    this.calls.push(`seek:${s}`)
-    this.currentTime = s
-  }
-  destroy() {
-    this.calls.push('destroy')
-  }
-  onPlay = (cb: () => void) => this.on('play', cb)
-  onPause = (cb: () => void) => this.on('pause', cb)
-  onStop = (cb: () => void) => this.on('stop', cb)
-  onEnded = (cb: () => void) => this.on('ended', cb)
-  onTimeUpdate = (cb: () => void) => this.on('timeupdate', cb)
-  onCanPlay = (cb: () => void) => this.on('canplay', cb)
-  onError = (cb: (e: unknown) => void) => this.on('error', cb)
-}
-
-let players: FakePlayer[]
+let players: FakeAudioPlayer[]
 let wrappers: VueWrapper[]
 
 beforeEach(() => {
@@ -67,7 +20,7 @@ beforeEach(() => {
   setPlatform({
     audio: {
       create: () => {
-        const p = new FakePlayer()
+        const p = new FakeAudioPlayer()
         players.push(p)
         return p
       },
@@ -83,11 +36,11 @@ afterEach(() => {
 function mountClip(props: Record<string, unknown> = {}) {
   const w = mount(AudioCc, { props: { src: '/uploads/a.mp3', title: '语音', ...props } })
   wrappers.push(w)
-  return { w, player: players[players.length - 1] as FakePlayer }
+  return { w, player: players[players.length - 1] as FakeAudioPlayer }
 }
 
 /** The clip reports its duration: the player shows it half a second after it can play. */
-async function loaded(player: FakePlayer, seconds: number) {
+async function loaded(player: FakeAudioPlayer, seconds: number) {
   player.duration = seconds
   player.fire('canplay')
   await vi.advanceTimersByTimeAsync(500)
