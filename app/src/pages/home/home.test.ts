@@ -58,6 +58,25 @@ async function switchTo(s: MountedShell, name: string) {
   await s.settle()
 }
 
+describe('the stored user before the first refresh', () => {
+  it.each([
+    [0, '男'],
+    [1, '女'],
+  ])(
+    'a signed-in reader of gender %s is shown letters of "%s" while the refresh is still out',
+    async (gender, label) => {
+      signedIn({ userInfo: { ...me, gender } })
+      // The refresh never answers: the tabs have only the stored record.
+      fake.http.answer('user/userinfo', () => new Promise(() => undefined))
+      shell = await mountPage('/pages/home/home')
+      expect(homeTab(shell).props('userInfo')).toMatchObject({ id: me.id, gender })
+      ;(shell.page().querySelector('.ht__filter') as HTMLElement).click()
+      await shell.settle()
+      expect(document.querySelector('[role="radio"][aria-checked="true"]')?.textContent?.trim()).toBe(label)
+    },
+  )
+})
+
 describe('first tab', () => {
   it.each([
     ['', '首页'],

@@ -3,7 +3,7 @@ import { reactive, ref, watch } from 'vue'
 import api from '@/common/api'
 import { getNewMessageList } from '@/common/common'
 import { removeConversationAt } from '@/common/conversations'
-import { db, storedToken } from '@/common/db'
+import { db, storedToken, storedUser } from '@/common/db'
 import { useEvents } from '@/common/events'
 import { post } from '@/common/http'
 import { saveUserInfo } from '@/common/session'
@@ -76,7 +76,9 @@ export function useMainScreen() {
 
   const currentIndex = ref(0)
   const tabberPageLoadFlag = ref([false, false, false])
-  const userInfo = ref<UserRecord>(signedOutUser())
+  // A signed-in phone starts from the stored record, so the tabs never see an empty one first: the
+  // home tab picks the other sex from it when it starts, before the first refresh has answered.
+  const userInfo = ref<UserRecord>((storedToken() && storedUser()) || signedOutUser())
   const messageCount = ref(0)
   const notice = reactive<Notice>({ guard: 0, system: 0, comment: 0 })
   const newMessageList = ref<ConversationEntry[]>([])
