@@ -2,6 +2,9 @@ import os from 'node:os'
 import { buildApp, startSocket } from './app.js'
 import { readSettings } from './config.js'
 
+// The service keeps Beijing time for its calendar days and the times it formats, wherever the
+// machine stands; TZ names another zone.
+process.env.TZ ||= 'Asia/Shanghai'
 const settings = readSettings()
 // Only problems go to the log; text-message codes are printed on their own lines.
 const app = await buildApp({ settings, logLevel: 'warn' })
