@@ -195,7 +195,10 @@ export interface BannerLook {
   art: string
 }
 
-/** A 750×300 promotion banner: a headline, one line of offer, an action pill and a picture. */
+/**
+ * A 750×300 promotion banner: a headline, one line of offer, an action pill and a picture, all within
+ * the middle 200 px, so a slot that shows it wider (the home tab's strip) crops only the ground.
+ */
 export function bannerSvg(b: BannerLook): string {
   return svg(
     750,
@@ -208,11 +211,11 @@ export function bannerSvg(b: BannerLook): string {
     <rect width="750" height="300" fill="url(#sun)"/>
     <circle cx="690" cy="-20" r="120" fill="#fff" opacity=".08"/><circle cx="40" cy="300" r="90" fill="#fff" opacity=".07"/>
     <circle cx="380" cy="40" r="4" fill="#fff" opacity=".6"/><circle cx="430" cy="250" r="3" fill="#fff" opacity=".5"/><circle cx="330" cy="220" r="2.5" fill="#fff" opacity=".6"/>
-    <text x="52" y="118" font-family="${FONT}" font-size="56" font-weight="900" fill="#fff" letter-spacing="2">${b.title}</text>
-    <text x="54" y="170" font-family="${FONT}" font-size="28" font-weight="500" fill="#fff" opacity=".92">${b.line}</text>
-    <rect x="52" y="200" width="${60 + b.action.length * 28}" height="56" rx="28" fill="#fff"/>
-    <text x="${82}" y="238" font-family="${FONT}" font-size="28" font-weight="700" fill="${b.ink}">${b.action} ›</text>
-    <g transform="translate(500 40)">${b.art}</g>`,
+    <text x="52" y="124" font-family="${FONT}" font-size="50" font-weight="900" fill="#fff" letter-spacing="2">${b.title}</text>
+    <text x="54" y="166" font-family="${FONT}" font-size="26" font-weight="500" fill="#fff" opacity=".92">${b.line}</text>
+    <rect x="52" y="184" width="${52 + b.action.length * 26}" height="46" rx="23" fill="#fff"/>
+    <text x="76" y="216" font-family="${FONT}" font-size="25" font-weight="700" fill="${b.ink}">${b.action} ›</text>
+    <g transform="translate(520 54) scale(.87)">${b.art}</g>`,
   )
 }
 
