@@ -33,11 +33,3 @@ export function bubbleLook(b: Bubble): Record<string, string> {
     '--swing': `${lane.swing}px`,
   }
 }
-
-/** A fixed sky of stars twinkling at their own pace. */
-export const stars = Array.from({ length: 48 }, (_, i) => ({
-  left: `${(i * 37 + 11) % 100}%`,
-  top: `${(i * 53 + 7) % 78}%`,
-  size: `${1 + (i % 3)}px`,
-  delay: `${(i % 9) * 0.45}s`,
-}))
