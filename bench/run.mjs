@@ -25,9 +25,10 @@ const BLANK = {
   dir: `bench/blank/${process.env.BENCH_BLANK_DIR || 'dist'}`,
 }
 const SERVICE = { port: env('BENCH_SERVICE_PORT', APP_PORT + 2), ws: env('BENCH_SERVICE_WS_PORT', APP_WS + 2) }
-// The main screen counts as shown once its tab bar is drawn.
-const MAIN_SCREEN =
-  '.page-frame[data-page="pages/home/home"] [role="tablist"], .page-frame[data-page="pages/home/home"] nav'
+// The main screen counts as shown once its tab bar's labels are painted.
+const MAIN_SCREEN = 'main-screen'
+// The home tab's bottles come in the frame after it: the tab is whole once they are drawn.
+const BOTTLES = 'home-bottles'
 const RUNS = Number(process.env.BENCH_RUNS || 5)
 const GOALS = { ratio: 1.3, entryKiB: 90, beforePaintKiB: 120 }
 
@@ -115,24 +116,20 @@ function median(xs) {
 }
 
 /**
- * Inside the page, from the navigation's start: the end of the frame that first draws `selector`
- * (seen by a mutation observer, then the frame after it has painted), and what had been fetched
- * by then. The same for the app and the baseline, so the outer clock's start-up costs drop out.
+ * Inside the page, from the navigation's start: when the elements marked `elementtiming` with each
+ * of the names were first painted (paint timing), as promises under `window.__paints`. The main
+ * screen counts as shown once its tab labels (the baseline's tabs) are painted; the same for the
+ * app and the baseline, so the outer clock's start-up costs drop out, and nothing is read from the
+ * page while it starts (a geometry read would force layouts of its own).
  */
-function markFirstPaint(selector) {
-  window.__mainPaint = 0
-  const look = () => {
-    const el = document.querySelector(selector)
-    if (!el || !el.getBoundingClientRect().height) return
-    observer.disconnect()
-    requestAnimationFrame(() => {
-      const ch = new MessageChannel()
-      ch.port1.onmessage = () => (window.__mainPaint = performance.now())
-      ch.port2.postMessage(0)
-    })
-  }
-  const observer = new MutationObserver(look)
-  observer.observe(document, { childList: true, subtree: true, attributes: true })
+function markFirstPaint(names) {
+  window.__paints = {}
+  for (const name of names)
+    window.__paints[name] = new Promise((resolve) =>
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) if (e.identifier === name) resolve(e.renderTime || e.startTime)
+      }).observe({ type: 'element', buffered: true }),
+    )
 }
 
 /** Bytes fetched before the main screen's first paint: built files by their gzip size, others as sent. */
@@ -150,17 +147,30 @@ function transferBefore(distDir, entries, paint) {
   return { bytes, files }
 }
 
-async function coldStart(browser, url, selector, distDir, setup) {
+/** Median first paint of `url` over RUNS cold starts, of the main screen and of each later mark. */
+async function coldStart(browser, url, distDir, { setup, later = [] } = {}) {
   const paints = []
+  const laterPaints = Object.fromEntries(later.map((name) => [name, []]))
   const transfers = []
   for (let i = 0; i < RUNS; i++) {
-    const { context, page } = await throttledPage(browser)
+    const { context, page, cdp } = await throttledPage(browser)
     if (setup) await setup(context)
-    await context.addInitScript(markFirstPaint, selector)
-    await page.goto(url)
-    await page.waitForFunction(() => window.__mainPaint > 0, null, { timeout: 60000 })
-    const { paint, entries } = await page.evaluate(() => ({
-      paint: window.__mainPaint,
+    await context.addInitScript(markFirstPaint, [MAIN_SCREEN, ...later])
+    // Waited for by the protocol alone: a script of the test tool's own, evaluated in the page
+    // while it starts, would be measured with it.
+    await page.goto(url, { waitUntil: 'commit' })
+    const painted = async (name) =>
+      (
+        await cdp.send('Runtime.evaluate', {
+          expression: `window.__paints[${JSON.stringify(name)}]`,
+          awaitPromise: true,
+          returnByValue: true,
+          timeout: 60000,
+        })
+      ).result.value
+    const paint = await painted(MAIN_SCREEN)
+    for (const name of later) laterPaints[name].push(await painted(name))
+    const { entries } = await page.evaluate(() => ({
       entries: [performance.getEntriesByType('navigation')[0], ...performance.getEntriesByType('resource')].map(
         (e) => ({ name: e.name, start: e.startTime, size: e.encodedBodySize || e.transferSize || 0 }),
       ),
@@ -170,7 +180,8 @@ async function coldStart(browser, url, selector, distDir, setup) {
     await context.close()
   }
   const transfer = transfers.sort((a, b) => a.bytes - b.bytes)[Math.floor(transfers.length / 2)]
-  return { paint: median(paints), transfer }
+  const laterMedians = Object.fromEntries(Object.entries(laterPaints).map(([name, xs]) => [name, median(xs)]))
+  return { paint: median(paints), later: laterMedians, transfer }
 }
 
 const goal = (ok, text) => (ok ? `(goal ${text})` : `(goal ${text}: MISSED)`)
@@ -242,16 +253,17 @@ async function main() {
       `KiB: JS ${(entry.js / 1024).toFixed(1)}, CSS ${(entry.css / 1024).toFixed(1)} ${goal(entryKiB <= GOALS.entryKiB, `≤ ${GOALS.entryKiB} KiB`)}`,
     )
     if (entryKiB > GOALS.entryKiB) process.exitCode = 1
-    const blank = await coldStart(browser, `${blankURL}/`, '#ready', BLANK.dir)
+    const blank = await coldStart(browser, `${blankURL}/`, BLANK.dir)
     report('first paint of the baseline (lean Vue + Vant page), 4x CPU', blank.paint, 'ms')
     const guest = await login(appURL, `135${String(Date.now()).slice(-8)}`)
     for (const [who, setup] of [
       ['signed out', null],
       ['signed in', (context) => storeSession(context, guest)],
     ]) {
-      const app = await coldStart(browser, `${appURL}/pages/home/home`, MAIN_SCREEN, APP.dir, setup)
+      const app = await coldStart(browser, `${appURL}/pages/home/home`, APP.dir, { setup, later: [BOTTLES] })
       const ratio = app.paint / blank.paint
       report(`first paint of the main screen, ${who}, 4x CPU`, app.paint, 'ms')
+      report(`the home tab's bottles drawn, ${who}, 4x CPU`, app.later[BOTTLES], 'ms')
       report(`cold start ratio, ${who} (app / baseline)`, ratio, `x ${goal(ratio <= GOALS.ratio, `≤ ${GOALS.ratio}x`)}`)
       const kib = app.transfer.bytes / 1024
       report(

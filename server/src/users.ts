@@ -1,4 +1,3 @@
-import type { Statement } from 'better-sqlite3'
 import type { DB } from './db/index.js'
 import { rules } from './rules.js'
 import { ageOf, clock, dayKey, formatTime, randomToken, refuse, sha256 } from './util.js'
@@ -44,22 +43,8 @@ export interface UserRow {
   logintime: number
 }
 
-/** Statements run on every request (the session's user, any record shown), prepared once per database. */
-const hot = new WeakMap<DB, { user: Statement; session: Statement }>()
-function hotStatements(db: DB) {
-  let st = hot.get(db)
-  if (!st) {
-    st = {
-      user: db.prepare('SELECT * FROM users WHERE id = ?'),
-      session: db.prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND expires > ?'),
-    }
-    hot.set(db, st)
-  }
-  return st
-}
-
 export function getUser(db: DB, id: number): UserRow | undefined {
-  return hotStatements(db).user.get(id) as UserRow | undefined
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
 }
 
 /** Remaining VIP days, rounded up; 0 for non-members. */
@@ -252,7 +237,9 @@ export function createSession(db: DB, userId: number): string {
 
 export function userByToken(db: DB, token: string): UserRow | undefined {
   if (!token || token.length > 200) return undefined
-  const row = hotStatements(db).session.get(sha256(token), clock.seconds()) as { user_id: number } | undefined
+  const row = db
+    .prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND expires > ?')
+    .get(sha256(token), clock.seconds()) as { user_id: number } | undefined
   return row ? getUser(db, row.user_id) : undefined
 }
 

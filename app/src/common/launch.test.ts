@@ -54,8 +54,9 @@ describe('launch', () => {
     expect(flags).toEqual({ platformName: platform, customBarHeight: custom })
   })
 
-  it('polls every 100 ms for the push client id until there is one that is not "null"', () => {
+  it('polls every 100 ms for the push client id until there is one that is not "null"', async () => {
     run = launch(flags)
+    await vi.advanceTimersByTimeAsync(0)
     vi.advanceTimersByTime(300)
     fake.push.clientId = 'null'
     vi.advanceTimersByTime(300)
@@ -96,9 +97,10 @@ describe('launch', () => {
       { title: 'T', content: 'C', payload: { a: 1 } },
       [{ title: 'T', content: 'C', payload: { a: 1 }, sound: 'system', cover: false, icon: '/static/images/logo.png' }],
     ],
-  ])('on %s turns the push %j into local notifications %j', (platform, push, notes) => {
+  ])('on %s turns the push %j into local notifications %j', async (platform, push, notes) => {
     start({ info: { platform } })
     run = launch(flags)
+    await vi.advanceTimersByTimeAsync(0)
     fake.push.receive(push)
     expect(fake.push.notifications).toEqual(notes)
   })
@@ -152,9 +154,10 @@ describe('settings load', () => {
 })
 
 describe('the stored user at start', () => {
-  it("moves the old conversation list to the user's key and installs the dispatcher", () => {
+  it("moves the old conversation list to the user's key and installs the dispatcher", async () => {
     fake.storage.seed({ userInfo: { id: 7 }, NewMessageList: [{ user: { id: 3 } }], NewMessageList_7: [] })
     run = launch(flags)
+    await vi.advanceTimersByTimeAsync(0)
     expect(db.get('NewMessageList')).toBe('')
     expect(db.get('NewMessageList_7')).toEqual([{ user: { id: 3 } }])
     expect(dispatcherInstalled()).toBe(true)

@@ -1,6 +1,7 @@
 import config from '@/config'
 import { platform, type PushMessage, type SystemInfo } from '@/platform'
 import { display, setDisplay } from '@/shell/display'
+import { afterPaint } from '@/shell/paint'
 import { relaunch } from '@/shell/stack'
 import { answerMisfit } from './calls'
 import { migrateLegacyList, restoreConversations } from './conversations'
@@ -108,7 +109,11 @@ export interface Launched {
   stop(): void
 }
 
-/** Starts the app once: display, push, advertising id, settings, the old list, the dispatcher, the pings. */
+/**
+ * Starts the app once. The display, the settings load and the dispatcher start at once; push, the
+ * advertising id and the service's conversations once the first frame is drawn, so that none of
+ * it delays it.
+ */
 export function launch(flags: LaunchFlags): Launched {
   const info = systemInfo()
   const platformName = info?.platform ?? ''
@@ -118,30 +123,36 @@ export function launch(flags: LaunchFlags): Launched {
 
   if (config.splashAdUnit) platform().ads.showSplash(config.splashAdUnit)
 
-  const stopPoll = pollClientId()
-  try {
-    platform().push.setBadge(1)
-    listenForPushes(platformName)
-  } catch (err) {
-    console.error('push service unavailable', err)
-  }
-
-  platform()
-    .device.advertisingId()
-    .then((id) => {
-      if (id) db.set('appoaid', id)
-    })
-    .catch(() => undefined)
-
+  // Screens read the settings as they open: they are asked for at once.
   const settings = loadSettings(info?.appVersion ?? '')
 
+  // Frames may come as soon as a screen connects: the dispatcher is there before any.
   const user = storedUser()
   if (user) {
     migrateLegacyList(user.id)
     installDispatcher()
-    // A phone without conversations of its own takes the service's list, where it has one.
-    void restoreConversations()
   }
+
+  let stopPoll = () => undefined as void
+  const cancelStart = afterPaint(() => {
+    stopPoll = pollClientId()
+    try {
+      platform().push.setBadge(1)
+      listenForPushes(platformName)
+    } catch (err) {
+      console.error('push service unavailable', err)
+    }
+
+    platform()
+      .device.advertisingId()
+      .then((id) => {
+        if (id) db.set('appoaid', id)
+      })
+      .catch(() => undefined)
+
+    // A phone without conversations of its own takes the service's list, where it has one.
+    if (user) void restoreConversations()
+  })
 
   // The shell draws no tab bar of its own, so there is none to hide on coming back.
   const onVisibility = () => ping(document.visibilityState === 'visible' ? 1 : 2)
@@ -150,6 +161,7 @@ export function launch(flags: LaunchFlags): Launched {
   return {
     settings,
     stop() {
+      cancelStart()
       stopPoll()
       document.removeEventListener('visibilitychange', onVisibility)
     },

@@ -2,9 +2,21 @@
 // main.ts hands it over at start (the shell's own tests hand it a table of their own). The action
 // sheet, which the app fetches on its first use, is there from the start, so a screen test sees it
 // on the tap that opens it.
+import { vi } from 'vitest'
 import { appPages } from '@/pages'
 import { loadSheetHost } from '@/shell/feedback'
 import { usePages } from '@/shell/stack'
 
 usePages(appPages)
 await loadSheetHost()
+
+// Screens in tests are never drawn: what waits for the first frame runs as soon as the test's
+// own step is over (as it never runs within the step that asks for it).
+vi.mock('@/shell/paint', () => ({
+  PAINT_FALLBACK_MS: 500,
+  afterPaint(fn: () => void) {
+    let pending = true
+    queueMicrotask(() => pending && fn())
+    return () => (pending = false)
+  },
+}))

@@ -28,6 +28,7 @@ const App = {
               'button',
               {
                 role: 'tab',
+                elementtiming: 'main-screen',
                 style: 'flex:1;border:0;background:none',
                 onClick: () => {
                   current.value = i

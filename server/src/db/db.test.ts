@@ -4,7 +4,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
 import { migrations } from './schema.js'
-import { openDb } from './index.js'
+import { KEPT_STATEMENTS, openDb } from './index.js'
 
 describe('storage', () => {
   it('migrates a new file, seeds it once, and keeps its data across restarts', async () => {
@@ -57,5 +57,46 @@ describe('storage', () => {
       expect(q("SELECT COUNT(*) FROM users WHERE id > 1000 AND (province_id = 0 OR city_id = 0 OR city = '')")).toBe(0)
       db.close()
     })
+  })
+})
+
+describe('prepared statements', () => {
+  it('answers the same statement for a text again, in its plain form, and a fresh one while it is being read', () => {
+    const db = openDb(':memory:')
+    db.exec("CREATE TABLE t (a INTEGER, b TEXT); INSERT INTO t VALUES (1, 'x'), (2, 'y')")
+    const sql = 'SELECT a, b FROM t ORDER BY a'
+    const first = db.prepare(sql)
+    expect(db.prepare(sql)).toBe(first)
+    // One caller's pluck does not change what the next caller reads.
+    expect(db.prepare(sql).pluck().all()).toEqual([1, 2])
+    expect(db.prepare(sql).all()).toEqual([
+      { a: 1, b: 'x' },
+      { a: 2, b: 'y' },
+    ])
+    const rows = db.prepare(sql).iterate()
+    rows.next()
+    const other = db.prepare(sql)
+    expect(other).not.toBe(first)
+    expect(other.get()).toEqual({ a: 1, b: 'x' })
+    rows.return?.()
+    expect(db.prepare(sql)).toBe(first)
+    // Writes are kept too.
+    const insert = db.prepare('INSERT INTO t VALUES (?, ?)')
+    expect(db.prepare('INSERT INTO t VALUES (?, ?)')).toBe(insert)
+  })
+
+  it('keeps a bounded number of texts, dropping the least recently used', () => {
+    const db = openDb(':memory:')
+    const sqlOf = (n: number) => `SELECT ${n} AS n`
+    const hot = db.prepare(sqlOf(0))
+    for (let n = 1; n <= KEPT_STATEMENTS + 10; n++) {
+      db.prepare(sqlOf(n))
+      // The first text stays in use all along.
+      if (n % 100 === 0) expect(db.prepare(sqlOf(0))).toBe(hot)
+    }
+    expect(db.prepare(sqlOf(0))).toBe(hot)
+    const early = db.prepare(sqlOf(1))
+    expect(db.prepare(sqlOf(1))).toBe(early)
+    expect(db.prepare(sqlOf(2)).get()).toEqual({ n: 2 })
   })
 })

@@ -18,6 +18,37 @@ export function openDb(file: string): DB {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 3000')
   migrate(db)
+  return keepStatements(db)
+}
+
+/** How many statement texts a database keeps prepared; past it the oldest are dropped. */
+export const KEPT_STATEMENTS = 500
+
+/**
+ * Every `prepare` of a text already prepared answers the same statement: requests prepare their
+ * statements as they go, and compiling one again costs more than most of them take to run. A kept
+ * statement is handed out in its plain form (a caller may have asked for `pluck`, `raw` or
+ * `expand`), and one still being read (`iterate`) is not handed out again.
+ */
+function keepStatements(db: DB): DB {
+  const prepare = db.prepare.bind(db)
+  const kept = new Map<string, Database.Statement>()
+  db.prepare = ((sql: string) => {
+    const st = kept.get(sql)
+    if (st && !st.busy) {
+      // Most recently used last, so that the oldest go first.
+      kept.delete(sql)
+      kept.set(sql, st)
+      if (st.reader) st.pluck(false).raw(false).expand(false)
+      return st
+    }
+    const fresh = prepare(sql)
+    if (!st) {
+      if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!)
+      kept.set(sql, fresh)
+    }
+    return fresh
+  }) as DB['prepare']
   return db
 }
 

@@ -1,4 +1,3 @@
-import type { Statement } from 'better-sqlite3'
 import type { Api, Ctx, Services } from '../http.js'
 import { canSee, circleName, commentRecords, getLetter, type LetterRow, userFilters } from '../letters.js'
 import { rules } from '../rules.js'
@@ -23,20 +22,6 @@ function fullAddress(origin: string, p: string): string {
   return /^https?:\/\//.test(p) ? p : `${origin}${p}`
 }
 
-/** The draw's statements per database, by their text: the filters a user sets give a handful of shapes. */
-const drawStatements = new WeakMap<Ctx['db'], Map<string, Statement>>()
-function drawStatement(db: Ctx['db'], sql: string): Statement {
-  let byText = drawStatements.get(db)
-  if (!byText) drawStatements.set(db, (byText = new Map()))
-  let st = byText.get(sql)
-  if (!st) {
-    if (byText.size > 200) byText.clear()
-    st = db.prepare(sql)
-    byText.set(sql, st)
-  }
-  return st
-}
-
 /**
  * Picks a letter for the user under the filters; members' advanced filters only count for members.
  * A random pivot between the pool's lowest and highest id, then the first eligible letter from
@@ -59,19 +44,21 @@ function pickLetter(c: Ctx, me: UserRow): LetterRow | undefined {
   userFilters(c.p, me, isVip(me), where, args)
   const circles = [...new Set([...c.p.ints('circle_ids'), ...c.p.ints('circle_id')])].slice(0, rules.maxCircles)
   if (circles.length) where.push(`l.circle_id IN (${circles.map((n) => Number(n)).join(',')})`)
-  const bounds = drawStatement(
-    c.db,
-    `SELECT (SELECT id FROM letters WHERE state = 1 AND closed = 0 ORDER BY id LIMIT 1) AS lo,
+  const bounds = c.db
+    .prepare(
+      `SELECT (SELECT id FROM letters WHERE state = 1 AND closed = 0 ORDER BY id LIMIT 1) AS lo,
             (SELECT id FROM letters WHERE state = 1 AND closed = 0 ORDER BY id DESC LIMIT 1) AS hi`,
-  ).get() as { lo: number | null; hi: number | null }
+    )
+    .get() as { lo: number | null; hi: number | null }
   if (bounds.lo == null || bounds.hi == null) return undefined
   args.pivot = bounds.lo + Math.floor(Math.random() * (bounds.hi - bounds.lo + 1))
   // The letters first (CROSS JOIN keeps SQLite from starting at the users), along the pool's index.
   const from = (side: string) =>
-    drawStatement(
-      c.db,
-      `SELECT l.* FROM letters l CROSS JOIN users u WHERE ${where.join(' AND ')} AND ${side} ORDER BY l.id LIMIT 1`,
-    ).get(args) as LetterRow | undefined
+    c.db
+      .prepare(
+        `SELECT l.* FROM letters l CROSS JOIN users u WHERE ${where.join(' AND ')} AND ${side} ORDER BY l.id LIMIT 1`,
+      )
+      .get(args) as LetterRow | undefined
   return from('l.id >= @pivot') ?? from('l.id < @pivot')
 }
 

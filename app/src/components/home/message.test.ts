@@ -87,6 +87,18 @@ describe('message tab', () => {
     expect(wrapper?.emitted('delMessage')).toEqual([[3]])
   })
 
+  it('a peer brought to the top moves its row: the other rows stay drawn, and a removal still names the right position', async () => {
+    mountTab([entry(500), entry(600), entry(700)])
+    const drawn = rows().map((r) => r.element)
+    await wrapper?.setProps({ newMessageList: [entry(700, 'text', '新消息', 1), entry(500), entry(600)] })
+    expect(names()).toEqual(['用户700', '用户500', '用户600'])
+    // The same elements, in their new order: nothing was drawn again.
+    expect(rows().map((r) => r.element)).toEqual([drawn[2], drawn[0], drawn[1]])
+    const removes = wrapper?.findAll('button').filter((b) => b.text() === '移除') ?? []
+    await removes[2]?.trigger('click')
+    expect(wrapper?.emitted('delMessage')).toEqual([[2]])
+  })
+
   it('shows the unread count, the time label and the name as text', () => {
     const e = entry(500, 'text', '<b>hi</b>', 4)
     e.user.nickname = '<img src=x onerror=alert(1)>'

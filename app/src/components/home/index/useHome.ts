@@ -1,9 +1,10 @@
-import { reactive, ref } from 'vue'
+import { onBeforeUnmount, reactive, ref } from 'vue'
 import './homeCalls'
 import { $db } from '@/common/db'
 import { get, post } from '@/common/http'
 import { platform } from '@/platform'
 import { toast } from '@/shell/feedback'
+import { afterPaint } from '@/shell/paint'
 import { useTimers } from '@/shell/timers'
 import { open, relaunch } from '@/shell/stack'
 import { useAppStore } from '@/stores/app'
@@ -87,7 +88,11 @@ export function useHome(props: HomeProps, emit: HomeEmit) {
     // Readers are shown letters of the other sex unless they change it in the filter.
     if (signedIn()) form.sex = Number(props.userInfo?.gender) === 0 ? 1 : 0
     resetEdit()
+    // The tab's requests go out once its first frame is drawn, their answers after it.
+    onBeforeUnmount(afterPaint(load))
+  }
 
+  function load() {
     fetchCircles((list) => (circles.value = list))
 
     const today = utcDay()

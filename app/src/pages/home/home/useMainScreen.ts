@@ -13,6 +13,7 @@ import { readInviteCode } from '@/components/inviteCode'
 import { platform } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onLoad, onShow, onUnload } from '@/shell/lifecycle'
+import { afterPaint } from '@/shell/paint'
 import { open } from '@/shell/stack'
 import { useAppStore } from '@/stores/app'
 import { followLaunchLink } from './launchLink'
@@ -86,6 +87,16 @@ export function useMainScreen() {
   const getNumber = ref(0)
   const putNumber = ref(0)
   const supeiNumber = ref(0)
+
+  // Cancels of work still waiting for the screen to be drawn: none of it runs after an unload.
+  const waiting = new Set<() => void>()
+  function later(fn: () => void) {
+    const cancel = afterPaint(() => {
+      waiting.delete(cancel)
+      fn()
+    })
+    waiting.add(cancel)
+  }
 
   let cleanTimer: ReturnType<typeof setTimeout> | undefined
   let refreshTimer: ReturnType<typeof setTimeout> | undefined
@@ -203,19 +214,24 @@ export function useMainScreen() {
       else refreshTimer = setTimeout(() => ((refreshTimer = undefined), refreshList()), wait)
     })
 
-    connect()
+    later(connect)
   })
 
-  onShow(() => {
-    if (signedIn()) {
-      getUserInfo()
-      getMessageCount()
-      getReadWriteLetterNum()
-    }
-    newMessageList.value = getNewMessageList()
-  })
+  // Whatever a show asks the service goes out once the screen is drawn.
+  onShow(() =>
+    later(() => {
+      if (signedIn()) {
+        getUserInfo()
+        getMessageCount()
+        getReadWriteLetterNum()
+      }
+      newMessageList.value = getNewMessageList()
+    }),
+  )
 
   onUnload(() => {
+    for (const cancel of waiting) cancel()
+    waiting.clear()
     clearTimeout(cleanTimer)
     clearTimeout(refreshTimer)
     events.removeAll()
