@@ -8,6 +8,7 @@ import { installable } from './installable.js'
 const service = process.env.SERVICE_URL || 'http://localhost:8080'
 const root = fileURLToPath(new URL('..', import.meta.url))
 const vantDir = realpathSync(join(root, 'node_modules/vant/es'))
+const srcFile = (p: string) => join(root, 'app/src', p)
 
 /**
  * Each screen imports the Vant controls it uses by name; this brings in the stylesheet of exactly
@@ -66,6 +67,35 @@ export function vantIconFont(): Plugin {
   }
 }
 
+/**
+ * What the main screen needs beyond the entry comes as one file: fetched as a dozen small ones
+ * (its page, the tab bar, the home tab, the bar, the helpers they share), each waited for and
+ * compiled in turn, they took longer than their code does to run. Answers the chunk's name for
+ * the modules the screen imports, directly or not, that the entry does not.
+ */
+export function mainScreenChunk(entry: string, screen: string) {
+  type Graph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null }
+  /** Every module `from` imports, directly or not (its lazy imports aside). */
+  const reach = (from: string, graph: Graph) => {
+    const seen = new Set<string>()
+    const walk = (id: string) => {
+      if (seen.has(id)) return
+      seen.add(id)
+      for (const next of graph.getModuleInfo(id)?.importedIds ?? []) walk(next)
+    }
+    walk(from)
+    return seen
+  }
+  let wanted: Set<string> | undefined
+  return (id: string, graph: Graph) => {
+    if (!wanted) {
+      const inEntry = reach(entry, graph)
+      wanted = new Set([...reach(screen, graph)].filter((m) => !inEntry.has(m)))
+    }
+    return wanted.has(id) ? 'main-screen' : null
+  }
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   envDir: fileURLToPath(new URL('..', import.meta.url)),
@@ -83,6 +113,11 @@ export default defineConfig({
       onwarn(warning, warn) {
         if (warning.code === 'EVAL' && warning.id?.includes('svgaplayerweb')) return
         warn(warning)
+      },
+      output: {
+        codeSplitting: {
+          groups: [{ name: mainScreenChunk(srcFile('main.ts'), srcFile('pages/home/home.vue')) }],
+        },
       },
     },
   },

@@ -29,16 +29,6 @@ const browserDeps: CameraDeps = {
   now: () => Date.now(),
 }
 
-/** Whether this browser can record video itself (otherwise the file chooser is the way). */
-export function cameraRecordingSupported(): boolean {
-  return (
-    typeof navigator !== 'undefined' &&
-    !!navigator.mediaDevices?.getUserMedia &&
-    typeof window !== 'undefined' &&
-    typeof window.MediaRecorder === 'function'
-  )
-}
-
 export interface RecordOptions {
   /** 'user' is the front camera. */
   facing: 'user' | 'environment'

@@ -1,6 +1,6 @@
 import config from '@/config'
-import type { Platform } from '../types'
-import { createAds, createPayments, createWechat } from '../sandbox'
+import type { AdService, PaymentService, Platform } from '../types'
+import { createWechat } from '../sandbox'
 import { createAudio } from './audio'
 import { createAppCache, createCaptureBlocker, createClipboard, createLinks, createVibration } from './basics'
 import { createDevice } from './device'
@@ -11,6 +11,39 @@ import { createPush } from './push'
 import { createRecorder } from './recorder'
 import { createSocket } from './socket'
 import { createStorage } from './storage'
+
+/** One instance of a service whose code is fetched on its first use. */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined
+  return () => {
+    made ??= load().catch((err: unknown) => {
+      // A failed fetch (the network) may be tried again on the next use.
+      made = undefined
+      throw err
+    })
+    return made
+  }
+}
+
+/** The sandbox's payment sheet, fetched with the first payment. */
+function lazyPayments(): PaymentService {
+  const service = onFirstUse(() => import('../sandbox/payment').then((m) => m.createPayments()))
+  return { pay: (provider, orderInfo) => service().then((s) => s.pay(provider, orderInfo)) }
+}
+
+/** The sandbox's rewarded videos, fetched with the first ad. */
+function lazyAds(): AdService {
+  const service = onFirstUse(() => import('../sandbox/ads').then((m) => m.createAds()))
+  return {
+    showRewarded: (unitId) => service().then((s) => s.showRewarded(unitId)),
+    loadRewarded: (unitId) => service().then((s) => s.loadRewarded(unitId)),
+    showSplash: (unitId) =>
+      void service().then(
+        (s) => s.showSplash(unitId),
+        () => undefined,
+      ),
+  }
+}
 
 export function createWebPlatform(): Platform {
   return {
@@ -26,9 +59,9 @@ export function createWebPlatform(): Platform {
     recorder: createRecorder(),
     audio: createAudio(),
     permissions: createPermissions(),
-    payments: createPayments(),
+    payments: lazyPayments(),
     wechat: createWechat(),
-    ads: createAds(),
+    ads: lazyAds(),
     captureBlocker: createCaptureBlocker(),
     appCache: createAppCache(),
     links: createLinks(),

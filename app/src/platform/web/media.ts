@@ -1,8 +1,17 @@
 import type { MediaService, MediaSource, PickedFile } from '../types'
-import { cameraRecordingSupported, recordWithCamera } from './camera'
 
 function toPicked(file: File): PickedFile {
   return { file, name: file.name, path: URL.createObjectURL(file), size: file.size }
+}
+
+/** Whether this browser can record video itself (otherwise the file chooser is the way). */
+export function cameraRecordingSupported(): boolean {
+  return (
+    typeof navigator !== 'undefined' &&
+    !!navigator.mediaDevices?.getUserMedia &&
+    typeof window !== 'undefined' &&
+    typeof window.MediaRecorder === 'function'
+  )
 }
 
 /** Opens the browser's file chooser; on phones `capture` goes straight to the camera. */
@@ -54,7 +63,9 @@ export function createMedia(): MediaService {
     async chooseVideo({ sourceType, maxDuration, camera, prompt }) {
       // Recording only: the page's own camera view, where the browser can record; else the chooser.
       if (!sourceType.includes('album') && sourceType.includes('camera') && cameraRecordingSupported())
-        return recordWithCamera({ facing: camera === 'front' ? 'user' : 'environment', maxDuration, prompt })
+        return import('./camera').then((m) =>
+          m.recordWithCamera({ facing: camera === 'front' ? 'user' : 'environment', maxDuration, prompt }),
+        )
       const [file] = await pick('video/*', false, sourceType, camera === 'front' ? 'user' : 'environment')
       if (!file) throw new Error('cancel')
       const picked = toPicked(file)
