@@ -68,10 +68,11 @@ export function vantIconFont(): Plugin {
 }
 
 /**
- * What the main screen needs beyond the entry comes as one file: fetched as a dozen small ones
- * (its page, the tab bar, the home tab, the bar, the helpers they share), each waited for and
- * compiled in turn, they took longer than their code does to run. Answers the chunk's name for
- * the modules the screen imports, directly or not, that the entry does not.
+ * The main screen's code comes with the entry. Left to the page stack, it was a dozen small files
+ * asked for only once the entry had run, each fetched and compiled in turn: a third of a cold
+ * start. Its modules (those the entry does not import itself) form one chunk, which takes what
+ * they import along; the entry imports it, so the page names it in its head and the browser
+ * fetches it beside the entry. Answers that chunk's name for each of those modules.
  */
 export function mainScreenChunk(entry: string, screen: string) {
   type Graph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null }
@@ -116,7 +117,9 @@ export default defineConfig({
       },
       output: {
         codeSplitting: {
-          groups: [{ name: mainScreenChunk(srcFile('main.ts'), srcFile('pages/home/home.vue')) }],
+          groups: [
+            { debugName: 'main-screen', name: mainScreenChunk(srcFile('main.ts'), srcFile('pages/home/home.vue')) },
+          ],
         },
       },
     },

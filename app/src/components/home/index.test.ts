@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { db } from '@/common/db'
 import HomeTab from '@/components/home/index.vue'
 import { createPermissions } from '@/platform/web/permissions'
 import { back } from '@/shell/stack'
@@ -556,6 +557,17 @@ describe('start of the tab', () => {
     expect(openPopups()).not.toContain('温馨提示')
     expect(document.querySelector('#upv-title')?.textContent).toBe('发现新版本')
     expect(document.body.textContent).toContain('更快更稳')
+  })
+
+  it('on a first start the settings stored within the two seconds decide: no version offered reminds of notifications', async () => {
+    fake.storage.seed({ token: { token: 't' }, userInfo: reader })
+    fake.permissions.notificationsEnabled = false
+    const s = await home()
+    await pass(s, 1000)
+    db.set('version', false)
+    await pass(s, 1000)
+    expect(openPopups()).toEqual(['温馨提示'])
+    expect(document.body.textContent).toContain('您还没有开启通知权限')
   })
 
   it('with no version record stored, the notice closes and no prompt opens', async () => {

@@ -118,8 +118,9 @@ export function useHome(props: HomeProps, emit: HomeEmit) {
 
     blocker(false)
 
-    const version = $db.get('version') as VersionRecord | false | ''
     later(2000, () => {
+      // Read when the step comes: on a first start the settings arrive during these two seconds.
+      const version = $db.get('version') as VersionRecord | false | ''
       if (version === false) {
         void pushCheck()
         return
