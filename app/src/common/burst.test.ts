@@ -6,7 +6,7 @@ import { resetServices } from '@/test/services'
 import { addNewMessageList, getNewMessageList, WRITE_MS } from './conversations'
 import { db } from './db'
 import { on } from './events'
-import { connect, installDispatcher } from './socket'
+import { ALERT_GAP_MS, connect, installDispatcher } from './socket'
 import type { ConversationEntry } from './types'
 
 vi.mock('@/shell/feedback', () => ({ toast: vi.fn() }))
@@ -33,7 +33,7 @@ describe('a burst of frames', () => {
     data: { type: 'text', to: 7, form, value: `m${n}`, time: NOW / 1000, msg_id: 100 + n, id: n },
   })
 
-  it('forwards each frame at once and alerts for each 800 ms after it came, in order, on one timer', () => {
+  it('forwards each frame at once and lists each 800 ms after it came, in order, on one timer; the alert sounds as the burst begins and after it', () => {
     installDispatcher()
     connect()
     const live = fake.socket as FakeSocket
@@ -52,8 +52,40 @@ describe('a burst of frames', () => {
     expect(vi.getTimerCount()).toBeLessThanOrEqual(timers + 2)
     vi.advanceTimersByTime(2000)
     expect(reloads).toEqual(['m0@800', 'm1@900', 'm2@1000', 'm3@1100', 'm4@1200'])
-    expect(fake.vibrations).toHaveLength(5)
+    // At 800 ms, then once for the four within the next ALERT_GAP_MS, when it is over.
+    expect(fake.vibrations).toHaveLength(2)
+    expect(fake.audio.played()).toHaveLength(2)
     expect(listOf7()?.[0]?.tips.count).toBe(5)
+  })
+
+  it('alerts for messages further apart than ALERT_GAP_MS each time', () => {
+    installDispatcher()
+    connect()
+    const live = fake.socket as FakeSocket
+    live.open()
+    for (let n = 0; n < 3; n++) {
+      live.receive(frame(n))
+      vi.advanceTimersByTime(ALERT_GAP_MS)
+    }
+    vi.advanceTimersByTime(1000)
+    expect(fake.vibrations).toHaveLength(3)
+  })
+
+  it('looks a peer not yet known up once for all of a burst, and lists its messages in their order', async () => {
+    fake.storage.seed({ uid_43: '' })
+    fake.http.answer('user/userinfo', { code: 1, msg: '', data: { id: 43, nickname: '新朋友' } }, { delay: 500 })
+    installDispatcher()
+    connect()
+    const live = fake.socket as FakeSocket
+    live.open()
+    for (let n = 0; n < 4; n++) live.receive(frame(n, 43))
+    await vi.advanceTimersByTimeAsync(500 + WRITE_MS)
+    expect(fake.http.callsTo('user/userinfo')).toHaveLength(1)
+    expect(listOf7()?.[0]).toMatchObject({ user: { id: 43, nickname: '新朋友' }, tips: { count: 4, value: 'm3' } })
+    // Known now: the next message needs no lookup.
+    live.receive(frame(4, 43))
+    await vi.advanceTimersByTimeAsync(600)
+    expect(fake.http.callsTo('user/userinfo')).toHaveLength(1)
   })
 
   it('writes the list once for a burst, WRITE_MS after its first frame, and at once when the page is hidden', () => {

@@ -180,11 +180,30 @@ function add(peerId: Id, value: unknown, kind: string, time: number, count: numb
     merge(peer, tips, later)
     return Promise.resolve()
   }
-  return api.userInfo({ id: peerId }, (env) => {
-    if (env.code !== 1 || !isRecord(env.data)) return
-    db.set(`uid_${peerId}`, env.data)
-    merge(env.data, tips, later)
+  // Messages from a peer not yet known wait for one lookup of the peer, and join the list in the
+  // order they came once it answers.
+  return peerLookup(peerId).then((found) => {
+    if (found) merge(found, tips, later)
   })
+}
+
+const lookups = new Map<string, Promise<UserRecord | null>>()
+function peerLookup(peerId: Id): Promise<UserRecord | null> {
+  const key = String(peerId)
+  let lookup = lookups.get(key)
+  if (!lookup) {
+    let found: UserRecord | null = null
+    lookup = api
+      .userInfo({ id: peerId }, (env) => {
+        if (env.code !== 1 || !isRecord(env.data)) return
+        db.set(`uid_${peerId}`, env.data)
+        found = env.data as UserRecord
+      })
+      .then(() => found)
+      .finally(() => lookups.delete(key))
+    lookups.set(key, lookup)
+  }
+  return lookup
 }
 
 /** The signed-in user's conversations, most recent first, without expired ones. */

@@ -220,6 +220,32 @@ const alerts: { due: number; frame: SocketFrame }[] = []
 let alertTimer: ReturnType<typeof setTimeout> | undefined
 const ALERT_MS = 800
 
+/**
+ * The alert (a 500 ms vibration and the sound) sounds at most once in this long: a burst of
+ * messages alerts as it begins and once more after its last message, not once per message, each
+ * of which restarted the sound and the vibration. Every message still gets its list event.
+ */
+export const ALERT_GAP_MS = 500
+let lastAlert = -Infinity
+let trailingAlert: ReturnType<typeof setTimeout> | undefined
+
+function soundAlert(): void {
+  const now = Date.now()
+  if (now - lastAlert >= ALERT_GAP_MS) {
+    lastAlert = now
+    audio.palys()
+    return
+  }
+  trailingAlert ??= setTimeout(
+    () => {
+      trailingAlert = undefined
+      lastAlert = Date.now()
+      audio.palys()
+    },
+    lastAlert + ALERT_GAP_MS - now,
+  )
+}
+
 function armAlerts(): void {
   const next = alerts[0]
   if (alertTimer !== undefined || !next) return
@@ -230,7 +256,7 @@ function armAlerts(): void {
       const now = Date.now() + 4
       while (alerts[0] && alerts[0].due <= now) {
         const { frame } = alerts.shift()!
-        audio.palys()
+        soundAlert()
         emit('reMessgaeList', frame)
       }
       armAlerts()
@@ -294,6 +320,9 @@ export function uninstallDispatcher(): void {
   off('socketMessage')
   clearTimeout(alertTimer)
   alertTimer = undefined
+  clearTimeout(trailingAlert)
+  trailingAlert = undefined
+  lastAlert = -Infinity
   alerts.length = 0
   counted.clear()
 }
