@@ -61,8 +61,9 @@ export function findPage(path: string): PageEntry | undefined {
   return byPath.get(path.replace(/^\/+/, ''))
 }
 
-// Screens load lazily: each page path is the component at pages/<path>.vue.
-const loaders = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+// Screens load lazily: each page path is the component at pages/<area>/<screen>.vue (the parts
+// of a screen, in folders beside it, come with it).
+const loaders = import.meta.glob<{ default: Component }>('./pages/*/*.vue')
 
 export async function loadPage(path: string): Promise<Component> {
   const loader = loaders[`./${path}.vue`]

@@ -1,9 +1,6 @@
 import config from '@/config'
 import type { WechatService } from '../types'
 
-export { createAds } from './ads'
-export { createPayments } from './payment'
-
 /**
  * Stand-ins for services a browser lacks. They behave like the real ones toward the screens;
  * where money or rewards are involved they settle with the stand-in service.
