@@ -19,7 +19,6 @@ const App = {
         h(
           'nav',
           {
-            id: 'ready',
             role: 'tablist',
             style: 'position:fixed;left:0;right:0;bottom:0;height:56px;display:flex;background:#fff',
           },
