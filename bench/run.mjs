@@ -4,7 +4,7 @@
 // Ports and folders come from the environment, so that runs beside each other don't collide:
 // BENCH_PORT / BENCH_WS_PORT (the app's service), BENCH_BLANK_PORT / BENCH_BLANK_WS_PORT (the
 // baseline's), BENCH_SERVICE_PORT / BENCH_SERVICE_WS_PORT (the service under load),
-// BENCH_CLIENT_DIR (the app's build, under app/), BENCH_RUNS (cold starts per measure).
+// BENCH_CLIENT_DIR (the app's build, under app/), BENCH_RUNS (rounds of cold starts).
 import { execSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -29,7 +29,7 @@ const SERVICE = { port: env('BENCH_SERVICE_PORT', APP_PORT + 2), ws: env('BENCH_
 const MAIN_SCREEN = 'main-screen'
 // The home tab's bottles come in the frame after it: the tab is whole once they are drawn.
 const BOTTLES = 'home-bottles'
-const RUNS = Number(process.env.BENCH_RUNS || 5)
+const RUNS = Number(process.env.BENCH_RUNS || 9)
 const GOALS = { ratio: 1.3, entryKiB: 90, beforePaintKiB: 120 }
 
 const results = []
@@ -147,13 +147,10 @@ function transferBefore(distDir, entries, paint) {
   return { bytes, files }
 }
 
-/** Median first paint of `url` over RUNS cold starts, of the main screen and of each later mark. */
+/** One cold start of `url` in a fresh context: its main screen's first paint, each later mark, the transfer. */
 async function coldStart(browser, url, distDir, { setup, later = [] } = {}) {
-  const paints = []
-  const laterPaints = Object.fromEntries(later.map((name) => [name, []]))
-  const transfers = []
-  for (let i = 0; i < RUNS; i++) {
-    const { context, page, cdp } = await throttledPage(browser)
+  const { context, page, cdp } = await throttledPage(browser)
+  try {
     if (setup) await setup(context)
     await context.addInitScript(markFirstPaint, [MAIN_SCREEN, ...later])
     // Waited for by the protocol alone: a script of the test tool's own, evaluated in the page
@@ -169,19 +166,41 @@ async function coldStart(browser, url, distDir, { setup, later = [] } = {}) {
         })
       ).result.value
     const paint = await painted(MAIN_SCREEN)
-    for (const name of later) laterPaints[name].push(await painted(name))
+    const marks = {}
+    for (const name of later) marks[name] = await painted(name)
     const { entries } = await page.evaluate(() => ({
       entries: [performance.getEntriesByType('navigation')[0], ...performance.getEntriesByType('resource')].map(
         (e) => ({ name: e.name, start: e.startTime, size: e.encodedBodySize || e.transferSize || 0 }),
       ),
     }))
-    paints.push(paint)
-    transfers.push(transferBefore(distDir, entries, paint))
+    return { paint, later: marks, transfer: transferBefore(distDir, entries, paint) }
+  } finally {
     await context.close()
   }
-  const transfer = transfers.sort((a, b) => a.bytes - b.bytes)[Math.floor(transfers.length / 2)]
-  const laterMedians = Object.fromEntries(Object.entries(laterPaints).map(([name, xs]) => [name, median(xs)]))
-  return { paint: median(paints), later: laterMedians, transfer }
+}
+
+/**
+ * RUNS rounds of cold starts, each round starting every one of `cases` once, so that the baseline
+ * and the app meet the same moments of a busy machine. Answers each case's medians and, for the
+ * cases beside the first, the median of their ratio to the first within the same round.
+ */
+async function coldStarts(browser, cases) {
+  const rounds = []
+  for (let i = 0; i < RUNS; i++) {
+    const round = []
+    for (const c of cases) round.push(await coldStart(browser, c.url, c.distDir, c))
+    rounds.push(round)
+  }
+  return cases.map((c, k) => {
+    const of = rounds.map((r) => r[k])
+    const names = c.later ?? []
+    return {
+      paint: median(of.map((r) => r.paint)),
+      later: Object.fromEntries(names.map((name) => [name, median(of.map((r) => r.later[name]))])),
+      transfer: [...of.map((r) => r.transfer)].sort((x, y) => x.bytes - y.bytes)[Math.floor(of.length / 2)],
+      ratio: median(rounds.map((r) => r[k].paint / r[0].paint)),
+    }
+  })
 }
 
 const goal = (ok, text) => (ok ? `(goal ${text})` : `(goal ${text}: MISSED)`)
@@ -253,21 +272,27 @@ async function main() {
       `KiB: JS ${(entry.js / 1024).toFixed(1)}, CSS ${(entry.css / 1024).toFixed(1)} ${goal(entryKiB <= GOALS.entryKiB, `≤ ${GOALS.entryKiB} KiB`)}`,
     )
     if (entryKiB > GOALS.entryKiB) process.exitCode = 1
-    const blank = await coldStart(browser, `${blankURL}/`, BLANK.dir)
-    report('first paint of the baseline (lean Vue + Vant page), 4x CPU', blank.paint, 'ms')
     const guest = await login(appURL, `135${String(Date.now()).slice(-8)}`)
-    for (const [who, setup] of [
-      ['signed out', null],
-      ['signed in', (context) => storeSession(context, guest)],
-    ]) {
-      const app = await coldStart(browser, `${appURL}/pages/home/home`, APP.dir, { setup, later: [BOTTLES] })
-      const ratio = app.paint / blank.paint
-      report(`first paint of the main screen, ${who}, 4x CPU`, app.paint, 'ms')
-      report(`the home tab's bottles drawn, ${who}, 4x CPU`, app.later[BOTTLES], 'ms')
-      report(`cold start ratio, ${who} (app / baseline)`, ratio, `x ${goal(ratio <= GOALS.ratio, `≤ ${GOALS.ratio}x`)}`)
+    const who = ['signed out', 'signed in']
+    const appCase = { url: `${appURL}/pages/home/home`, distDir: APP.dir, later: [BOTTLES] }
+    const [blank, ...apps] = await coldStarts(browser, [
+      { url: `${blankURL}/`, distDir: BLANK.dir },
+      appCase,
+      { ...appCase, setup: (context) => storeSession(context, guest) },
+    ])
+    report('first paint of the baseline (lean Vue + Vant page), 4x CPU', blank.paint, 'ms')
+    for (const [k, app] of apps.entries()) {
+      const ratio = app.ratio
+      report(`first paint of the main screen, ${who[k]}, 4x CPU`, app.paint, 'ms')
+      report(`the home tab's bottles drawn, ${who[k]}, 4x CPU`, app.later[BOTTLES], 'ms')
+      report(
+        `cold start ratio, ${who[k]} (app / baseline, median of the rounds)`,
+        ratio,
+        `x ${goal(ratio <= GOALS.ratio, `≤ ${GOALS.ratio}x`)}`,
+      )
       const kib = app.transfer.bytes / 1024
       report(
-        `loaded before the main screen's first paint, ${who} (gzip)`,
+        `loaded before the main screen's first paint, ${who[k]} (gzip)`,
         kib,
         `KiB in ${app.transfer.files} files, entry ${entryKiB.toFixed(1)} KiB ${goal(kib <= GOALS.beforePaintKiB, `≤ ${GOALS.beforePaintKiB} KiB`)}`,
       )
