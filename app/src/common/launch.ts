@@ -133,7 +133,7 @@ export function launch(flags: LaunchFlags): Launched {
     installDispatcher()
   }
 
-  let stopPoll = () => undefined as void
+  let stopPoll: () => void = () => undefined
   const cancelStart = afterPaint(() => {
     stopPoll = pollClientId()
     try {
