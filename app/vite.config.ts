@@ -11,6 +11,16 @@ const vantDir = realpathSync(join(root, 'node_modules/vant/es'))
 const srcFile = (p: string) => join(root, 'app/src', p)
 
 /**
+ * Vue's build flags: every component is written with `setup`, so the Options API's code stays out
+ * of the bundle, as do the production devtools hooks and hydration's mismatch details.
+ */
+export const vueFlags = {
+  __VUE_OPTIONS_API__: 'false',
+  __VUE_PROD_DEVTOOLS__: 'false',
+  __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+}
+
+/**
  * Each screen imports the Vant controls it uses by name; this brings in the stylesheet of exactly
  * those controls (and of the controls they draw), so no chunk carries the styles of the rest.
  * Function calls name their control: showToast → toast, showImagePreview → image-preview.
@@ -101,6 +111,7 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   envDir: fileURLToPath(new URL('..', import.meta.url)),
   plugins: [vue(), vantStyles(), vantIconFont(), installable()],
+  define: vueFlags,
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The bundle keeps clear of the file store's /assets/ paths.
   build: {

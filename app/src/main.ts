@@ -1,6 +1,4 @@
 import { createApp } from 'vue'
-import { createPinia } from 'pinia'
-import piniaPersist from 'pinia-plugin-persistedstate'
 // Vant's shared tokens first, so that ours (base.css) override them; each control's own styles come with its import.
 import 'vant/es/style/base.css'
 import './styles/base.css'
@@ -21,11 +19,8 @@ setPlatform(createWebPlatform())
 const app = createApp(ShellRoot)
 installServices(app)
 // Vant's controls are imported by the screens that use them, so the entry carries only those.
-const pinia = createPinia()
-pinia.use(piniaPersist)
-app.use(pinia)
 
-const flags = useAppStore(pinia)
+const flags = useAppStore()
 setupHttp({ reviewMode: () => flags.reviewMode })
 
 app.mount('#app')

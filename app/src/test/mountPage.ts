@@ -1,11 +1,11 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { closeToast } from 'vant'
 import { vi } from 'vitest'
 import { installServices } from '@/common/install'
 import ShellRoot from '@/shell/ShellRoot.vue'
 import { appPages } from '@/pages'
 import { navigating, navigationsSettled, relaunch, reset, stack, top, usePages } from '@/shell/stack'
+import { reloadAppStore } from '@/stores/app'
 import { resetServices } from './services'
 
 export interface MountedShell {
@@ -29,11 +29,10 @@ export async function mountPage(url: string): Promise<MountedShell> {
   reset()
   resetServices()
   usePages(appPages)
-  const pinia = createPinia()
-  setActivePinia(pinia)
+  reloadAppStore()
   const host = document.createElement('div')
   document.body.appendChild(host)
-  const wrapper = mount(ShellRoot, { attachTo: host, global: { plugins: [pinia, { install: installServices }] } })
+  const wrapper = mount(ShellRoot, { attachTo: host, global: { plugins: [{ install: installServices }] } })
   await relaunch(url)
   await flushPromises()
   await vi.dynamicImportSettled()

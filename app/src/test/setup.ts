@@ -2,13 +2,20 @@
 // main.ts hands it over at start (the shell's own tests hand it a table of their own). The action
 // sheet, which the app fetches on its first use, is there from the start, so a screen test sees it
 // on the tap that opens it.
-import { vi } from 'vitest'
+import { beforeEach, vi } from 'vitest'
 import { appPages } from '@/pages'
 import { loadSheetHost } from '@/shell/feedback'
 import { usePages } from '@/shell/stack'
+import { APP_FLAGS_KEY, reloadAppStore } from '@/stores/app'
 
 usePages(appPages)
 await loadSheetHost()
+
+// Every test starts from a phone that never stored the app flags.
+beforeEach(() => {
+  localStorage.removeItem(APP_FLAGS_KEY)
+  reloadAppStore()
+})
 
 // Screens in tests are never drawn: what waits for the first frame runs as soon as the test's
 // own step is over (as it never runs within the step that asks for it).

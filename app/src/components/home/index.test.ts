@@ -1,5 +1,4 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { db } from '@/common/db'
 import HomeTab from '@/components/home/index.vue'
@@ -449,9 +448,7 @@ describe('filters', () => {
   ])('a signed-in user of gender %s starts on "%s" whatever was saved', async (gender, label) => {
     // The record the tab is created with, whatever the main screen holds at that moment.
     fake.storage.seed({ token: { token: 't' }, version: false, searchForm: { sex: 2 } })
-    const pinia = createPinia()
-    setActivePinia(pinia)
-    const w = mount(HomeTab, { props: { userInfo: { ...reader, gender } }, global: { plugins: [pinia] } })
+    const w = mount(HomeTab, { props: { userInfo: { ...reader, gender } } })
     await flushPromises()
     ;(w.find('.ht__filter').element as HTMLElement).click()
     await flushPromises()

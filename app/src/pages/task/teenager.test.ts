@@ -60,7 +60,7 @@ describe('switching teenager mode on', () => {
     const app = useAppStore()
     expect(app.teenagerMode).toBe(true)
     expect(app.teenagerPassword).toMatch(/^scrypt\$/)
-    expect(JSON.stringify(app.$state)).not.toContain('"2580"')
+    expect(JSON.stringify(app)).not.toContain('"2580"')
     expect(shown()).toEqual(['青少年模式已开启'])
     // The jump page brings the main screen back, alone on the stack.
     await onTop(ctx.shell, 'pages/home/home')

@@ -1,5 +1,4 @@
-import { storeToRefs } from 'pinia'
-import { reactive, ref, watch } from 'vue'
+import { reactive, ref, toRefs, watch } from 'vue'
 import api from '@/common/api'
 import { getNewMessageList } from '@/common/common'
 import { removeConversationAt } from '@/common/conversations'
@@ -72,7 +71,7 @@ function setBarColours(index: number) {
 export const REFRESH_MS = 300
 
 export function useMainScreen() {
-  const { reviewMode } = storeToRefs(useAppStore())
+  const { reviewMode } = toRefs(useAppStore())
   const events = useEvents()
 
   const currentIndex = ref(0)
