@@ -18,7 +18,6 @@ setPlatform(createWebPlatform())
 
 const app = createApp(ShellRoot)
 installServices(app)
-// Vant's controls are imported by the screens that use them, so the entry carries only those.
 
 const flags = useAppStore()
 setupHttp({ reviewMode: () => flags.reviewMode })

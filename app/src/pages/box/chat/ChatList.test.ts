@@ -1,0 +1,68 @@
+import { mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installFakePlatform } from '@/test/fakePlatform'
+import ChatList from './ChatList.vue'
+import type { ChatRecord } from './records'
+
+// The browser's size reports, played by hand: the rows the list observes, and a way to report sizes.
+const observed = new Set<Element>()
+let report: ((entries: { target: Element }[]) => void) | undefined
+class FakeResizeObserver {
+  constructor(cb: (entries: { target: Element }[]) => void) {
+    report ??= cb
+  }
+  observe(el: Element) {
+    if ((el as HTMLElement).classList.contains('chat-list__item')) observed.add(el)
+  }
+  unobserve(el: Element) {
+    observed.delete(el)
+  }
+  disconnect() {}
+}
+
+const records = (n: number): ChatRecord[] =>
+  Array.from(
+    { length: n },
+    (_, i) => ({ msg_id: n - i, type: 'text', from: 2, to: 1, value: `m${n - i}`, createtime: 1000 - i }) as ChatRecord,
+  )
+const people = { me: { id: 1 }, peer: { id: 2 } }
+const drawn = (w: ReturnType<typeof mount>) => w.findAll('.chat-list__item').map((r) => r.element)
+const nextFrame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r)))
+
+describe('the chat list', () => {
+  beforeEach(() => {
+    installFakePlatform()
+    observed.clear()
+    report = undefined
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver)
+  })
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('watches the size of exactly the messages it draws', async () => {
+    const w = mount(ChatList, { props: { list: records(200), ...people }, attachTo: document.body })
+    await nextFrame()
+    expect(drawn(w).length).toBeGreaterThan(5)
+    expect([...observed]).toEqual(expect.arrayContaining(drawn(w)))
+    expect(observed.size).toBe(drawn(w).length)
+    await w.setProps({ list: records(3) })
+    await nextFrame()
+    expect(observed.size).toBe(3)
+    expect([...observed].every((el) => el.isConnected)).toBe(true)
+    w.unmount()
+  })
+
+  it('draws fewer messages once they turn out taller than guessed, in the next frame', async () => {
+    const w = mount(ChatList, { props: { list: records(200), ...people }, attachTo: document.body })
+    await nextFrame()
+    const before = drawn(w).length
+    const tall = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(400)
+    report!(drawn(w).map((target) => ({ target })))
+    await nextFrame()
+    await w.vm.$nextTick()
+    // With no layout here the box counts as 800 px high: a screen below the newest and two above, at 400 px a message.
+    expect(drawn(w).length).toBeLessThan(before)
+    expect(drawn(w).length).toBe(5)
+    tall.mockRestore()
+    w.unmount()
+  })
+})
