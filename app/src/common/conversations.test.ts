@@ -159,12 +159,17 @@ describe('reading the list', () => {
 })
 
 describe('marking read', () => {
-  it("sets the peer's unread count to 0 and tells the listeners", () => {
+  it("sets the peer's unread count to 0 in a new entry, the others kept as they are, and tells the listeners", () => {
     fake.storage.seed({ NewMessageList_7: [entry(42, NOW, 3), entry(5, NOW, 2)] })
+    const [peer, other] = getNewMessageList()
     const heard = vi.fn()
     on('reMessgaeList', heard)
     readNewMessageList(42)
     expect(list()?.map((e) => e.tips.count)).toEqual([0, 2])
+    const [read, kept] = getNewMessageList()
+    expect(read).not.toBe(peer)
+    expect(peer?.tips.count).toBe(3)
+    expect(kept).toBe(other)
     expect(heard).toHaveBeenCalledTimes(1)
     expect(heard).toHaveBeenCalledWith(undefined)
   })
@@ -231,7 +236,9 @@ describe('the operations that alone write the list', () => {
 
   it("puts a peer's fresh record into that peer's entries only", () => {
     fake.storage.seed({ NewMessageList_7: [entry(42, NOW, 1), entry(5, NOW)] })
+    const [before] = getNewMessageList()
     expect(refreshPeer({ id: 42, nickname: '新名字' })).toBe(true)
+    expect(getNewMessageList()[0]).not.toBe(before)
     expect(list()?.map((e) => e.user.nickname)).toEqual(['新名字', 'u5'])
     expect(list()?.[0]?.tips.count).toBe(1)
     expect(refreshPeer({ id: 99, nickname: 'x' })).toBe(false)

@@ -50,6 +50,8 @@ function listKey(user: UserRecord): `NewMessageList_${string}` {
  * read it: it is parsed again only when the stored text is no longer the one it came from, and
  * messages coming in over the socket are written back together (`dirty`), WRITE_MS after the
  * first of them, when the page is hidden or left, or before any other change of the list.
+ * Its entries go to the screens as they are, so an entry that changes is replaced, never changed
+ * in place: a screen tells a changed conversation by its entry.
  */
 let cached: { key: string; text: string; list: ConversationEntry[]; dirty: boolean } | null = null
 let writeTimer: ReturnType<typeof setTimeout> | undefined
@@ -231,7 +233,10 @@ export function readNewMessageList(peerId: Id): void {
   const me = storedUser()
   const list = me ? storedList(me) : null
   if (me && list) {
-    for (const entry of list) if (entry && sameId(entry.user?.id, peerId) && entry.tips) entry.tips.count = 0
+    list.forEach((entry, i) => {
+      if (entry && sameId(entry.user?.id, peerId) && entry.tips)
+        list[i] = { ...entry, tips: { ...entry.tips, count: 0 } }
+    })
     storeList(me, list)
   }
   emit('reMessgaeList')
@@ -268,12 +273,12 @@ export function refreshPeer(peer: UserRecord): boolean {
   const list = me ? storedList(me) : null
   if (!me || !list) return false
   let changed = false
-  for (const entry of list) {
+  list.forEach((entry, i) => {
     if (entry && sameId(entry.user?.id, peer.id)) {
-      entry.user = peer
+      list[i] = { ...entry, user: peer }
       changed = true
     }
-  }
+  })
   if (changed) storeList(me, list)
   return changed
 }

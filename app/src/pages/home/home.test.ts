@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { readNewMessageList } from '@/common/conversations'
 import { emit, listenerCount } from '@/common/events'
 import { socket } from '@/common/socket'
 import HomeTab from '@/components/home/index.vue'
@@ -145,6 +146,17 @@ describe('counts', () => {
     shell = await mountPage('/pages/home/home?index=2')
     expect(Boolean(dot(shell))).toBe(shown)
     expect(dot(shell)?.closest('[role=tab]')?.textContent?.trim() ?? '消息').toBe('消息')
+  })
+
+  it("a conversation read elsewhere loses its row's unread count", async () => {
+    signedIn({ [`NewMessageList_${me.id}`]: [entry(5001, 2), entry(5002, 1)] })
+    shell = await mountPage('/pages/home/home?index=1')
+    const counts = () =>
+      [...shell!.page().querySelectorAll('.row')].map((r) => r.querySelector('.row__count')?.textContent ?? '')
+    expect(counts()).toEqual(['2', '1'])
+    readNewMessageList(5001)
+    await shell.settle()
+    expect(counts()).toEqual(['', '1'])
   })
 
   it('a new message recounts, reloads the list and sets the total; after unload nothing listens', async () => {
