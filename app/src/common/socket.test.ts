@@ -387,6 +387,8 @@ describe('dispatcher', () => {
     expect(fake.vibrations).toEqual([])
     vi.advanceTimersByTime(1)
     expect(reloads).toHaveBeenCalledWith(frame)
+    // The alert follows in a task of its own, after the list event.
+    vi.advanceTimersByTime(1)
     expect(fake.vibrations).toEqual([500])
     expect(fake.audio.played()).toEqual([`${config.cdnUrl}/assets/audio/voice.mp3`])
   })

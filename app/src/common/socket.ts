@@ -230,19 +230,14 @@ let lastAlert = -Infinity
 let trailingAlert: ReturnType<typeof setTimeout> | undefined
 
 function soundAlert(): void {
-  const now = Date.now()
-  if (now - lastAlert >= ALERT_GAP_MS) {
-    lastAlert = now
-    audio.palys()
-    return
-  }
+  // It plays from a task of its own, after the list events of the messages now due.
   trailingAlert ??= setTimeout(
     () => {
       trailingAlert = undefined
       lastAlert = Date.now()
       audio.palys()
     },
-    lastAlert + ALERT_GAP_MS - now,
+    Math.max(0, lastAlert + ALERT_GAP_MS - Date.now()),
   )
 }
 

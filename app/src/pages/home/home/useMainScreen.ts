@@ -105,7 +105,8 @@ export function useMainScreen() {
     lastRefresh = Date.now()
     newMessageList.value = getNewMessageList()
     total.value = newMessageList.value.length
-    getMessageCount()
+    // The recount goes out once the new list is drawn, so that drawing it is all the task does.
+    later(getMessageCount)
   }
 
   function signedIn(): boolean {
