@@ -227,13 +227,13 @@ const ALERT_MS = 800
  */
 export const ALERT_GAP_MS = 500
 let lastAlert = -Infinity
-let trailingAlert: ReturnType<typeof setTimeout> | undefined
+let pendingAlert: ReturnType<typeof setTimeout> | undefined
 
 function soundAlert(): void {
   // It plays from a task of its own, after the list events of the messages now due.
-  trailingAlert ??= setTimeout(
+  pendingAlert ??= setTimeout(
     () => {
-      trailingAlert = undefined
+      pendingAlert = undefined
       lastAlert = Date.now()
       audio.palys()
     },
@@ -315,8 +315,8 @@ export function uninstallDispatcher(): void {
   off('socketMessage')
   clearTimeout(alertTimer)
   alertTimer = undefined
-  clearTimeout(trailingAlert)
-  trailingAlert = undefined
+  clearTimeout(pendingAlert)
+  pendingAlert = undefined
   lastAlert = -Infinity
   alerts.length = 0
   counted.clear()
