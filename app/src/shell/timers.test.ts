@@ -60,4 +60,18 @@ describe('useTimers', () => {
     expect(a).not.toHaveBeenCalled()
     expect(b).toHaveBeenCalledTimes(1)
   })
+
+  it('runs work waiting for the screen to be drawn once, and none of it after the screen unmounts', async () => {
+    const { timers, unmount } = host()
+    const drawn = vi.fn()
+    timers.afterPaint(drawn)
+    expect(timers.pending()).toBe(1)
+    await Promise.resolve()
+    expect(drawn).toHaveBeenCalledTimes(1)
+    expect(timers.pending()).toBe(0)
+    timers.afterPaint(drawn)
+    unmount()
+    await Promise.resolve()
+    expect(drawn).toHaveBeenCalledTimes(1)
+  })
 })

@@ -1,10 +1,9 @@
-import { onBeforeUnmount, reactive, ref } from 'vue'
+import { reactive, ref } from 'vue'
 import './homeCalls'
 import { $db } from '@/common/db'
 import { get, post } from '@/common/http'
 import { platform } from '@/platform'
 import { toast } from '@/shell/feedback'
-import { afterPaint } from '@/shell/paint'
 import { useTimers } from '@/shell/timers'
 import { open, relaunch } from '@/shell/stack'
 import { useAppStore } from '@/stores/app'
@@ -52,7 +51,7 @@ export function profileReady(u: Partial<Pick<HomeUser, 'gender' | 'avatar' | 'ci
 /** State and behaviour of the home tab: drawing letters, filters, and the popups around them. */
 export function useHome(props: HomeProps, emit: HomeEmit) {
   const app = useAppStore()
-  const { later } = useTimers()
+  const { later, afterPaint } = useTimers()
 
   const bottles = ref<boolean[]>(Array.from({ length: BOTTLE_COUNT }, () => true))
   const form = reactive<SearchForm>(readSearchForm($db.get('searchForm')))
@@ -89,7 +88,7 @@ export function useHome(props: HomeProps, emit: HomeEmit) {
     if (signedIn()) form.sex = Number(props.userInfo?.gender) === 0 ? 1 : 0
     resetEdit()
     // The tab's requests go out once its first frame is drawn, their answers after it.
-    onBeforeUnmount(afterPaint(load))
+    afterPaint(load)
   }
 
   function load() {

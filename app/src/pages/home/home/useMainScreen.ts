@@ -12,8 +12,8 @@ import { readInviteCode } from '@/components/inviteCode'
 import { platform } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onLoad, onShow, onUnload } from '@/shell/lifecycle'
-import { afterPaint } from '@/shell/paint'
 import { open } from '@/shell/stack'
+import { useTimers } from '@/shell/timers'
 import { useAppStore } from '@/stores/app'
 import { followLaunchLink } from './launchLink'
 
@@ -87,15 +87,8 @@ export function useMainScreen() {
   const putNumber = ref(0)
   const supeiNumber = ref(0)
 
-  // Cancels of work still waiting for the screen to be drawn: none of it runs after an unload.
-  const waiting = new Set<() => void>()
-  function later(fn: () => void) {
-    const cancel = afterPaint(() => {
-      waiting.delete(cancel)
-      fn()
-    })
-    waiting.add(cancel)
-  }
+  // Work that waits for the screen to be drawn; none of it runs after an unload.
+  const { afterPaint } = useTimers()
 
   let cleanTimer: ReturnType<typeof setTimeout> | undefined
   let refreshTimer: ReturnType<typeof setTimeout> | undefined
@@ -106,7 +99,7 @@ export function useMainScreen() {
     newMessageList.value = getNewMessageList()
     total.value = newMessageList.value.length
     // The recount goes out once the new list is drawn, so that drawing it is all the task does.
-    later(getMessageCount)
+    afterPaint(getMessageCount)
   }
 
   function signedIn(): boolean {
@@ -214,12 +207,12 @@ export function useMainScreen() {
       else refreshTimer = setTimeout(() => ((refreshTimer = undefined), refreshList()), wait)
     })
 
-    later(connect)
+    afterPaint(connect)
   })
 
   // Whatever a show asks the service goes out once the screen is drawn.
   onShow(() =>
-    later(() => {
+    afterPaint(() => {
       if (signedIn()) {
         getUserInfo()
         getMessageCount()
@@ -230,8 +223,6 @@ export function useMainScreen() {
   )
 
   onUnload(() => {
-    for (const cancel of waiting) cancel()
-    waiting.clear()
     clearTimeout(cleanTimer)
     clearTimeout(refreshTimer)
     events.removeAll()
