@@ -69,6 +69,17 @@ export default tseslint.config(
     },
   },
   { files: ['app/src/components/RichText.vue'], rules: { 'vue/no-v-html': 'off' } },
+  // The service's storage calls are async: a call left without await would run out of order
+  // (or outside its transaction), so the type-aware rules hold every promise to being awaited.
+  {
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { project: './server/tsconfig.json', tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+    },
+  },
   ...layerRules(),
   prettier,
 )

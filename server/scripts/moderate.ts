@@ -10,35 +10,35 @@
  *   npx tsx server/scripts/moderate.ts appeals             the appeals of suspended users, newest first, as JSON lines
  *   npx tsx server/scripts/moderate.ts offer <version> <downloadUrl> [text]   offer an upgrade in common/init
  *   npx tsx server/scripts/moderate.ts offer none                             stop offering one
- * Uses DATA_DIR like the service.
+ * Uses the service's storage: DATABASE_URL when set, else the file in DATA_DIR.
  */
-import path from 'node:path'
-import { readSettings } from '../src/config.js'
+import { readSettings, storageOf } from '../src/config.js'
 import { openDb } from '../src/db/index.js'
 import { setSetting } from '../src/site.js'
+import { formatTime } from '../src/util.js'
 
 const [cmd, arg] = process.argv.slice(2)
-const db = openDb(path.join(readSettings().dataDir, 'tolvavana.db'))
+process.env.TZ ||= 'Asia/Shanghai'
+const db = await openDb(storageOf(readSettings()))
 const id = Number(arg)
 const done = (changes: number) => console.log(changes ? 'done' : 'nothing changed')
 
 switch (cmd) {
   case 'letters':
-    console.table(db.prepare('SELECT id, user_id, content FROM letters WHERE state = 0 ORDER BY id').all())
+    console.table(await db.all('SELECT id, user_id, content FROM letters WHERE state = 0 ORDER BY id'))
     break
   case 'approve':
   case 'reject':
     done(
-      db.prepare('UPDATE letters SET state = ? WHERE id = ? AND state = 0').run(cmd === 'approve' ? 1 : 2, id).changes,
+      (await db.run('UPDATE letters SET state = ? WHERE id = ? AND state = 0', cmd === 'approve' ? 1 : 2, id)).changes,
     )
     break
   case 'reports': {
     const kinds: Record<number, string> = { 1: '信件', 2: '私聊', 3: '用户' }
-    const rows = db
-      .prepare(
-        'SELECT id, user_id, type, letter_id, to_user_id, msgs, images, content, createtime FROM reports ORDER BY id DESC LIMIT ?',
-      )
-      .all(Number.isInteger(id) && id > 0 ? id : 20) as Array<Record<string, unknown> & { type: number }>
+    const rows = (await db.all(
+      'SELECT id, user_id, type, letter_id, to_user_id, msgs, images, content, createtime FROM reports ORDER BY id DESC LIMIT ?',
+      Number.isInteger(id) && id > 0 ? id : 20,
+    )) as Array<Record<string, unknown> & { type: number }>
     // One JSON object a line: the reporter's own text stays data and can't break the listing.
     for (const r of rows) console.log(JSON.stringify({ ...r, kind: kinds[r.type] ?? r.type }))
     if (!rows.length) console.log('no reports')
@@ -47,39 +47,38 @@ switch (cmd) {
   case 'ban':
   case 'unban':
     done(
-      db
-        .prepare("UPDATE users SET status = ? WHERE id = ? AND status <> 'deleted'")
-        .run(cmd === 'ban' ? 'banned' : 'normal', id).changes,
+      (
+        await db.run(
+          "UPDATE users SET status = ? WHERE id = ? AND status <> 'deleted'",
+          cmd === 'ban' ? 'banned' : 'normal',
+          id,
+        )
+      ).changes,
     )
     break
   case 'feedback': {
-    const rows = db
-      .prepare(
-        `SELECT f.id, f.user_id, u.nickname, f.contact, f.text, f.images, datetime(f.createtime, 'unixepoch', 'localtime') AS time
+    const rows = (await db.all(
+      `SELECT f.id, f.user_id, u.nickname, f.contact, f.text, f.images, f.createtime
            FROM feedback f LEFT JOIN users u ON u.id = f.user_id ORDER BY f.id DESC LIMIT ?`,
-      )
-      .all(Number.isInteger(id) && id > 0 ? Math.min(id, 1000) : 20) as Array<
-      Record<string, unknown> & { images: string }
-    >
+      Number.isInteger(id) && id > 0 ? Math.min(id, 1000) : 20,
+    )) as Array<Record<string, unknown> & { images: string; createtime: number }>
     // One JSON object a line, as the reports: what users typed stays data.
-    for (const r of rows) console.log(JSON.stringify({ ...r, images: r.images ? r.images.split(',') : [] }))
+    for (const { createtime, ...r } of rows)
+      console.log(JSON.stringify({ ...r, images: r.images ? r.images.split(',') : [], time: formatTime(createtime) }))
     if (!rows.length) console.log('no feedback')
     break
   }
   case 'appeals': {
-    const rows = db
-      .prepare(
-        `SELECT a.id, a.user_id, u.status, a.phone, a.content, a.obverse_url, a.reverse_url,
-                datetime(a.createtime, 'unixepoch', 'localtime') AS time
-           FROM ban_appeals a LEFT JOIN users u ON u.id = a.user_id ORDER BY a.id DESC`,
-      )
-      .all()
-    for (const r of rows) console.log(JSON.stringify(r))
+    const rows =
+      await db.all(`SELECT a.id, a.user_id, u.status, a.phone, a.content, a.obverse_url, a.reverse_url, a.createtime
+           FROM ban_appeals a LEFT JOIN users u ON u.id = a.user_id ORDER BY a.id DESC`)
+    for (const { createtime, ...r } of rows as Array<Record<string, unknown> & { createtime: number }>)
+      console.log(JSON.stringify({ ...r, time: formatTime(createtime) }))
     if (!rows.length) console.log('no appeals')
     break
   }
   case 'offer':
-    setSetting(
+    await setSetting(
       db,
       'version',
       arg === 'none' || !arg
@@ -99,4 +98,4 @@ switch (cmd) {
     )
     process.exitCode = 1
 }
-db.close()
+await db.close()

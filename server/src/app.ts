@@ -1,7 +1,6 @@
-import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
-import { readSettings, type Settings } from './config.js'
+import { readSettings, type Settings, storageOf } from './config.js'
 import { openDb } from './db/index.js'
 import { makeApi, type Services } from './http.js'
 import { rules } from './rules.js'
@@ -13,7 +12,7 @@ import { defaultLimits, registerRateLimits } from './limits.js'
 import { routeGroups } from './routes/index.js'
 
 export interface BuildOptions {
-  /** Database file, or ':memory:' (tests). Default: DATA_DIR/tolvavana.db. */
+  /** Database file, ':memory:' (tests) or a postgres:// address. Default: DATABASE_URL, else DATA_DIR/tolvavana.db. */
   dbPath?: string
   /** Settings over those read from the environment. */
   settings?: Partial<Settings>
@@ -31,9 +30,9 @@ declare module 'fastify' {
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = { ...readSettings(), ...opts.settings }
-  const db = openDb(opts.dbPath ?? path.join(settings.dataDir, 'tolvavana.db'))
+  const db = await openDb(opts.dbPath ?? storageOf(settings))
   const services: Services = { db, settings, hub: new Hub() }
-  if (opts.seed ?? true) seedIfEmpty(db)
+  if (opts.seed ?? true) await seedIfEmpty(db)
 
   const app = Fastify({
     logger: opts.logLevel ? { level: opts.logLevel, redact: ['req.headers.token', 'req.query.token'] } : false,
@@ -73,12 +72,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   app.addHook('onClose', async () => {
     services.hub.closeAll()
-    db.close()
+    await db.close()
   })
   return app
 }
 
 /** Starts the chat socket for an app built by buildApp; route handlers push through the same hub. */
-export function startSocket(app: FastifyInstance, port: number, host?: string): Promise<SocketServer> {
-  return startSocketServer(app.services.db, app.services.hub, { port, host })
+export async function startSocket(app: FastifyInstance, port: number, host?: string): Promise<SocketServer> {
+  return await startSocketServer(app.services.db, app.services.hub, { port, host })
 }

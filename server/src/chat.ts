@@ -47,17 +47,22 @@ export function chatRecord(row: MessageRow) {
   }
 }
 
-export function storeMessage(
+export async function storeMessage(
   db: DB,
   m: { from: number; to: number; type: string; value: unknown; gofrom?: string; localId?: number },
-): MessageRow {
+): Promise<MessageRow> {
   const now = clock.seconds()
-  const res = db
-    .prepare(
-      'INSERT INTO messages (from_id, to_id, type, value, gofrom, local_id, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(m.from, m.to, m.type, JSON.stringify(m.value), m.gofrom ?? 'default', m.localId ?? 0, now)
-  return db.prepare('SELECT * FROM messages WHERE id = ?').get(res.lastInsertRowid) as MessageRow
+  const row = await db.get<MessageRow>(
+    'INSERT INTO messages (from_id, to_id, type, value, gofrom, local_id, createtime) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *',
+    m.from,
+    m.to,
+    m.type,
+    JSON.stringify(m.value),
+    m.gofrom ?? 'default',
+    m.localId ?? 0,
+    now,
+  )
+  return row!
 }
 
 /**
@@ -69,8 +74,8 @@ export function msgFrame(row: MessageRow, play = 0, intimate?: number) {
 }
 
 /** Stores a message from the system account and pushes it. */
-export function systemMessage(db: DB, hub: Hub, to: number, text: string): void {
-  const row = storeMessage(db, { from: 1, to, type: 'text', value: text })
+export async function systemMessage(db: DB, hub: Hub, to: number, text: string): Promise<void> {
+  const row = await storeMessage(db, { from: 1, to, type: 'text', value: text })
   hub.send(to, msgFrame(row))
 }
 
@@ -78,16 +83,18 @@ function pair(a: number, b: number): [number, number] {
   return a < b ? [a, b] : [b, a]
 }
 
-export function intimacyOf(db: DB, a: number, b: number): number {
-  const row = db.prepare('SELECT value FROM intimacy WHERE a = ? AND b = ?').get(...pair(a, b)) as
+export async function intimacyOf(db: DB, a: number, b: number): Promise<number> {
+  const row = (await db.get('SELECT value FROM intimacy WHERE a = ? AND b = ?', ...pair(a, b))) as
     { value: number } | undefined
   return row?.value ?? 0
 }
 
-export function addIntimacy(db: DB, a: number, b: number, n: number): number {
-  if (n <= 0) return intimacyOf(db, a, b)
-  db.prepare(
+export async function addIntimacy(db: DB, a: number, b: number, n: number): Promise<number> {
+  if (n <= 0) return await intimacyOf(db, a, b)
+  await db.run(
     'INSERT INTO intimacy (a, b, value) VALUES (?, ?, ?) ON CONFLICT(a, b) DO UPDATE SET value = value + excluded.value',
-  ).run(...pair(a, b), n)
-  return intimacyOf(db, a, b)
+    ...pair(a, b),
+    n,
+  )
+  return await intimacyOf(db, a, b)
 }

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { isPostgresUrl } from './db/index.js'
 import { type Limits, limitsFromEnv } from './limits.js'
 
 /** The repository root: two folders above this file (server/src). */
@@ -10,6 +11,8 @@ export interface Settings {
   port: number
   wsPort: number
   dataDir: string
+  /** A postgres:// address moves storage onto PostgreSQL; empty keeps the SQLite file in dataDir. */
+  databaseUrl: string
   /** New letters wait for review (state 0) instead of being published at once. */
   letterReview: boolean
   /** When set, every text-message code is this value (for tests and demos). */
@@ -31,6 +34,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: Number(env.PORT) || 8080,
     wsPort: Number(env.WS_PORT) || 7272,
     dataDir: fromRoot(env.DATA_DIR || './data'),
+    databaseUrl: (env.DATABASE_URL || '').trim(),
     letterReview: flag(env.LETTER_REVIEW),
     smsFixedCode: (env.SMS_FIXED_CODE || '').trim(),
     clientDir: fromRoot(env.CLIENT_DIR || 'app/dist'),
@@ -38,4 +42,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     aesIv: env.AES_IV || 'TolvaVanaAesIv01',
     limits: limitsFromEnv(env),
   }
+}
+
+/** Where the service keeps its data: PostgreSQL when DATABASE_URL names it, else the SQLite file. */
+export function storageOf(settings: Settings): string {
+  if (settings.databaseUrl && !isPostgresUrl(settings.databaseUrl))
+    throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the embedded database)')
+  return settings.databaseUrl || path.join(settings.dataDir, 'tolvavana.db')
 }

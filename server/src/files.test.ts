@@ -127,7 +127,7 @@ describe('uploads', () => {
       })
     ).json()
     expect(res).toMatchObject({ code: 0, msg: '不支持的文件类型' })
-    expect(app.services.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+    expect(await app.services.db.value('SELECT COUNT(*) FROM uploads')).toBe(0)
   })
 })
 
@@ -173,13 +173,11 @@ describe('file store', () => {
   it('serves every seeded picture, voice clip and gift animation', async () => {
     const db = app.services.db
     const paths = [
-      ...(db.prepare('SELECT avatar FROM users').pluck().all() as string[]),
-      ...(db.prepare("SELECT images FROM letters WHERE images <> ''").pluck().all() as string[]).flatMap((s) =>
-        s.split(','),
-      ),
-      ...(db.prepare("SELECT audiofile FROM letters WHERE audiofile <> ''").pluck().all() as string[]),
-      ...(db.prepare('SELECT thumbimage FROM gifts').pluck().all() as string[]),
-      ...(db.prepare("SELECT image FROM ads WHERE image <> ''").pluck().all() as string[]),
+      ...((await db.column('SELECT avatar FROM users')) as string[]),
+      ...((await db.column("SELECT images FROM letters WHERE images <> ''")) as string[]).flatMap((s) => s.split(',')),
+      ...((await db.column("SELECT audiofile FROM letters WHERE audiofile <> ''")) as string[]),
+      ...((await db.column('SELECT thumbimage FROM gifts')) as string[]),
+      ...((await db.column("SELECT image FROM ads WHERE image <> ''")) as string[]),
     ]
     for (const p of new Set(paths)) expect((await app.inject({ method: 'GET', url: p })).statusCode, p).toBe(200)
   })

@@ -60,8 +60,8 @@ const AGREEMENTS: Record<string, [string, string[]]> = {
 }
 
 /** A user who may invite: a real account still in use. */
-function inviterOf(s: Services, id: number) {
-  const u = getUser(s.db, id)
+async function inviterOf(s: Services, id: number) {
+  const u = await getUser(s.db, id)
   return u && u.id > 1000 && u.status === 'normal' ? u : undefined
 }
 
@@ -72,8 +72,8 @@ function safeAvatar(avatar: string, origin: string): string {
   return /^https?:\/\/[^\s"'<>]+$/.test(avatar) ? avatar : ''
 }
 
-function tokenUser(s: Services, token: unknown) {
-  const res = authenticate(s.db, typeof token === 'string' ? token : '')
+async function tokenUser(s: Services, token: unknown) {
+  const res = await authenticate(s.db, typeof token === 'string' ? token : '')
   return 'user' in res ? res.user : null
 }
 
@@ -84,21 +84,20 @@ function tokenUser(s: Services, token: unknown) {
  */
 function registerViewOnce(app: FastifyInstance, s: Services, uploads: string) {
   const root = path.join(uploads, 'once')
-  app.get('/uploads/once/*', (req, reply) => {
+  app.get('/uploads/once/*', async (req, reply) => {
     const rel = (req.params as { '*': string })['*']
     const stored = storePath(`/uploads/once/${rel}`)
     const q = (req.query as { token?: unknown }).token
     const header = req.headers.token
-    const user = tokenUser(s, (Array.isArray(header) ? header[0] : header) || q)
+    const user = await tokenUser(s, (Array.isArray(header) ? header[0] : header) || q)
     const denied = () => reply.code(404).type('application/json').send({ code: 0, msg: '文件不存在', data: null })
-    if (!stored?.startsWith('/uploads/once/') || !user) return denied()
-    const allowed = s.db
-      .prepare(
-        `SELECT 1 FROM uploads WHERE path = @p AND user_id = @u
+    if (!stored?.startsWith('/uploads/once/') || !user) return await denied()
+    const allowed = await s.db.get(
+      `SELECT 1 FROM uploads WHERE path = @p AND user_id = @u
          UNION ALL SELECT 1 FROM messages WHERE value = @v AND (from_id = @u OR to_id = @u) LIMIT 1`,
-      )
-      .get({ p: stored, v: JSON.stringify(stored), u: user.id })
-    if (!allowed) return denied()
+      { p: stored, v: JSON.stringify(stored), u: user.id },
+    )
+    if (!allowed) return await denied()
     // A picture seen once is not kept by the browser or anything between.
     reply.header('Cache-Control', 'private, no-store')
     return reply.sendFile(stored.slice('/uploads/once/'.length), root, { cacheControl: false })
@@ -132,9 +131,9 @@ export async function registerFiles(app: FastifyInstance, s: Services) {
       .send(page(doc[0], doc[1].map((p, i) => `<p>${i + 1}. ${esc(p)}</p>`).join('')))
   })
 
-  app.get('/h5/pages/invite', (req, reply) => {
+  app.get('/h5/pages/invite', async (req, reply) => {
     const raw = String((req.query as { inviteCode?: string }).inviteCode ?? '')
-    const inviter = /^\d{1,12}$/.test(raw) ? inviterOf(s, Number(raw)) : undefined
+    const inviter = /^\d{1,12}$/.test(raw) ? await inviterOf(s, Number(raw)) : undefined
     reply.type('text/html; charset=utf-8')
     if (!inviter) return reply.send(page('邀请你加入TolvaVana', '<div class="box"><p>这个邀请链接已失效。</p></div>'))
     const code = `inviteCode=${inviter.id}`
@@ -167,7 +166,7 @@ navigator.clipboard.writeText(code).then(function(){show('done')},function(){sho
 
   app.get('/h5/qrcode/:file', async (req, reply) => {
     const m = /^(\d{1,12})\.png$/.exec(String((req.params as { file: string }).file))
-    const inviter = m ? inviterOf(s, Number(m[1])) : undefined
+    const inviter = m ? await inviterOf(s, Number(m[1])) : undefined
     if (!inviter) return reply.code(404).send()
     const png = await QRCode.toBuffer(`${requestOrigin(req)}/h5/pages/invite?inviteCode=${inviter.id}`, {
       width: 360,
@@ -176,10 +175,10 @@ navigator.clipboard.writeText(code).then(function(){show('done')},function(){sho
     reply.type('image/png').send(png)
   })
 
-  app.get('/h5/pages/promoter/promoter', (req, reply) => {
-    const u = tokenUser(s, (req.query as { token?: string }).token)
+  app.get('/h5/pages/promoter/promoter', async (req, reply) => {
+    const u = await tokenUser(s, (req.query as { token?: string }).token)
     const invited = u
-      ? (s.db.prepare('SELECT COUNT(*) n FROM users WHERE parent_id = ?').get(u.id) as { n: number }).n
+      ? ((await s.db.get('SELECT COUNT(*) n FROM users WHERE parent_id = ?', u.id)) as { n: number }).n
       : 0
     const body = u
       ? `<div class="box"><p>已邀请好友：<b>${invited}</b> 人</p><p>累计收益：￥${yuanText(u.money_cents)}</p><p>好友充值可获得${rules.inviteRebatePercent}%返佣，好友注册可获得${rules.inviteCoins}守护币。</p></div>`

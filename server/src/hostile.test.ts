@@ -13,32 +13,31 @@ let app: FastifyInstance
 let woman: { token: string; user: any }
 let man: { token: string; user: any }
 let letterId = 0
+let packageId = 0
 
 const db = () => app.services.db
 
 /** Everything the service keeps, as one hash (sessions aside: signing in is not what is checked). */
-function snapshot(): string {
-  const tables = db()
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('sessions') ORDER BY name")
-    .pluck()
-    .all() as string[]
+async function snapshot(): Promise<string> {
+  const tables = (await db().tableNames()).filter((t) => t !== 'sessions')
   const h = crypto.createHash('sha256')
-  for (const t of tables) h.update(t + JSON.stringify(db().prepare(`SELECT * FROM "${t}"`).raw().all()))
+  // Rows sorted here: an unchanged table may still answer its rows in another order.
+  for (const t of tables)
+    h.update(t + JSON.stringify((await db().all(`SELECT * FROM "${t}"`)).map((r) => JSON.stringify(r)).sort()))
   return h.digest('hex')
 }
 
 beforeAll(async () => {
   app = await makeApp()
+  packageId = (await db().value<number>('SELECT id FROM packages ORDER BY id LIMIT 1'))!
   woman = await login(app, DEMO.woman)
   man = await login(app, DEMO.man)
   // A letter of the man's that the woman has drawn, so she may comment on it.
   expect((await call(app, 'letter/create', { content: '今晚的风很轻' }, man.token)).code).toBe(1)
-  letterId = db().prepare('SELECT MAX(id) FROM letters WHERE user_id = ?').pluck().get(man.user.id) as number
-  db()
-    .prepare('INSERT INTO letter_reads (letter_id, user_id, createtime) VALUES (?, ?, 0)')
-    .run(letterId, woman.user.id)
+  letterId = (await db().value('SELECT MAX(id) FROM letters WHERE user_id = ?', man.user.id)) as number
+  await db().run('INSERT INTO letter_reads (letter_id, user_id, createtime) VALUES (?, ?, 0)', letterId, woman.user.id)
   // Settings rows are made on first look; made here, they don't count as something a refusal stored.
-  for (const u of [woman, man]) getSetup(db(), u.user.id)
+  for (const u of [woman, man]) await getSetup(db(), u.user.id)
 })
 afterAll(async () => {
   await app.close()
@@ -70,7 +69,7 @@ describe('every path declares its parameters', () => {
   it('refuses an object and a list in every text field of every path and stores nothing', async () => {
     const cases = textFields()
     expect(cases.length).toBeGreaterThan(40)
-    const before = snapshot()
+    const before = await snapshot()
     const wrongs: string[] = []
     for (const [p, name] of cases)
       for (const [, value] of WRONG) {
@@ -78,7 +77,7 @@ describe('every path declares its parameters', () => {
         if (res.code !== 0 || res.msg !== `参数错误：${name}`) wrongs.push(`${p} ${name}: ${res.code} ${res.msg}`)
       }
     expect(wrongs).toEqual([])
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
   })
 })
 
@@ -88,13 +87,13 @@ const WRITES: Array<{ path: string; as: () => string; body: () => Record<string,
     path: 'comment/create',
     as: () => woman.token,
     body: () => ({ letter_id: letterId, content: '写得真好' }),
-    stored: () => db().prepare("SELECT content FROM comments WHERE content = '写得真好'").pluck().get(),
+    stored: async () => await db().value("SELECT content FROM comments WHERE content = '写得真好'"),
   },
   {
     path: 'letter/create',
     as: () => woman.token,
     body: () => ({ content: '一封新的信', images: '', circle_id: '', cityswitch: false, who: 2 }),
-    stored: () => db().prepare("SELECT content FROM letters WHERE content = '一封新的信'").pluck().get(),
+    stored: async () => await db().value("SELECT content FROM letters WHERE content = '一封新的信'"),
   },
   {
     path: 'tomsg/sendMessage',
@@ -107,19 +106,19 @@ const WRITES: Array<{ path: string; as: () => string; body: () => Record<string,
       id: Date.now(),
       state: 'Sending',
     }),
-    stored: () => db().prepare("SELECT value FROM messages WHERE value LIKE '%测一条新消息%'").pluck().get(),
+    stored: async () => await db().value("SELECT value FROM messages WHERE value LIKE '%测一条新消息%'"),
   },
   {
     path: 'common/report',
     as: () => woman.token,
     body: () => ({ type: 2, letter_id: 0, to_user_id: man.user.id, msgs: '色情', content: '发广告', images: '' }),
-    stored: () => db().prepare("SELECT content FROM reports WHERE content = '发广告'").pluck().get(),
+    stored: async () => await db().value("SELECT content FROM reports WHERE content = '发广告'"),
   },
   {
     path: 'common/upcid',
     as: () => woman.token,
     body: () => ({ cid: 'push-7' }),
-    stored: () => db().prepare("SELECT cid FROM users WHERE cid = 'push-7'").pluck().get(),
+    stored: async () => await db().value("SELECT cid FROM users WHERE cid = 'push-7'"),
   },
   {
     path: 'user/profile',
@@ -132,49 +131,49 @@ const WRITES: Array<{ path: string; as: () => string; body: () => Record<string,
       province: man.user.province_id,
       city: man.user.city_id,
     }),
-    stored: () => db().prepare("SELECT nickname FROM users WHERE nickname = '新的名字'").pluck().get(),
+    stored: async () => await db().value("SELECT nickname FROM users WHERE nickname = '新的名字'"),
   },
   {
     path: 'midnight/newApply',
     as: () => woman.token,
     body: () => ({ claim: '来聊天' }),
-    stored: () => db().prepare("SELECT claim FROM midnight_apply WHERE claim = '来聊天'").pluck().get(),
+    stored: async () => await db().value("SELECT claim FROM midnight_apply WHERE claim = '来聊天'"),
   },
   {
     path: 'setup/message',
     as: () => woman.token,
     body: () => ({ id: woman.user.id, value: 'is_sound', key: false }),
-    stored: () => db().prepare('SELECT 1 FROM setups WHERE user_id = ? AND is_sound = 0').pluck().get(woman.user.id),
+    stored: async () => await db().value('SELECT 1 FROM setups WHERE user_id = ? AND is_sound = 0', woman.user.id),
   },
   {
     path: 'zenucosmic/feedback/push',
     as: () => woman.token,
     body: () => ({ text: '很好用', images: '', contact: 'qq 1' }),
-    stored: () => db().prepare("SELECT text FROM feedback WHERE text = '很好用'").pluck().get(),
+    stored: async () => await db().value("SELECT text FROM feedback WHERE text = '很好用'"),
   },
   {
     path: 'userinfo/banappeal',
     as: () => woman.token,
     body: () => ({ phone: '13800000001', content: '请复核', obverseUrl: '', reverseUrl: '' }),
-    stored: () => db().prepare("SELECT content FROM ban_appeals WHERE content = '请复核'").pluck().get(),
+    stored: async () => await db().value("SELECT content FROM ban_appeals WHERE content = '请复核'"),
   },
   {
     path: 'vip/buy',
     as: () => woman.token,
     body: () => ({
-      id: db().prepare('SELECT id FROM packages LIMIT 1').pluck().get(),
+      id: packageId,
       paytype: 'alipay',
       code: '',
       method: 'app',
       platform: '',
     }),
-    stored: () => db().prepare('SELECT order_no FROM orders WHERE user_id = ?').pluck().get(woman.user.id),
+    stored: async () => await db().value('SELECT order_no FROM orders WHERE user_id = ?', woman.user.id),
   },
   {
     path: 'sms/send',
     as: () => '',
     body: () => ({ mobile: '13900009999', event: 'mobilelogin' }),
-    stored: () => db().prepare("SELECT mobile FROM sms_codes WHERE mobile = '13900009999'").pluck().get(),
+    stored: async () => await db().value("SELECT mobile FROM sms_codes WHERE mobile = '13900009999'"),
   },
 ]
 
@@ -186,17 +185,17 @@ describe.each(WRITES)('$path', (w) => {
 
   it('refuses an object or a list in each text field, stores nothing, then stores the right types', async () => {
     expect(texts().length).toBeGreaterThan(0)
-    const before = snapshot()
+    const before = await snapshot()
     for (const field of texts())
       for (const [kind, value] of WRONG) {
         const res = await call(app, w.path, { ...w.body(), [field]: value }, w.as())
         expect(res, `${field} as ${kind}`).toEqual({ code: 0, msg: `参数错误：${field}`, data: null })
       }
-    expect(snapshot()).toBe(before)
-    expect(w.stored()).toBeUndefined()
+    expect(await snapshot()).toBe(before)
+    expect(await w.stored()).toBeUndefined()
     const res = await call(app, w.path, w.body(), w.as())
     expect(res.code, res.msg).toBe(1)
-    expect(w.stored()).toBeTruthy()
+    expect(await w.stored()).toBeTruthy()
   })
 })
 
@@ -211,7 +210,7 @@ describe('what forms and queries send still reads as before', () => {
       expect((await call(app, 'setup/message', { id: woman.user.id, value: 'is_siliao', key }, woman.token)).code).toBe(
         1,
       )
-    expect(db().prepare('SELECT is_siliao FROM setups WHERE user_id = ?').pluck().get(woman.user.id)).toBe(1)
+    expect(await db().value('SELECT is_siliao FROM setups WHERE user_id = ?', woman.user.id)).toBe(1)
     // A draw's circles come as a list, and as a comma-joined text beside it.
     const draw = await call(
       app,
@@ -222,7 +221,7 @@ describe('what forms and queries send still reads as before', () => {
     expect(draw.msg).not.toMatch(/参数错误/)
     // A number goes into a text field as its digits.
     expect((await call(app, 'common/upcid', { cid: 4711 }, woman.token)).code).toBe(1)
-    expect(db().prepare('SELECT cid FROM users WHERE id = ?').pluck().get(woman.user.id)).toBe('4711')
+    expect(await db().value('SELECT cid FROM users WHERE id = ?', woman.user.id)).toBe('4711')
   })
 
   it.each([
@@ -286,7 +285,7 @@ describe('stored paths and uploads', () => {
   const DOTS = ['/uploads/../api/user/userinfo', '/uploads/a/../../site.db', 'https://evil.example/uploads/../x.png']
 
   it.each(DOTS)('no path that leaves the store is kept: %s', async (bad) => {
-    const before = snapshot()
+    const before = await snapshot()
     const answers = [
       await call(app, 'letter/create', { content: '有图', images: bad }, woman.token),
       await call(app, 'letter/create', { content: '有声', audiofile: bad }, woman.token),
@@ -308,7 +307,7 @@ describe('stored paths and uploads', () => {
       )),
     ]
     expect(answers.map((a) => a.code)).toEqual(answers.map(() => 0))
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
   })
 
   const PNG = fs.readFileSync(path.join(serverRoot, 'assets/img/arc.png'))
@@ -331,7 +330,7 @@ describe('stored paths and uploads', () => {
         data,
         Buffer.from(`\r\n--${boundary}--\r\n`),
       ])
-      const before = db().prepare('SELECT COUNT(*) FROM uploads').pluck().get()
+      const before = await db().value('SELECT COUNT(*) FROM uploads')
       const res = await app.inject({
         method: 'POST',
         url,
@@ -339,7 +338,7 @@ describe('stored paths and uploads', () => {
         headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
       })
       expect(res.json()).toMatchObject({ code: 0 })
-      expect(db().prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(before)
+      expect(await db().value('SELECT COUNT(*) FROM uploads')).toBe(before)
     },
   )
 })

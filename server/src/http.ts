@@ -66,8 +66,12 @@ export function tokenOf(req: FastifyRequest, raw: Record<string, unknown>): stri
 }
 
 /** Resolves the session of a request: the user, or the refusal to send. */
-export function authenticate(db: DB, token: string, allowBanned = false): { user: UserRow } | { refusal: Envelope } {
-  const user = userByToken(db, token)
+export async function authenticate(
+  db: DB,
+  token: string,
+  allowBanned = false,
+): Promise<{ user: UserRow } | { refusal: Envelope }> {
+  const user = await userByToken(db, token)
   if (!user || user.logoff_at || user.status === 'deleted') return { refusal: fail('请先登录', 4001) }
   if (user.status === 'banned' && !allowBanned) return { refusal: fail('账号已被暂停使用', 4004) }
   return { user }
@@ -97,7 +101,7 @@ export function makeApi(app: FastifyInstance, services: Services) {
       const ctx = { ...services, p: new Params(raw, kinds, strictReads), req, reply, origin: requestOrigin(req) } as Ctx
       try {
         if (auth) {
-          const res = authenticate(services.db, tokenOf(req, raw), opts.allowBanned)
+          const res = await authenticate(services.db, tokenOf(req, raw), opts.allowBanned)
           if ('refusal' in res) return res.refusal
           ctx.user = res.user
         }

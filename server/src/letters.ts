@@ -1,6 +1,6 @@
 import type { DB } from './db/index.js'
 import type { Params } from './params.js'
-import { getUser, summary, type UserRow } from './users.js'
+import { getUsers, summary, type UserRow } from './users.js'
 import { formatTime } from './util.js'
 
 export interface LetterRow {
@@ -27,8 +27,8 @@ export interface CommentRow {
   createtime: number
 }
 
-export function getLetter(db: DB, id: number): LetterRow | undefined {
-  return db.prepare('SELECT * FROM letters WHERE id = ?').get(id) as LetterRow | undefined
+export async function getLetter(db: DB, id: number): Promise<LetterRow | undefined> {
+  return (await db.get('SELECT * FROM letters WHERE id = ?', id)) as LetterRow | undefined
 }
 
 /** Decades of the filter, by label: first and last birth year. */
@@ -65,9 +65,10 @@ export function userFilters(
   }
   const decade = DECADES[p.str('year', 20)]
   if (decade) {
-    where.push('CAST(substr(u.birthday, 1, 4) AS INTEGER) BETWEEN @y0 AND @y1')
-    args.y0 = decade[0]
-    args.y1 = decade[1]
+    // Compared as text: a birthday may be empty, and four-digit years sort as numbers do.
+    where.push('substr(u.birthday, 1, 4) BETWEEN @y0 AND @y1')
+    args.y0 = String(decade[0])
+    args.y1 = String(decade[1])
   }
 }
 
@@ -76,14 +77,14 @@ export function userFilters(
  * A closed letter is its author's alone. A read row is only ever written by a draw, so holding
  * one is the proof of having drawn the letter.
  */
-export function canSee(db: DB, letter: LetterRow, userId: number): boolean {
+export async function canSee(db: DB, letter: LetterRow, userId: number): Promise<boolean> {
   if (letter.user_id === userId) return true
   if (letter.state !== 1 || letter.closed) return false
-  return !!db.prepare('SELECT 1 FROM letter_reads WHERE letter_id = ? AND user_id = ?').get(letter.id, userId)
+  return !!(await db.get('SELECT 1 FROM letter_reads WHERE letter_id = ? AND user_id = ?', letter.id, userId))
 }
 
-export function circleName(db: DB, id: number): string {
-  const row = db.prepare('SELECT name FROM circles WHERE id = ?').get(id) as { name: string } | undefined
+export async function circleName(db: DB, id: number): Promise<string> {
+  const row = (await db.get('SELECT name FROM circles WHERE id = ?', id)) as { name: string } | undefined
   return row?.name ?? ''
 }
 
@@ -95,14 +96,6 @@ export function maskNickname(name: string): string {
   const chars = [...name]
   if (chars.length > 1) return '*'.repeat(chars.length - 1) + chars[chars.length - 1]
   return `**${name}`
-}
-
-function userCache(db: DB) {
-  const cache = new Map<number, UserRow | undefined>()
-  return (id: number) => {
-    if (!cache.has(id)) cache.set(id, getUser(db, id))
-    return cache.get(id)
-  }
 }
 
 const ghost = (id: number) => ({
@@ -124,13 +117,27 @@ const ghost = (id: number) => ({
  * their own comments with their replies, and other readers' comments only as a masked name
  * with no content and no replies.
  */
-export function commentRecords(db: DB, letter: LetterRow, viewerId: number, page: number, size: number) {
-  const user = userCache(db)
-  const tops = db
-    .prepare('SELECT * FROM comments WHERE letter_id = ? AND parent_id = 0 ORDER BY id DESC LIMIT ? OFFSET ?')
-    .all(letter.id, size, (page - 1) * size) as CommentRow[]
-  const repliesOf = db.prepare('SELECT * FROM comments WHERE parent_id = ? ORDER BY id ASC')
+export async function commentRecords(db: DB, letter: LetterRow, viewerId: number, page: number, size: number) {
+  const tops = (await db.all(
+    'SELECT * FROM comments WHERE letter_id = ? AND parent_id = 0 ORDER BY id DESC LIMIT ? OFFSET ?',
+    letter.id,
+    size,
+    (page - 1) * size,
+  )) as CommentRow[]
   const isAuthor = letter.user_id === viewerId
+  // The replies of every open comment and all the users met, in one query each.
+  const open = tops.filter((c) => isAuthor || c.user_id === viewerId).map((c) => c.id)
+  const replies = open.length
+    ? await db.all<CommentRow>(
+        `SELECT * FROM comments WHERE parent_id IN (${open.map(() => '?').join(', ')}) ORDER BY id ASC`,
+        ...open,
+      )
+    : []
+  const users = await getUsers(
+    db,
+    [...tops, ...replies].map((c) => c.user_id),
+  )
+  const user = (id: number) => users.get(id)
   return tops.map((c) => {
     const u = user(c.user_id)
     const who = u ? summary(u) : ghost(c.user_id)
@@ -151,15 +158,17 @@ export function commentRecords(db: DB, letter: LetterRow, viewerId: number, page
         comments_reply: [],
       }
     }
-    const replies = (repliesOf.all(c.id) as CommentRow[]).map((r) => {
-      const ru = user(r.user_id)
-      return {
-        id: r.id,
-        user: ru ? summary(ru) : ghost(r.user_id),
-        content: r.content,
-        createtime: formatTime(r.createtime),
-      }
-    })
-    return { id: c.id, user: who, content: c.content, createtime: formatTime(c.createtime), comments_reply: replies }
+    const own = replies
+      .filter((r) => r.parent_id === c.id)
+      .map((r) => {
+        const ru = user(r.user_id)
+        return {
+          id: r.id,
+          user: ru ? summary(ru) : ghost(r.user_id),
+          content: r.content,
+          createtime: formatTime(r.createtime),
+        }
+      })
+    return { id: c.id, user: who, content: c.content, createtime: formatTime(c.createtime), comments_reply: own }
   })
 }

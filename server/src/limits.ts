@@ -71,7 +71,7 @@ interface Rule {
   /** What the refusal says, in the service's words. */
   refusal: string
   /** Keys counted by this request, each against its own limit. */
-  keys: Array<{ max: number; key: (req: FastifyRequest) => string }>
+  keys: Array<{ max: number; key: (req: FastifyRequest) => string | Promise<string> }>
 }
 
 /**
@@ -82,9 +82,9 @@ export async function registerRateLimits(app: FastifyInstance, db: DB, limits: L
   await app.register(rateLimit, { global: false })
   const address = (req: FastifyRequest) => `ip:${req.ip}`
   const phone = (req: FastifyRequest) => `phone:${param(req, 'mobile')}`
-  const account = (req: FastifyRequest) => {
+  const account = async (req: FastifyRequest) => {
     const token = tokenOf(req, (req.body as Record<string, unknown>) ?? {})
-    return `user:${userByToken(db, token)?.id ?? 'none'}`
+    return `user:${(await userByToken(db, token))?.id ?? 'none'}`
   }
   const sms: Rule = {
     refusal: '发送过于频繁，请稍后再试',

@@ -18,7 +18,7 @@ console.log(`TolvaVana stand-in service
   open      http://localhost:${settings.port}/${lan ? `  (phone on the LAN: http://${lan}:${settings.port}/)` : ''}
   API       http://localhost:${settings.port}/api/
   socket    ws://localhost:${settings.port}/ws  (and ws://localhost:${socket.port}/)
-  data      ${settings.dataDir}
+  data      ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.dataDir}
   sign-in   demo phones 13800000001..13800000004; text-message codes appear in this log as "[sms] <phone> code <code>"${
     settings.smsFixedCode ? ` (fixed code ${settings.smsFixedCode})` : ''
   }`)

@@ -66,7 +66,8 @@ const OWNED: Record<string, string> = {
   papers: `SELECT * FROM papers WHERE user_id = ${VICTIM}`,
   withdrawals: `SELECT * FROM withdrawals WHERE user_id = ${VICTIM}`,
 }
-const snapshot = () => Object.fromEntries(Object.entries(OWNED).map(([t, sql]) => [t, db().prepare(sql).all()]))
+const snapshot = async () =>
+  Object.fromEntries(await Promise.all(Object.entries(OWNED).map(async ([t, sql]) => [t, await db().all(sql)])))
 
 let routes: string[]
 let victim: { token: string }
@@ -80,39 +81,56 @@ beforeAll(async () => {
   const now = Math.floor(Date.now() / 1000)
   // The victim's things: a closed letter, a letter under review, a private chat, a comment with a
   // reply on someone else's letter, a follow, a block and an order.
-  const letter = (state: number, closed: number) =>
-    Number(
-      db()
-        .prepare('INSERT INTO letters (user_id, content, state, closed, createtime) VALUES (?, ?, ?, ?, ?)')
-        .run(VICTIM, `SECRET-LETTER-7f3a ${state}${closed}`, state, closed, now).lastInsertRowid,
+  const letter = async (state: number, closed: number) =>
+    await db().insert(
+      'INSERT INTO letters (user_id, content, state, closed, createtime) VALUES (?, ?, ?, ?, ?)',
+      VICTIM,
+      `SECRET-LETTER-7f3a ${state}${closed}`,
+      state,
+      closed,
+      now,
     )
-  const closedLetter = letter(1, 1)
-  const reviewLetter = letter(0, 0)
-  const msg = Number(
-    db()
-      .prepare('INSERT INTO messages (from_id, to_id, type, value, createtime) VALUES (?, ?, ?, ?, ?)')
-      .run(VICTIM, OTHER, 'text', JSON.stringify('SECRET-MSG-7f3a'), now).lastInsertRowid,
+  const closedLetter = await letter(1, 1)
+  const reviewLetter = await letter(0, 0)
+  const msg = await db().insert(
+    'INSERT INTO messages (from_id, to_id, type, value, createtime) VALUES (?, ?, ?, ?, ?)',
+    VICTIM,
+    OTHER,
+    'text',
+    JSON.stringify('SECRET-MSG-7f3a'),
+    now,
   )
-  const othersLetter = Number(
-    db().prepare('INSERT INTO letters (user_id, content, createtime) VALUES (?, ?, ?)').run(OTHER, '一封信', now)
-      .lastInsertRowid,
+  const othersLetter = await db().insert(
+    'INSERT INTO letters (user_id, content, createtime) VALUES (?, ?, ?)',
+    OTHER,
+    '一封信',
+    now,
   )
-  db()
-    .prepare('INSERT INTO letter_reads (letter_id, user_id, createtime) VALUES (?, ?, ?)')
-    .run(othersLetter, VICTIM, now)
-  const comment = Number(
-    db()
-      .prepare('INSERT INTO comments (letter_id, user_id, to_user_id, content, createtime) VALUES (?, ?, ?, ?, ?)')
-      .run(othersLetter, VICTIM, OTHER, 'SECRET-COMMENT-7f3a', now).lastInsertRowid,
+  await db().run(
+    'INSERT INTO letter_reads (letter_id, user_id, createtime) VALUES (?, ?, ?)',
+    othersLetter,
+    VICTIM,
+    now,
+  )
+  const comment = await db().insert(
+    'INSERT INTO comments (letter_id, user_id, to_user_id, content, createtime) VALUES (?, ?, ?, ?, ?)',
+    othersLetter,
+    VICTIM,
+    OTHER,
+    'SECRET-COMMENT-7f3a',
+    now,
   )
   await call(app, 'friends/follow', { to_user_id: OTHER, user_id: OTHER }, victim.token)
-  db().prepare('INSERT OR IGNORE INTO blocks (user_id, friend_id, createtime) VALUES (?, ?, ?)').run(VICTIM, 10003, now)
-  const order = Number(
-    db()
-      .prepare(
-        "INSERT INTO orders (order_no, user_id, package_id, paytype, amount_cents, createtime) VALUES ('ORDER-SECRET-7f3a', ?, 1, 'alipay', 3000, ?)",
-      )
-      .run(VICTIM, now).lastInsertRowid,
+  await db().run(
+    'INSERT INTO blocks (user_id, friend_id, createtime) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    VICTIM,
+    10003,
+    now,
+  )
+  const order = await db().insert(
+    "INSERT INTO orders (order_no, user_id, package_id, paytype, amount_cents, createtime) VALUES ('ORDER-SECRET-7f3a', ?, 1, 'alipay', 3000, ?)",
+    VICTIM,
+    now,
   )
   expect(other.token).toBeTruthy()
   ids = { closedLetter, reviewLetter, msg, comment, order, othersLetter }
@@ -191,7 +209,7 @@ describe('the route table', () => {
   })
 
   it("another user's token reads and changes nothing of the victim's", async () => {
-    const before = snapshot()
+    const before = await snapshot()
     let attacker = await login(app, '13900006001')
     let n = 1
     const seenSecrets: string[] = []
@@ -212,7 +230,7 @@ describe('the route table', () => {
       }
     }
     expect(seenSecrets).toEqual([])
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
     expect(victim.token).toBeTruthy()
   })
 })

@@ -35,9 +35,9 @@ async function upload(token: string, scene: string, url = '/api/common/upload'):
 describe('letters a user never drew', () => {
   it('stay closed to a fresh account that marks them uninterested: no read row, no detail, guard or comment', async () => {
     const { token } = await login(app, '13900007001')
-    const letters = db().prepare('SELECT id, user_id FROM letters WHERE state = 1').all() as any[]
+    const letters = (await db().all('SELECT id, user_id FROM letters WHERE state = 1')) as any[]
     expect(letters.length).toBeGreaterThan(3)
-    const charmBefore = db().prepare('SELECT SUM(charm_nums) FROM users').pluck().get()
+    const charmBefore = await db().value('SELECT SUM(charm_nums) FROM users')
     for (const l of letters.slice(0, 4)) {
       expect((await call(app, 'letter/uninterested', { letter_id: l.id }, token)).code).toBe(0)
       expect((await call(app, 'letter/details', { id: l.id }, token)).code).toBe(0)
@@ -46,16 +46,16 @@ describe('letters a user never drew', () => {
       expect((await call(app, 'comment/list', { id: l.id }, token)).code).toBe(0)
     }
     const me = (await call(app, 'user/userinfo', {}, token)).data.id
-    expect(db().prepare('SELECT COUNT(*) FROM letter_reads WHERE user_id = ?').pluck().get(me)).toBe(0)
-    expect(db().prepare('SELECT COUNT(*) FROM comments WHERE user_id = ?').pluck().get(me)).toBe(0)
-    expect(db().prepare('SELECT SUM(charm_nums) FROM users').pluck().get()).toBe(charmBefore)
+    expect(await db().value('SELECT COUNT(*) FROM letter_reads WHERE user_id = ?', me)).toBe(0)
+    expect(await db().value('SELECT COUNT(*) FROM comments WHERE user_id = ?', me)).toBe(0)
+    expect(await db().value('SELECT SUM(charm_nums) FROM users')).toBe(charmBefore)
   })
 
   it('a drawn letter can be put aside; once its author closes it only the author sees it', async () => {
     const reader = await login(app, DEMO.woman)
     const writer = await login(app, DEMO.man2)
     expect((await call(app, 'letter/create', { content: '今晚的风很轻' }, writer.token)).code).toBe(1)
-    db().prepare('UPDATE letters SET closed = 1 WHERE user_id <> 10004').run()
+    await db().run('UPDATE letters SET closed = 1 WHERE user_id <> 10004')
     const drawn = (await call(app, 'letter/getletter', { sex: 2 }, reader.token)).data
     expect(drawn.user_id).toBe(10004)
     expect((await call(app, 'letter/details', { id: drawn.id }, reader.token)).code).toBe(1)
@@ -99,9 +99,13 @@ describe('stored file paths', () => {
     const other = await login(app, DEMO.woman)
     const escape = '/uploads/../api/setup/logoff'
     const escape2 = '/uploads/chat/../../h5/qrcode/1.png'
-    db()
-      .prepare('INSERT OR REPLACE INTO intimacy (a, b, value) VALUES (?, ?, 100), (?, ?, 100)')
-      .run(10001, 10004, 10004, 10001)
+    await db().run(
+      'INSERT OR REPLACE INTO intimacy (a, b, value) VALUES (?, ?, 100), (?, ?, 100)',
+      10001,
+      10004,
+      10004,
+      10001,
+    )
     const cases: Array<[string, Record<string, unknown>]> = [
       [
         'user/profile',
@@ -118,11 +122,11 @@ describe('stored file paths', () => {
       ['paper/addVoicePaper', { content: { time: 3, path: escape } }],
     ]
     const tables = ['letters', 'messages', 'reports', 'feedback', 'ban_appeals', 'video_verifies', 'papers']
-    const count = () => tables.map((t) => db().prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get())
-    const before = count()
+    const count = () => Promise.all(tables.map((t) => db().value(`SELECT COUNT(*) FROM ${t}`)))
+    const before = await count()
     for (const [p, body] of cases) expect((await call(app, p, body, token)).code, p).toBe(0)
-    expect(count()).toEqual(before)
-    expect(db().prepare('SELECT avatar FROM users WHERE id = 10004').pluck().get()).not.toContain('..')
+    expect(await count()).toEqual(before)
+    expect(await db().value('SELECT avatar FROM users WHERE id = 10004')).not.toContain('..')
     expect(other.token).toBeTruthy()
   })
 })
@@ -143,9 +147,13 @@ describe('the file stores', () => {
     const a = await login(app, DEMO.woman)
     const b = await login(app, DEMO.man2)
     const c = await login(app, DEMO.woman2)
-    db()
-      .prepare('INSERT OR REPLACE INTO intimacy (a, b, value) VALUES (?, ?, 100), (?, ?, 100)')
-      .run(10001, 10004, 10004, 10001)
+    await db().run(
+      'INSERT OR REPLACE INTO intimacy (a, b, value) VALUES (?, ?, 100), (?, ?, 100)',
+      10001,
+      10004,
+      10004,
+      10001,
+    )
     const url = await upload(a.token, 'chat', '/addons/alioss/index/twoupload')
     expect(url).toMatch(/^\/uploads\/once\//)
     const load = (query: string, token?: string) =>
@@ -199,14 +207,14 @@ describe("another user's record", () => {
 describe('rate limits', () => {
   it('limit text-message codes per phone and per address with the service’s refusal', async () => {
     await rebuildApp({ smsFixedCode: '', limits: { smsPerPhone: 2, smsPerAddress: 3 } })
-    const send = (mobile: string) => call(app, 'sms/send', { mobile, event: 'mobilelogin' })
+    const send = async (mobile: string) => await call(app, 'sms/send', { mobile, event: 'mobilelogin' })
     // The resend pause is its own rule; the limit holds beyond it.
-    const resend = (mobile: string) =>
-      db().prepare('UPDATE sms_codes SET created = created - 600000 WHERE mobile = ?').run(mobile)
+    const resend = async (mobile: string) =>
+      await db().run('UPDATE sms_codes SET created = created - 600000 WHERE mobile = ?', mobile)
     expect((await send('13900008001')).code).toBe(1)
-    resend('13900008001')
+    await resend('13900008001')
     expect((await send('13900008001')).code).toBe(1)
-    resend('13900008001')
+    await resend('13900008001')
     expect(await send('13900008001')).toMatchObject({ code: 0, msg: '发送过于频繁，请稍后再试' })
     expect((await send('13900008002')).code).toBe(1)
     // The address has now asked three times: another phone from it is refused too.
@@ -218,13 +226,13 @@ describe('rate limits', () => {
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ code: 0, msg: '发送过于频繁，请稍后再试' })
     expect(res.headers['retry-after']).toBeDefined()
-    expect(db().prepare("SELECT COUNT(*) FROM sms_codes WHERE mobile = '13900008003'").pluck().get()).toBe(0)
+    expect(await db().value("SELECT COUNT(*) FROM sms_codes WHERE mobile = '13900008003'")).toBe(0)
   })
 
   it('limit sign-in attempts per phone, so a code cannot be guessed across many fresh codes', async () => {
     await rebuildApp({ limits: { signInPerPhone: 3 } })
-    const tryCode = (captcha: string) =>
-      call(app, 'user/mobilelogin', { mobile: '13900008010', captcha, event: 'mobilelogin' })
+    const tryCode = async (captcha: string) =>
+      await call(app, 'user/mobilelogin', { mobile: '13900008010', captcha, event: 'mobilelogin' })
     await call(app, 'sms/send', { mobile: '13900008010', event: 'mobilelogin' })
     expect((await tryCode('0000')).msg).toBe('验证码错误')
     expect((await tryCode('0001')).msg).toBe('验证码错误')
@@ -237,14 +245,14 @@ describe('rate limits', () => {
   it('limit tavern greetings per account', async () => {
     await rebuildApp({ limits: { greetPerUser: 2 } })
     const man = await login(app, DEMO.man2)
-    db().prepare('UPDATE users SET score = 1000 WHERE id = 10004').run()
+    await db().run('UPDATE users SET score = 1000 WHERE id = 10004')
     expect((await call(app, 'midnight/gochat', { touid: 10003 }, man.token)).code).toBe(1)
     expect((await call(app, 'midnight/gochat', { touid: 10001 }, man.token)).code).toBe(1)
     expect(await call(app, 'midnight/gochat', { touid: 10003 }, man.token)).toMatchObject({
       code: 0,
       msg: '打招呼太频繁了，请稍后再试',
     })
-    expect(db().prepare("SELECT COUNT(*) FROM messages WHERE gofrom = 'midnight'").pluck().get()).toBe(2)
+    expect(await db().value("SELECT COUNT(*) FROM messages WHERE gofrom = 'midnight'")).toBe(2)
   })
 
   it('let tests and demos with the fixed code sign in many times in a row from one address', async () => {

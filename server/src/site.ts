@@ -21,15 +21,17 @@ const defaults: Record<string, unknown> = {
   notice: { notice: 1, notice_content: '' },
 }
 
-export function getSetting<T = unknown>(db: DB, key: string): T {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined
+export async function getSetting<T = unknown>(db: DB, key: string): Promise<T> {
+  const row = (await db.get('SELECT value FROM settings WHERE key = ?', key)) as { value: string } | undefined
   return (row ? JSON.parse(row.value) : defaults[key]) as T
 }
 
-export function setSetting(db: DB, key: string, value: unknown): void {
-  db.prepare(
+export async function setSetting(db: DB, key: string, value: unknown): Promise<void> {
+  await db.run(
     'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  ).run(key, JSON.stringify(value))
+    key,
+    JSON.stringify(value),
+  )
 }
 
 /** The `site` record of common/init: the numbers screens show come from the rules. */
@@ -126,7 +128,7 @@ if(btn)btn.onclick=async()=>{btn.disabled=true;const j=await call('h5/contract',
   return sitePage('签约', body, script)
 }
 
-function withdrawPage(db: DB, u: UserRow | null): string {
+async function withdrawPage(db: DB, u: UserRow | null): Promise<string> {
   if (!u)
     return sitePage(
       '魅力值提现',
@@ -134,9 +136,10 @@ function withdrawPage(db: DB, u: UserRow | null): string {
       '',
     )
   const worth = charmWorthCents(u.charm_nums, rules.numberCharm)
-  const rows = db
-    .prepare('SELECT price_cents, status, createtime FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT 10')
-    .all(u.id) as { price_cents: number; status: number; createtime: number }[]
+  const rows = (await db.all(
+    'SELECT price_cents, status, createtime FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT 10',
+    u.id,
+  )) as { price_cents: number; status: number; createtime: number }[]
   const history = rows.length
     ? `<table id="history">${rows
         .map(
@@ -168,9 +171,9 @@ if(form)form.onsubmit=async(e)=>{e.preventDefault();const b=document.getElementB
 }
 
 /** A refusal of the page's own calls, answered as an envelope rather than a server error. */
-function attempt(fn: () => Envelope): Envelope {
+async function attempt(fn: () => Promise<Envelope>): Promise<Envelope> {
   try {
-    return fn()
+    return await fn()
   } catch (e) {
     if (e instanceof ApiError) return fail(e.message, e.code)
     throw e
@@ -183,29 +186,29 @@ function attempt(fn: () => Envelope): Envelope {
  * and is stored under review with the cash amount in cents.
  */
 export function registerSitePages(app: FastifyInstance, s: Services): void {
-  const userOf = (token: unknown) => {
-    const res = authenticate(s.db, typeof token === 'string' ? token : '')
+  const userOf = async (token: unknown) => {
+    const res = await authenticate(s.db, typeof token === 'string' ? token : '')
     return 'user' in res ? res.user : null
   }
   const html = (reply: FastifyReply, text: string) => reply.type('text/html; charset=utf-8').send(text)
 
-  app.get('/h5/pages/index/sign', (req, reply) =>
-    html(reply, signPage(userOf((req.query as { token?: string }).token))),
+  app.get('/h5/pages/index/sign', async (req, reply) =>
+    html(reply, signPage(await userOf((req.query as { token?: string }).token))),
   )
-  app.get('/h5/pages/meili/tixian', (req, reply) =>
-    html(reply, withdrawPage(s.db, userOf((req.query as { token?: string }).token))),
+  app.get('/h5/pages/meili/tixian', async (req, reply) =>
+    html(reply, await withdrawPage(s.db, await userOf((req.query as { token?: string }).token))),
   )
 
-  app.post('/api/h5/contract', (req) => {
-    const u = userOf(req.headers.token)
+  app.post('/api/h5/contract', async (req) => {
+    const u = await userOf(req.headers.token)
     if (!u) return fail('请先登录', 4001)
-    s.db.prepare('UPDATE users SET contract = 1 WHERE id = ?').run(u.id)
+    await s.db.run('UPDATE users SET contract = 1 WHERE id = ?', u.id)
     return ok(null, '签约成功')
   })
 
   app.post('/api/h5/withdraw', (req) =>
-    attempt(() => {
-      const u = userOf(req.headers.token)
+    attempt(async () => {
+      const u = await userOf(req.headers.token)
       if (!u) return fail('请先登录', 4001)
       if (u.contract !== 1) return fail('请先签约')
       const body = (req.body ?? {}) as Record<string, unknown>
@@ -217,19 +220,23 @@ export function registerSitePages(app: FastifyInstance, s: Services): void {
       if (!account || account.length > 50) return fail('请输入收款支付宝账号')
       if (!realname || realname.length > 20) return fail('请输入收款人真实姓名')
       const charm = charmForCents(cents, rules.numberCharm)
-      s.db.transaction(() => {
+      await s.db.transaction(async () => {
         try {
-          changeBalance(s.db, u.id, 'charm', -charm, '魅力值提现')
+          await changeBalance(s.db, u.id, 'charm', -charm, '魅力值提现')
         } catch (e) {
           if (e instanceof ApiError) refuse('可提现余额不足')
           throw e
         }
-        s.db
-          .prepare(
-            'INSERT INTO withdrawals (user_id, price_cents, charm, account, realname, status, createtime) VALUES (?, ?, ?, ?, ?, 0, ?)',
-          )
-          .run(u.id, cents, charm, account, realname, clock.seconds())
-      })()
+        await s.db.run(
+          'INSERT INTO withdrawals (user_id, price_cents, charm, account, realname, status, createtime) VALUES (?, ?, ?, ?, ?, 0, ?)',
+          u.id,
+          cents,
+          charm,
+          account,
+          realname,
+          clock.seconds(),
+        )
+      })
       return ok(null, '提现申请已提交，请等待审核')
     }),
   )

@@ -161,7 +161,7 @@ describe('sending messages', () => {
 
   it('refuses a man without coins and pushes him a "recharge" event', async () => {
     const man = await login(app, DEMO.man)
-    db().prepare('UPDATE users SET score = 0 WHERE id = 10002').run()
+    await db().run('UPDATE users SET score = 0 WHERE id = 10002')
     const m = await Client.open(sock.port, 10002, man.token)
     const res = await call(app, 'tomsg/sendMessage', { type: 'text', to: 10001, value: 'hi', id: 2 }, man.token)
     expect(res.code).toBe(0)
@@ -240,7 +240,7 @@ describe('sending messages', () => {
   it('hides an opened view-once picture from the history and lets only its receiver open it', async () => {
     const man = await login(app, DEMO.man)
     const woman = await login(app, DEMO.woman)
-    db().prepare('UPDATE intimacy SET value = 50 WHERE a = 10001 AND b = 10002').run()
+    await db().run('UPDATE intimacy SET value = 50 WHERE a = 10001 AND b = 10002')
     const sent = await call(
       app,
       'tomsg/sendMessage',
@@ -272,7 +272,7 @@ describe('one intimacy for both sides', () => {
   ])('after texts and a gift from %s, the answer, the peer frame and both sides agree', async (_n, from, to, toId) => {
     const sender = await login(app, from)
     const receiver = await login(app, to)
-    db().prepare('UPDATE users SET score = 1000 WHERE id = ?').run(sender.user.id)
+    await db().run('UPDATE users SET score = 1000 WHERE id = ?', sender.user.id)
     const r = await Client.open(sock.port, receiver.user.id, receiver.token)
     const gift = (await call(app, 'record/gift')).data[0]
     for (const [type, value] of [
@@ -298,7 +298,7 @@ describe('intimacy unlocks', () => {
     const woman = await login(app, DEMO.woman2)
     const w = await Client.open(sock.port, 10003, woman.token)
     const m = await Client.open(sock.port, 10004, man.token)
-    db().prepare('INSERT OR REPLACE INTO intimacy (a, b, value) VALUES (10003, 10004, 4)').run()
+    await db().run('INSERT OR REPLACE INTO intimacy (a, b, value) VALUES (10003, 10004, 4)')
     await call(app, 'tomsg/sendMessage', { type: 'text', to: 10003, value: 'hi' }, man.token)
     for (const c of [w, m]) {
       const tip = await c.next((f) => f.type === 'msg' && f.data.type === 'tips')

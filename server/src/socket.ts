@@ -67,11 +67,19 @@ interface ConnectionOptions {
  * Takes one chat connection. It must carry an `id` and a `token` of that same user; otherwise it
  * gets a frame with code 4001 and is closed.
  */
-function accept(db: DB, hub: Hub, ws: WebSocket, reqUrl: string | undefined, opts: ConnectionOptions): void {
+async function accept(
+  db: DB,
+  hub: Hub,
+  ws: WebSocket,
+  reqUrl: string | undefined,
+  opts: ConnectionOptions,
+): Promise<void> {
   const pingMs = opts.pingMs ?? 30000
   const url = new URL(reqUrl ?? '/', 'http://localhost')
   const id = Number(url.searchParams.get('id'))
-  const user = userByToken(db, url.searchParams.get('token') ?? '')
+  const user = await userByToken(db, url.searchParams.get('token') ?? '')
+  // The socket may have gone while its session was looked up.
+  if (ws.readyState !== WebSocket.OPEN) return
   // A suspended user is still signed in: told 4004 like the API says, the phone keeps its
   // session (and the id its notice shows); only an unknown session hears 4001.
   if (user && user.id === id && user.status === 'banned' && !user.logoff_at) {
@@ -85,7 +93,7 @@ function accept(db: DB, hub: Hub, ws: WebSocket, reqUrl: string | undefined, opt
     return
   }
   hub.add(user.id, ws)
-  db.prepare('UPDATE users SET online = 1 WHERE id = ?').run(user.id)
+  await db.run('UPDATE users SET online = 1 WHERE id = ?', user.id)
   ws.send(JSON.stringify({ type: 'init', code: 1, data: { uid: user.id } }))
 
   // Our own keep-alive: the client answers a "ping" frame with a ping of its own.
@@ -106,7 +114,8 @@ function accept(db: DB, hub: Hub, ws: WebSocket, reqUrl: string | undefined, opt
   ws.on('close', () => {
     clearInterval(timer)
     hub.remove(user.id, ws)
-    if (!hub.isOnline(user.id) && db.open) db.prepare('UPDATE users SET online = 0 WHERE id = ?').run(user.id)
+    if (!hub.isOnline(user.id) && db.isOpen)
+      db.run('UPDATE users SET online = 0 WHERE id = ?', user.id).catch(() => undefined)
   })
   ws.on('error', () => ws.terminate())
 }
@@ -120,7 +129,7 @@ export function startSocketServer(
   opts: { port: number; host?: string } & ConnectionOptions,
 ): Promise<SocketServer> {
   const wss = new WebSocketServer({ port: opts.port, host: opts.host ?? '0.0.0.0', maxPayload: MAX_PAYLOAD })
-  wss.on('connection', (ws, req) => accept(db, hub, ws, req.url, opts))
+  wss.on('connection', (ws, req) => void accept(db, hub, ws, req.url, opts).catch(() => ws.terminate()))
 
   return new Promise((resolve, reject) => {
     wss.once('error', reject)
@@ -144,7 +153,7 @@ export function startSocketServer(
  */
 export function attachSocket(server: HttpServer, db: DB, hub: Hub, opts: ConnectionOptions = {}): () => void {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD })
-  wss.on('connection', (ws, req) => accept(db, hub, ws, req.url, opts))
+  wss.on('connection', (ws, req) => void accept(db, hub, ws, req.url, opts).catch(() => ws.terminate()))
   const onUpgrade = (req: IncomingMessage, sock: Duplex, head: Buffer) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname
     if (path !== SOCKET_PATH && path !== `${SOCKET_PATH}/`) {

@@ -135,7 +135,7 @@ export async function handleUpload(req: FastifyRequest, s: Services, second = fa
   }
   const header = req.headers.token
   const token = (Array.isArray(header) ? header[0] : header) || fields.token || ''
-  const auth = authenticate(s.db, token, true)
+  const auth = await authenticate(s.db, token, true)
   if ('refusal' in auth) return auth.refusal
   if (!file || file.length === 0) return fail('请选择要上传的文件')
 
@@ -157,14 +157,20 @@ export async function handleUpload(req: FastifyRequest, s: Services, second = fa
   fs.mkdirSync(path.dirname(target), { recursive: true })
   fs.writeFileSync(target, file, { flag: 'wx' })
   const url = `/uploads/${rel}`
-  s.db
-    .prepare('INSERT INTO uploads (user_id, scene, path, mime, size, createtime) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(auth.user.id, scene, url, type.mime, file.length, clock.seconds())
+  await s.db.run(
+    'INSERT INTO uploads (user_id, scene, path, mime, size, createtime) VALUES (?, ?, ?, ?, ?, ?)',
+    auth.user.id,
+    scene,
+    url,
+    type.mime,
+    file.length,
+    clock.seconds(),
+  )
   const origin = `${req.protocol}://${req.headers.host ?? 'localhost'}`
   return ok({ url, fullurl: `${origin}${url}` }, '上传成功')
 }
 
 export function registerUploadRoutes(app: FastifyInstance, s: Services) {
-  app.post('/api/common/upload', (req) => handleUpload(req, s))
-  app.post('/addons/alioss/index/twoupload', (req) => handleUpload(req, s, true))
+  app.post('/api/common/upload', async (req) => await handleUpload(req, s))
+  app.post('/addons/alioss/index/twoupload', async (req) => await handleUpload(req, s, true))
 }

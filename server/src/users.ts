@@ -43,8 +43,16 @@ export interface UserRow {
   logintime: number
 }
 
-export function getUser(db: DB, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+export async function getUser(db: DB, id: number): Promise<UserRow | undefined> {
+  return (await db.get('SELECT * FROM users WHERE id = ?', id)) as UserRow | undefined
+}
+
+/** Several users by id in one query (a list's authors, readers, peers). */
+export async function getUsers(db: DB, ids: Iterable<number>): Promise<Map<number, UserRow>> {
+  const wanted = [...new Set(ids)].filter((n) => Number.isSafeInteger(n))
+  if (!wanted.length) return new Map()
+  const rows = await db.all<UserRow>(`SELECT * FROM users WHERE id IN (${wanted.map(() => '?').join(', ')})`, ...wanted)
+  return new Map(rows.map((u) => [u.id, u]))
 }
 
 /** Remaining VIP days, rounded up; 0 for non-members. */
@@ -134,15 +142,19 @@ const column: Record<Balance, string> = { score: 'score', integral: 'integral', 
  * never take the balance below zero, whatever either of them read before. A refused change
  * throws (a refusal), which also rolls back the transaction it runs in.
  */
-export function changeBalance(db: DB, userId: number, kind: Balance, delta: number, memo: string): void {
+export async function changeBalance(db: DB, userId: number, kind: Balance, delta: number, memo: string): Promise<void> {
   if (!Number.isSafeInteger(delta)) throw new Error(`balance change must be a whole number: ${delta}`)
   if (delta === 0) return
   const col = column[kind]
-  const res = db
-    .prepare(`UPDATE users SET ${col} = ${col} + ? WHERE id = ? AND ${col} + ? >= 0`)
-    .run(delta, userId, delta)
+  const res = await db.run(
+    `UPDATE users SET ${col} = ${col} + ? WHERE id = ? AND ${col} + ? >= 0`,
+    delta,
+    userId,
+    delta,
+  )
   if (res.changes === 0) refuse(kind === 'charm' ? '魅力值不足' : kind === 'score' ? '守护币不足' : '积分不足')
-  db.prepare('INSERT INTO ledger (user_id, kind, type, amount, memo, createtime) VALUES (?, ?, ?, ?, ?, ?)').run(
+  await db.run(
+    'INSERT INTO ledger (user_id, kind, type, amount, memo, createtime) VALUES (?, ?, ?, ?, ?, ?)',
     userId,
     kind,
     delta > 0 ? 1 : 2,
@@ -183,50 +195,76 @@ export function charmForCents(cents: number, rate: number): number {
   return Math.ceil((cents * rate) / 100)
 }
 
-export function addExp(db: DB, userId: number, n: number): void {
-  db.prepare('UPDATE users SET levelcount = levelcount + ? WHERE id = ?').run(n, userId)
+export async function addExp(db: DB, userId: number, n: number): Promise<void> {
+  await db.run('UPDATE users SET levelcount = levelcount + ? WHERE id = ?', n, userId)
 }
 
-export function addVipDays(db: DB, userId: number, days: number): void {
+export async function addVipDays(db: DB, userId: number, days: number): Promise<void> {
   if (days <= 0) return
   const now = clock.seconds()
-  db.prepare('UPDATE users SET vip_until = MAX(vip_until, ?) + ? WHERE id = ?').run(now, days * 86400, userId)
+  await db.run(
+    'UPDATE users SET vip_until = CASE WHEN vip_until > ? THEN vip_until ELSE ? END + ? WHERE id = ?',
+    now,
+    now,
+    days * 86400,
+    userId,
+  )
 }
 
 /** Today's count of one kind of action. */
-export function countToday(db: DB, userId: number, kind: string): number {
-  const row = db
-    .prepare('SELECT n FROM counters WHERE user_id = ? AND day = ? AND kind = ?')
-    .get(userId, dayKey(), kind) as { n: number } | undefined
+export async function countToday(db: DB, userId: number, kind: string): Promise<number> {
+  const row = (await db.get(
+    'SELECT n FROM counters WHERE user_id = ? AND day = ? AND kind = ?',
+    userId,
+    dayKey(),
+    kind,
+  )) as { n: number } | undefined
   return row?.n ?? 0
 }
 
-export function bumpToday(db: DB, userId: number, kind: string): void {
-  db.prepare(
-    'INSERT INTO counters (user_id, day, kind, n) VALUES (?, ?, ?, 1) ON CONFLICT(user_id, day, kind) DO UPDATE SET n = n + 1',
-  ).run(userId, dayKey(), kind)
+/**
+ * Counts one more of today's actions. With a `limit`, it counts only while fewer than `limit`
+ * were counted, in one statement, so that requests racing for the last free use count it once;
+ * answers whether it counted.
+ */
+export async function bumpToday(db: DB, userId: number, kind: string, limit = Infinity): Promise<boolean> {
+  if (limit <= 0) return false
+  const capped = Number.isFinite(limit)
+  const res = await db.run(
+    `INSERT INTO counters (user_id, day, kind, n) VALUES (?, ?, ?, 1)
+     ON CONFLICT (user_id, day, kind) DO UPDATE SET n = counters.n + 1${capped ? ' WHERE counters.n < ?' : ''}`,
+    ...[userId, dayKey(), kind, ...(capped ? [limit] : [])],
+  )
+  return res.changes > 0
 }
 
 /**
  * Pays for an action priced in points and coins: points first when `points` is given, then coins.
  * Returns false (and charges nothing) when neither balance covers the price.
  */
-export function payPointsOrCoins(db: DB, u: UserRow, points: number, coins: number, memo: string): boolean {
+export async function payPointsOrCoins(
+  db: DB,
+  u: UserRow,
+  points: number,
+  coins: number,
+  memo: string,
+): Promise<boolean> {
   if (points > 0 && u.integral >= points) {
-    changeBalance(db, u.id, 'integral', -points, memo)
+    await changeBalance(db, u.id, 'integral', -points, memo)
     return true
   }
   if (u.score >= coins) {
-    changeBalance(db, u.id, 'score', -coins, memo)
+    await changeBalance(db, u.id, 'score', -coins, memo)
     return true
   }
   return false
 }
 
-export function createSession(db: DB, userId: number): string {
+export async function createSession(db: DB, userId: number): Promise<string> {
   const token = randomToken()
   const now = clock.seconds()
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created, expires) VALUES (?, ?, ?, ?)').run(
+  await db.run(
+    'INSERT INTO sessions (token_hash, user_id, created, expires) VALUES (?, ?, ?, ?)',
     sha256(token),
     userId,
     now,
@@ -235,18 +273,23 @@ export function createSession(db: DB, userId: number): string {
   return token
 }
 
-export function userByToken(db: DB, token: string): UserRow | undefined {
+export async function userByToken(db: DB, token: string): Promise<UserRow | undefined> {
   if (!token || token.length > 200) return undefined
-  const row = db
-    .prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND expires > ?')
-    .get(sha256(token), clock.seconds()) as { user_id: number } | undefined
-  return row ? getUser(db, row.user_id) : undefined
+  return db.get<UserRow>(
+    'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires > ?',
+    sha256(token),
+    clock.seconds(),
+  )
 }
 
-export function isBlocked(db: DB, a: number, b: number): boolean {
-  return !!db
-    .prepare('SELECT 1 FROM blocks WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)')
-    .get(a, b, b, a)
+export async function isBlocked(db: DB, a: number, b: number): Promise<boolean> {
+  return !!(await db.get(
+    'SELECT 1 FROM blocks WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)',
+    a,
+    b,
+    b,
+    a,
+  ))
 }
 
 export interface SetupRow {
@@ -261,12 +304,18 @@ export interface SetupRow {
   refuse_mate: number
 }
 
-export function getSetup(db: DB, userId: number): SetupRow {
-  db.prepare('INSERT OR IGNORE INTO setups (user_id) VALUES (?)').run(userId)
-  return db.prepare('SELECT * FROM setups WHERE user_id = ?').get(userId) as SetupRow
+export async function getSetup(db: DB, userId: number): Promise<SetupRow> {
+  const row = await db.get<SetupRow>('SELECT * FROM setups WHERE user_id = ?', userId)
+  if (row) return row
+  await db.run('INSERT INTO setups (user_id) VALUES (?) ON CONFLICT DO NOTHING', userId)
+  return (await db.get('SELECT * FROM setups WHERE user_id = ?', userId)) as SetupRow
 }
 
 /** A refuse switch is on (refusing) for every stored value other than 1. */
-export function refuses(db: DB, userId: number, field: 'refuse_sixin' | 'refuse_shouhu' | 'refuse_mate'): boolean {
-  return getSetup(db, userId)[field] !== 1
+export async function refuses(
+  db: DB,
+  userId: number,
+  field: 'refuse_sixin' | 'refuse_shouhu' | 'refuse_mate',
+): Promise<boolean> {
+  return (await getSetup(db, userId))[field] !== 1
 }

@@ -4,7 +4,8 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
 import { migrations } from './schema.js'
-import { KEPT_STATEMENTS, openDb } from './index.js'
+import { clock } from '../util.js'
+import { KEPT_STATEMENTS, openDb, openSqlite } from './index.js'
 
 describe('storage', () => {
   it('migrates a new file, seeds it once, and keeps its data across restarts', async () => {
@@ -12,57 +13,59 @@ describe('storage', () => {
     const settings = { dataDir: dir, clientDir: path.join(dir, 'none') }
     const first = await buildApp({ settings })
     const db = first.services.db
-    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length)
-    const users = db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number
+    expect(db.sqlite!.pragma('user_version', { simple: true })).toBe(migrations.length)
+    const users = (await db.value('SELECT COUNT(*) FROM users')) as number
     expect(users).toBeGreaterThan(30)
-    db.prepare("UPDATE users SET nickname = '改过的名字' WHERE id = 10001").run()
+    await db.run("UPDATE users SET nickname = '改过的名字' WHERE id = 10001")
     await first.close()
 
     const second = await buildApp({ settings })
     const db2 = second.services.db
-    expect(db2.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(users)
-    expect(db2.prepare('SELECT nickname FROM users WHERE id = 10001').pluck().get()).toBe('改过的名字')
+    expect(await db2.value('SELECT COUNT(*) FROM users')).toBe(users)
+    expect(await db2.value('SELECT nickname FROM users WHERE id = 10001')).toBe('改过的名字')
     await second.close()
     expect(fs.existsSync(path.join(dir, 'tolvavana.db'))).toBe(true)
   })
 
-  it('seeds the demo data the screens rely on', () => {
-    const db = openDb(':memory:')
-    return import('../seed/index.js').then(({ seedIfEmpty, DEMO_PHONES }) => {
-      expect(seedIfEmpty(db)).toBe(true)
-      expect(seedIfEmpty(db)).toBe(false)
-      const q = (sql: string) => db.prepare(sql).pluck().get()
-      expect(q('SELECT nickname FROM users WHERE id = 1')).toBe('系统消息')
-      expect(q('SELECT MIN(id) FROM users WHERE id > 1')).toBe(10001)
-      const demo = db
-        .prepare(
-          `SELECT id, gender, vip_until > unixepoch() AS vip FROM users WHERE mobile IN (${DEMO_PHONES.map(() => '?').join(',')}) ORDER BY id`,
-        )
-        .all(...DEMO_PHONES)
+  it('seeds the demo data the screens rely on', async () => {
+    const db = await openDb(':memory:')
+    return import('../seed/index.js').then(async ({ seedIfEmpty, DEMO_PHONES }) => {
+      expect(await seedIfEmpty(db)).toBe(true)
+      expect(await seedIfEmpty(db)).toBe(false)
+      const q = async (sql: string) => await db.value(sql)
+      expect(await q('SELECT nickname FROM users WHERE id = 1')).toBe('系统消息')
+      expect(await q('SELECT MIN(id) FROM users WHERE id > 1')).toBe(10001)
+      const demo = await db.all(
+        `SELECT id, gender, vip_until > ? AS vip FROM users WHERE mobile IN (${DEMO_PHONES.map(() => '?').join(',')}) ORDER BY id`,
+        clock.seconds(),
+        ...DEMO_PHONES,
+      )
       expect(demo).toEqual([
         { id: 10001, gender: 0, vip: 1 },
         { id: 10002, gender: 1, vip: 0 },
         { id: 10003, gender: 0, vip: 0 },
         { id: 10004, gender: 1, vip: 1 },
       ])
-      expect(q("SELECT COUNT(*) FROM letters WHERE images <> ''")).toBeGreaterThan(0)
-      expect(q("SELECT COUNT(*) FROM letters WHERE audiofile <> ''")).toBeGreaterThan(0)
-      expect(q("SELECT COUNT(*) FROM letters WHERE images = '' AND audiofile = ''")).toBeGreaterThan(0)
-      expect(q('SELECT COUNT(*) FROM circles')).toBeGreaterThanOrEqual(9)
-      expect(q('SELECT COUNT(*) FROM gifts')).toBeGreaterThanOrEqual(12)
-      expect(q('SELECT COUNT(DISTINCT cid) FROM helps')).toBe(7)
-      expect(q('SELECT COUNT(DISTINCT gender) FROM users WHERE id > 10004')).toBe(2)
-      expect(q('SELECT COUNT(DISTINCT videoverify) FROM users WHERE id > 10004')).toBeGreaterThan(1)
+      expect(await q("SELECT COUNT(*) FROM letters WHERE images <> ''")).toBeGreaterThan(0)
+      expect(await q("SELECT COUNT(*) FROM letters WHERE audiofile <> ''")).toBeGreaterThan(0)
+      expect(await q("SELECT COUNT(*) FROM letters WHERE images = '' AND audiofile = ''")).toBeGreaterThan(0)
+      expect(await q('SELECT COUNT(*) FROM circles')).toBeGreaterThanOrEqual(9)
+      expect(await q('SELECT COUNT(*) FROM gifts')).toBeGreaterThanOrEqual(12)
+      expect(await q('SELECT COUNT(DISTINCT cid) FROM helps')).toBe(7)
+      expect(await q('SELECT COUNT(DISTINCT gender) FROM users WHERE id > 10004')).toBe(2)
+      expect(await q('SELECT COUNT(DISTINCT videoverify) FROM users WHERE id > 10004')).toBeGreaterThan(1)
       // Every demo user has a province and city the profile editor knows.
-      expect(q("SELECT COUNT(*) FROM users WHERE id > 1000 AND (province_id = 0 OR city_id = 0 OR city = '')")).toBe(0)
-      db.close()
+      expect(
+        await q("SELECT COUNT(*) FROM users WHERE id > 1000 AND (province_id = 0 OR city_id = 0 OR city = '')"),
+      ).toBe(0)
+      await db.close()
     })
   })
 })
 
 describe('prepared statements', () => {
   it('answers the same statement for a text again, in its plain form, and a fresh one while it is being read', () => {
-    const db = openDb(':memory:')
+    const db = openSqlite(':memory:')
     db.exec("CREATE TABLE t (a INTEGER, b TEXT); INSERT INTO t VALUES (1, 'x'), (2, 'y')")
     const sql = 'SELECT a, b FROM t ORDER BY a'
     const first = db.prepare(sql)
@@ -86,7 +89,7 @@ describe('prepared statements', () => {
   })
 
   it('keeps a bounded number of texts, dropping the least recently used', () => {
-    const db = openDb(':memory:')
+    const db = openSqlite(':memory:')
     const sqlOf = (n: number) => `SELECT ${n} AS n`
     const hot = db.prepare(sqlOf(0))
     for (let n = 1; n <= KEPT_STATEMENTS + 10; n++) {

@@ -1,12 +1,239 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { migrations } from './schema.js'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import { migrations as sqliteMigrations } from './schema.js'
+import { migrations as postgresMigrations } from './schema.pg.js'
+import { bindings, compile, type Compiled, type Dialect } from './sql.js'
 
-export type DB = Database.Database
+export type { Dialect } from './sql.js'
 
-/** Opens (and migrates) the database at a file path, or in memory for ':memory:'. */
-export function openDb(file: string): DB {
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- statements are written as text, not typed builders
+type Engine = Kysely<any>
+
+/** The transaction a piece of work runs in, found through the async calls it makes. */
+const current = new AsyncLocalStorage<{ owner: Db; conn: Engine }>()
+
+/** How many statement texts are kept compiled; past it the cache starts over. */
+const COMPILED_TEXTS = 2000
+
+/** PostgreSQL errors after which a whole transaction may simply run again. */
+const RETRYABLE = new Set(['40001', '40P01'])
+const ATTEMPTS = 8
+
+/**
+ * The service's storage: SQL text with `?` or `@name` places, run on the embedded SQLite or on
+ * PostgreSQL through one engine. Every query made inside `transaction` (in the helpers it calls
+ * too) runs on the transaction's connection.
+ */
+export class Db {
+  private compiled = new Map<string, Compiled>()
+  private closed = false
+
+  constructor(
+    readonly dialect: Dialect,
+    private readonly engine: Engine,
+    /** The SQLite handle (null on PostgreSQL), for the pragmas and the tests of the file. */
+    readonly sqlite: Database.Database | null,
+  ) {}
+
+  get isOpen(): boolean {
+    return !this.closed
+  }
+
+  private text(sql: string): Compiled {
+    let c = this.compiled.get(sql)
+    if (!c) {
+      if (this.compiled.size >= COMPILED_TEXTS) this.compiled.clear()
+      this.compiled.set(sql, (c = compile(sql, this.dialect)))
+    }
+    return c
+  }
+
+  private async query(sql: string, params: readonly unknown[]) {
+    const c = this.text(sql)
+    const store = current.getStore()
+    const conn = store?.owner === this ? store.conn : this.engine
+    return conn.executeQuery(CompiledQuery.raw(c.text, bindings(c, params)))
+  }
+
+  /** The first row, or undefined. */
+  async get<T = unknown>(sql: string, ...params: unknown[]): Promise<T | undefined> {
+    return (await this.query(sql, params)).rows[0] as T | undefined
+  }
+
+  async all<T = unknown>(sql: string, ...params: unknown[]): Promise<T[]> {
+    return (await this.query(sql, params)).rows as T[]
+  }
+
+  /** The first column of the first row, or undefined. */
+  async value<T = unknown>(sql: string, ...params: unknown[]): Promise<T | undefined> {
+    const row = (await this.query(sql, params)).rows[0] as Record<string, unknown> | undefined
+    return (row ? Object.values(row)[0] : undefined) as T | undefined
+  }
+
+  /** The first column of every row. */
+  async column<T = unknown>(sql: string, ...params: unknown[]): Promise<T[]> {
+    return ((await this.query(sql, params)).rows as Record<string, unknown>[]).map((r) => Object.values(r)[0] as T)
+  }
+
+  /** A write; `changes` counts the rows it touched (or returned, with RETURNING). */
+  async run(sql: string, ...params: unknown[]): Promise<{ changes: number }> {
+    const res = await this.query(sql, params)
+    return { changes: res.numAffectedRows !== undefined ? Number(res.numAffectedRows) : res.rows.length }
+  }
+
+  /** An insert that answers the new row's id. */
+  async insert(sql: string, ...params: unknown[]): Promise<number> {
+    const row = (await this.query(`${sql} RETURNING id`, params)).rows[0] as { id: number } | undefined
+    if (!row) throw new Error('insert returned no row')
+    return row.id
+  }
+
+  /** One statement text bound for repeated use (`st.run(…)` in a loop). */
+  statement(sql: string) {
+    return {
+      get: <T = unknown>(...params: unknown[]) => this.get<T>(sql, ...params),
+      all: <T = unknown>(...params: unknown[]) => this.all<T>(sql, ...params),
+      value: <T = unknown>(...params: unknown[]) => this.value<T>(sql, ...params),
+      run: (...params: unknown[]) => this.run(sql, ...params),
+    }
+  }
+
+  /** Several statements without parameters (schema scripts). */
+  async exec(script: string): Promise<void> {
+    const store = current.getStore()
+    if (this.sqlite) {
+      const run = async () => void this.sqlite!.exec(script)
+      if (store?.owner === this) return run()
+      return this.engine.connection().execute(run)
+    }
+    const conn = store?.owner === this ? store.conn : this.engine
+    await conn.executeQuery(CompiledQuery.raw(script, []))
+  }
+
+  get inTransaction(): boolean {
+    return current.getStore()?.owner === this
+  }
+
+  /**
+   * Runs `work` in one transaction on one connection: it commits when `work` settles and rolls
+   * back when it throws. A transaction begun inside another joins it. On PostgreSQL a transaction
+   * that lost a deadlock or a serialization check runs again from the start, so `work` must do
+   * nothing but storage before it returns (messages to sockets go after).
+   */
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    if (this.inTransaction) return work()
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.engine.connection().execute(async (conn) => {
+          // IMMEDIATE takes SQLite's write lock at the start, so another process on the same
+          // file (the operator's script) waits instead of failing half way.
+          await conn.executeQuery(CompiledQuery.raw(this.sqlite ? 'BEGIN IMMEDIATE' : 'BEGIN', []))
+          let out: T
+          try {
+            out = await current.run({ owner: this, conn }, work)
+          } catch (e) {
+            await conn.executeQuery(CompiledQuery.raw('ROLLBACK', [])).catch(() => undefined)
+            throw e
+          }
+          await conn.executeQuery(CompiledQuery.raw('COMMIT', []))
+          return out
+        })
+      } catch (e) {
+        const code = (e as { code?: unknown }).code
+        if (!this.sqlite && typeof code === 'string' && RETRYABLE.has(code) && attempt < ATTEMPTS) {
+          await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt))
+          continue
+        }
+        throw e
+      }
+    }
+  }
+
+  /**
+   * Holds a user's row until the transaction ends, so that checks and changes of that user's
+   * records made after it cannot interleave with another instance's. SQLite transactions already
+   * run one at a time.
+   */
+  async lockUser(id: number): Promise<void> {
+    if (!this.inTransaction) throw new Error('lockUser outside a transaction')
+    if (!this.sqlite) await this.get('SELECT id FROM users WHERE id = ? FOR UPDATE', id)
+  }
+
+  /** A JSON field of a text column holding JSON, as text. */
+  jsonText(column: string, field: string): string {
+    return this.sqlite ? `json_extract(${column}, '$.${field}')` : `(${column}::json ->> '${field}')`
+  }
+
+  /** A JSON field of a text column holding JSON, as a number. */
+  jsonNumber(column: string, field: string): string {
+    return this.sqlite ? `json_extract(${column}, '$.${field}')` : `CAST(${column}::json ->> '${field}' AS NUMERIC)`
+  }
+
+  /** The service's tables, by name. */
+  async tableNames(): Promise<string[]> {
+    return this.sqlite
+      ? this.column<string>(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+        )
+      : this.column<string>(
+          "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name <> 'schema_version' ORDER BY table_name",
+        )
+  }
+
+  /**
+   * After rows were written with their ids given (the demo data, a copied database), the next
+   * generated id of every table continues above the highest one.
+   */
+  async syncIds(): Promise<void> {
+    if (this.sqlite) return
+    const tables = await this.all<{ table_name: string }>(
+      `SELECT table_name FROM information_schema.columns
+        WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'`,
+    )
+    for (const { table_name: t } of tables)
+      await this.get(
+        `SELECT setval(pg_get_serial_sequence('"${t}"', 'id'), COALESCE((SELECT MAX(id) FROM "${t}"), 0) + 1, false)`,
+      )
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return
+    this.closed = true
+    await this.engine.destroy()
+  }
+}
+
+/** The storage, by the name the modules import it under. */
+export type DB = Db
+
+/** How many statement texts a SQLite handle keeps prepared; past it the oldest are dropped. */
+export const KEPT_STATEMENTS = 500
+
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//.test(target)
+}
+
+/**
+ * Opens (and migrates) the storage: a PostgreSQL database for a `postgres://` address, else the
+ * SQLite file at the path, or one in memory for ':memory:'.
+ */
+export async function openDb(target: string, opts: { poolSize?: number } = {}): Promise<Db> {
+  const db = isPostgresUrl(target) ? openPostgres(target, opts.poolSize) : new Db('sqlite', ...sqliteEngine(target))
+  try {
+    await migrate(db)
+  } catch (e) {
+    await db.close()
+    throw e
+  }
+  return db
+}
+
+/** The SQLite handle of a file, with the service's pragmas and its kept statements. */
+export function openSqlite(file: string): Database.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
@@ -17,20 +244,40 @@ export function openDb(file: string): DB {
   db.pragma('cache_size = -65536')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 3000')
-  migrate(db)
   return keepStatements(db)
 }
 
-/** How many statement texts a database keeps prepared; past it the oldest are dropped. */
-export const KEPT_STATEMENTS = 500
+function sqliteEngine(file: string): [Engine, Database.Database] {
+  const handle = openSqlite(file)
+  return [new Kysely({ dialect: new SqliteDialect({ database: handle }) }), handle]
+}
+
+// Counts and sums come back as int8 or numeric; both databases answer plain numbers, and
+// comparisons answer 1 or 0 as SQLite does.
+const NUMBER_TYPES = new Set([20, 1700])
+const BOOL = 16
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (NUMBER_TYPES.has(oid)) return (v: string) => Number(v)
+    if (oid === BOOL) return (v: string) => (v === 't' ? 1 : 0)
+    return pg.types.getTypeParser(oid, format)
+  },
+} as pg.CustomTypesConfig
+
+function openPostgres(url: string, poolSize?: number): Db {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize ?? (Number(process.env.DATABASE_POOL) || 20), types })
+  // An idle connection the server dropped must not take the service down with it.
+  pool.on('error', () => undefined)
+  return new Db('postgres', new Kysely({ dialect: new PostgresDialect({ pool }) }), null)
+}
 
 /**
- * Every `prepare` of a text already prepared answers the same statement: requests prepare their
+ * Every statement text prepared again answers the same statement: requests prepare their
  * statements as they go, and compiling one again costs more than most of them take to run. A kept
  * statement is handed out in its plain form (a caller may have asked for `pluck`, `raw` or
  * `expand`), and one still being read (`iterate`) is not handed out again.
  */
-function keepStatements(db: DB): DB {
+function keepStatements(db: Database.Database): Database.Database {
   const prepare = db.prepare.bind(db)
   const kept = new Map<string, Database.Statement>()
   db.prepare = ((sql: string) => {
@@ -48,16 +295,40 @@ function keepStatements(db: DB): DB {
       kept.set(sql, fresh)
     }
     return fresh
-  }) as DB['prepare']
+  }) as Database.Database['prepare']
   return db
 }
 
-export function migrate(db: DB): void {
-  const done = db.pragma('user_version', { simple: true }) as number
-  for (let i = done; i < migrations.length; i++) {
-    db.transaction(() => {
-      db.exec(migrations[i]!)
-      db.pragma(`user_version = ${i + 1}`)
-    })()
-  }
+/** The advisory lock key under which PostgreSQL instances migrate and seed one at a time. */
+export const SETUP_LOCK = 7_246_100
+
+/**
+ * Brings the schema up to date, once even when several instances start together: on PostgreSQL
+ * under an advisory lock in one transaction, on SQLite in one write transaction.
+ */
+export async function migrate(db: Db): Promise<void> {
+  await db.transaction(async () => {
+    let done: number
+    if (db.sqlite) {
+      done = db.sqlite.pragma('user_version', { simple: true }) as number
+    } else {
+      await db.get('SELECT pg_advisory_xact_lock(?)', SETUP_LOCK)
+      await db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)')
+      done = (await db.value<number>('SELECT MAX(version) FROM schema_version')) ?? 0
+    }
+    const steps = db.sqlite ? sqliteMigrations : postgresMigrations
+    for (let i = done; i < steps.length; i++) await db.exec(steps[i]!)
+    if (steps.length > done) {
+      if (db.sqlite) db.sqlite.pragma(`user_version = ${steps.length}`)
+      else await db.run('INSERT INTO schema_version (version) VALUES (?)', steps.length)
+    }
+  })
+}
+
+/** Runs `work` once across instances starting together (the demo data), in one transaction. */
+export async function underSetupLock<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  return db.transaction(async () => {
+    if (!db.sqlite) await db.get('SELECT pg_advisory_xact_lock(?)', SETUP_LOCK)
+    return work()
+  })
 }

@@ -116,7 +116,7 @@ describe('suspension through the operator script', () => {
     const sock = await withSocket(app)
     try {
       const { token, user } = await login(app, DEMO.man2)
-      app.services.db.prepare("UPDATE users SET status = 'banned' WHERE id = ?").run(user.id)
+      await app.services.db.run("UPDATE users SET status = 'banned' WHERE id = ?", user.id)
       const { frame, closed } = await new Promise<{ frame: any; closed: number }>((resolve) => {
         const ws = new WebSocket(`ws://127.0.0.1:${sock.port}/?id=${user.id}&token=${token}&shop_id=4&client=2`)
         let first: any

@@ -13,22 +13,23 @@ export function register(api: Api, s: Services) {
   api(
     'common/init',
     { version: 'text' },
-    (c) =>
+    async (c) =>
       ok({
         site: siteRecord(),
-        shop: getSetting(db, 'shop'),
-        version: getSetting(db, 'version'),
-        app_shenhe: getSetting(db, 'app_shenhe'),
-        wechat_subscribe: getSetting(db, 'wechat_subscribe'),
+        shop: await getSetting(db, 'shop'),
+        version: await getSetting(db, 'version'),
+        app_shenhe: await getSetting(db, 'app_shenhe'),
+        wechat_subscribe: await getSetting(db, 'wechat_subscribe'),
         new_user: { score: rules.newUserCoins, integral: rules.newUserPoints },
         cdnurl: c.origin,
       }),
     { auth: false },
   )
 
-  api('common/isLogin', { type: 'int', version: 'text' }, (c) => {
+  api('common/isLogin', { type: 'int', version: 'text' }, async (c) => {
     const type = c.p.int('type', 1)
-    db.prepare('UPDATE users SET online = ?, logintime = ? WHERE id = ?').run(
+    await db.run(
+      'UPDATE users SET online = ?, logintime = ? WHERE id = ?',
       type === 1 ? 1 : 0,
       clock.seconds(),
       c.user.id,
@@ -36,8 +37,8 @@ export function register(api: Api, s: Services) {
     return ok()
   })
 
-  api('common/upcid', { cid: 'text' }, (c) => {
-    db.prepare('UPDATE users SET cid = ? WHERE id = ?').run(c.p.str('cid', 100), c.user.id)
+  api('common/upcid', { cid: 'text' }, async (c) => {
+    await db.run('UPDATE users SET cid = ? WHERE id = ?', c.p.str('cid', 100), c.user.id)
     return ok()
   })
 
@@ -49,7 +50,7 @@ export function register(api: Api, s: Services) {
     content: 'text',
     images: 'text',
   } as const
-  api('common/report', reportParams, (c) => {
+  api('common/report', reportParams, async (c) => {
     const type = c.p.int('type', 1)
     const letterId = c.p.int('letter_id')
     const toUser = c.p.int('to_user_id')
@@ -63,13 +64,12 @@ export function register(api: Api, s: Services) {
     if (pictures.length > rules.reportMaxImages) refuse(`最多上传${rules.reportMaxImages}张图片`)
     // Only files of the service's own store: a report never carries an outside address.
     if (pictures.some((u) => !storePath(u))) refuse('图片地址无效')
-    if (!toUser || !getUser(db, toUser)) refuse('被举报的用户不存在')
+    if (!toUser || !(await getUser(db, toUser))) refuse('被举报的用户不存在')
     if (toUser === c.user.id) refuse('不能举报自己')
-    if (type === 1 && !db.prepare('SELECT 1 FROM letters WHERE id = ? AND user_id = ?').get(letterId, toUser))
+    if (type === 1 && !(await db.get('SELECT 1 FROM letters WHERE id = ? AND user_id = ?', letterId, toUser)))
       refuse('被举报的信件不存在')
-    db.prepare(
+    await db.run(
       'INSERT INTO reports (user_id, type, letter_id, to_user_id, msgs, images, content, createtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(
       c.user.id,
       type,
       type === 1 ? letterId : 0,

@@ -3,11 +3,8 @@ import { rules } from '../rules.js'
 import { app, call, db, DEMO, freshAppEachTest, login } from '../test/helpers.js'
 
 freshAppEachTest()
-const q = <T>(sql: string, ...args: unknown[]) =>
-  db()
-    .prepare(sql)
-    .get(...args) as T
-const score = (id: number) => q<{ score: number }>('SELECT score FROM users WHERE id = ?', id).score
+const q = async <T>(sql: string, ...args: unknown[]) => (await db().get(sql, ...args)) as T
+const score = async (id: number) => (await q<{ score: number }>('SELECT score FROM users WHERE id = ?', id)).score
 
 async function upload(token: string, data: Buffer, scene = 'profile'): Promise<string> {
   const boundary = '----tvdiscovery'
@@ -39,9 +36,9 @@ const PNG = Buffer.from(
 
 describe('quick match', () => {
   /** Everybody but `target` refuses matching; `target` keeps the given refuse value. */
-  function onlyCandidate(target: number, refuseMate: number) {
-    db().prepare('INSERT OR REPLACE INTO setups (user_id, refuse_mate) SELECT id, 2 FROM users').run()
-    db().prepare('UPDATE setups SET refuse_mate = ? WHERE user_id = ?').run(refuseMate, target)
+  async function onlyCandidate(target: number, refuseMate: number) {
+    await db().run('INSERT OR REPLACE INTO setups (user_id, refuse_mate) SELECT id, 2 FROM users')
+    await db().run('UPDATE setups SET refuse_mate = ? WHERE user_id = ?', refuseMate, target)
   }
 
   it.each([
@@ -50,7 +47,7 @@ describe('quick match', () => {
     [1, true],
   ])('a woman whose refuse_mate is %s is matched: %s', async (stored, matched) => {
     const { token } = await login(app, DEMO.man2)
-    onlyCandidate(10003, stored)
+    await onlyCandidate(10003, stored)
     const res = await call(app, 'mate/index', { sex: 2 }, token)
     if (matched) expect(res).toMatchObject({ code: 1, data: { id: 10003 } })
     else expect(res.code).toBe(0)
@@ -58,26 +55,26 @@ describe('quick match', () => {
 
   it('a non-member pays coins beyond the free matches through the ledger, and never below zero', async () => {
     const { token } = await login(app, DEMO.man)
-    db()
-      .prepare('UPDATE users SET score = ? WHERE id = 10002')
-      .run(rules.matchCoinCost + 1)
+    await db().run('UPDATE users SET score = ? WHERE id = 10002', rules.matchCoinCost + 1)
     for (let i = 0; i < rules.freeMatchesPerDay; i++) expect((await call(app, 'mate/index', {}, token)).code).toBe(1)
-    expect(score(10002)).toBe(rules.matchCoinCost + 1)
+    expect(await score(10002)).toBe(rules.matchCoinCost + 1)
     expect((await call(app, 'mate/index', {}, token)).code).toBe(1)
-    expect(score(10002)).toBe(1)
+    expect(await score(10002)).toBe(1)
     expect(
-      q<{ amount: number }>("SELECT amount FROM ledger WHERE user_id = 10002 AND kind = 'score' ORDER BY id DESC"),
+      await q<{ amount: number }>(
+        "SELECT amount FROM ledger WHERE user_id = 10002 AND kind = 'score' ORDER BY id DESC",
+      ),
     ).toEqual({ amount: -rules.matchCoinCost })
     expect((await call(app, 'mate/index', {}, token)).code).toBe(3)
-    expect(score(10002)).toBe(1)
+    expect(await score(10002)).toBe(1)
   })
 
   it("a member's decade and sex filters narrow the match", async () => {
     const member = await login(app, DEMO.man2)
-    db().prepare("UPDATE users SET birthday = '1965-01-01' WHERE id = 10003").run()
+    await db().run("UPDATE users SET birthday = '1965-01-01' WHERE id = 10003")
     for (let i = 0; i < 4; i++) {
       const { data } = await call(app, 'mate/index', { sex: 0, year: '60年代' }, member.token)
-      expect(q('SELECT gender, substr(birthday, 1, 3) AS d FROM users WHERE id = ?', data.id)).toEqual({
+      expect(await q('SELECT gender, substr(birthday, 1, 3) AS d FROM users WHERE id = ?', data.id)).toEqual({
         gender: 0,
         d: '196',
       })
@@ -86,22 +83,22 @@ describe('quick match', () => {
 })
 
 describe('midnight tavern greeting', () => {
-  const greetingsTo = (to: number) =>
-    q<{ n: number }>("SELECT COUNT(*) AS n FROM messages WHERE to_id = ? AND gofrom = 'midnight'", to).n
+  const greetingsTo = async (to: number) =>
+    (await q<{ n: number }>("SELECT COUNT(*) AS n FROM messages WHERE to_id = ? AND gofrom = 'midnight'", to)).n
 
   it('a male member pays for the greeting like a message; the greeted user earns the charm', async () => {
     const man = await login(app, DEMO.man2)
     const before = {
-      coins: score(10004),
-      charm: q<{ c: number }>('SELECT charm_nums AS c FROM users WHERE id = 10003').c,
+      coins: await score(10004),
+      charm: (await q<{ c: number }>('SELECT charm_nums AS c FROM users WHERE id = 10003')).c,
     }
     const res = await call(app, 'midnight/gochat', { touid: 10003 }, man.token)
     expect(res.code).toBe(1)
-    expect(score(10004)).toBe(before.coins - rules.boyConsume)
-    expect(q<{ c: number }>('SELECT charm_nums AS c FROM users WHERE id = 10003').c).toBe(
+    expect(await score(10004)).toBe(before.coins - rules.boyConsume)
+    expect((await q<{ c: number }>('SELECT charm_nums AS c FROM users WHERE id = 10003')).c).toBe(
       before.charm + rules.boyConsume * rules.chatCharmPerCoin,
     )
-    const row = q<{ value: string; from_id: number }>(
+    const row = await q<{ value: string; from_id: number }>(
       "SELECT value, from_id FROM messages WHERE to_id = 10003 AND gofrom = 'midnight' ORDER BY id DESC",
     )
     expect(row).toEqual({ value: JSON.stringify(rules.midnightGreeting), from_id: 10004 })
@@ -109,34 +106,32 @@ describe('midnight tavern greeting', () => {
 
   it('a male member without the coins is refused and nothing is stored or charged', async () => {
     const man = await login(app, DEMO.man2)
-    db()
-      .prepare('UPDATE users SET score = ? WHERE id = 10004')
-      .run(rules.boyConsume - 1)
+    await db().run('UPDATE users SET score = ? WHERE id = 10004', rules.boyConsume - 1)
     expect((await call(app, 'midnight/gochat', { touid: 10003 }, man.token)).code).toBe(3)
-    expect(score(10004)).toBe(rules.boyConsume - 1)
-    expect(greetingsTo(10003)).toBe(0)
+    expect(await score(10004)).toBe(rules.boyConsume - 1)
+    expect(await greetingsTo(10003)).toBe(0)
   })
 
   it('refusing private messages stops a greeting from a stranger, not from someone already written to', async () => {
     const woman = await login(app, DEMO.woman)
     const man = await login(app, DEMO.man2)
-    db().prepare('INSERT OR REPLACE INTO setups (user_id, refuse_sixin) VALUES (10001, 0)').run()
+    await db().run('INSERT OR REPLACE INTO setups (user_id, refuse_sixin) VALUES (10001, 0)')
     const refused = await call(app, 'midnight/gochat', { touid: 10001 }, man.token)
     expect(refused).toMatchObject({ code: 0, msg: '对方已设置拒绝接受私信' })
-    expect(greetingsTo(10001)).toBe(0)
+    expect(await greetingsTo(10001)).toBe(0)
     expect(
       (await call(app, 'tomsg/sendMessage', { id: 1, type: 'text', to: 10004, value: '你好' }, woman.token)).code,
     ).toBe(1)
     expect((await call(app, 'midnight/gochat', { touid: 10001 }, man.token)).code).toBe(1)
-    expect(greetingsTo(10001)).toBe(1)
+    expect(await greetingsTo(10001)).toBe(1)
   })
 
   it.each(['the greeter', 'the greeted'])('a block by %s stops the greeting', async (who) => {
     const man = await login(app, DEMO.man2)
     const [user, friend] = who === 'the greeter' ? [10004, 10003] : [10003, 10004]
-    db().prepare('INSERT INTO blocks (user_id, friend_id, createtime) VALUES (?, ?, 0)').run(user, friend)
+    await db().run('INSERT INTO blocks (user_id, friend_id, createtime) VALUES (?, ?, 0)', user, friend)
     expect((await call(app, 'midnight/gochat', { touid: 10003 }, man.token)).code).toBe(0)
-    expect(greetingsTo(10003)).toBe(0)
+    expect(await greetingsTo(10003)).toBe(0)
   })
 
   it('greeting oneself or an unknown user is refused', async () => {
@@ -151,7 +146,7 @@ describe('video verification', () => {
     const { token } = await login(app, DEMO.man)
     const file = await upload(token, WEBM)
     expect((await call(app, 'user/videoverify', { file, number: '4821' }, token)).code).toBe(1)
-    expect(q('SELECT user_id, file, number, status FROM video_verifies')).toEqual({
+    expect(await q('SELECT user_id, file, number, status FROM video_verifies')).toEqual({
       user_id: 10002,
       file,
       number: '4821',

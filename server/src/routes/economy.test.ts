@@ -10,8 +10,8 @@ import { app, call, Client, db, DEMO, freshAppEachTest, get, login, withSocket }
 freshAppEachTest()
 
 /** The buyer's coin ledger lines, newest first. */
-const coinLines = (userId: number) =>
-  db().prepare("SELECT amount, memo FROM ledger WHERE user_id = ? AND kind = 'score' ORDER BY id DESC").all(userId) as {
+const coinLines = async (userId: number) =>
+  (await db().all("SELECT amount, memo FROM ledger WHERE user_id = ? AND kind = 'score' ORDER BY id DESC", userId)) as {
     amount: number
     memo: string
   }[]
@@ -24,8 +24,8 @@ async function buy(token: string, type: 2 | undefined, paytype: 'wechat' | 'alip
   return { pkg, order, orderNo: orderNo as string }
 }
 
-const confirm = (token: string, orderNo: string) =>
-  call(app, 'sandbox/pay', { order_no: orderNo, result: 'paid' }, token)
+const confirm = async (token: string, orderNo: string) =>
+  await call(app, 'sandbox/pay', { order_no: orderNo, result: 'paid' }, token)
 
 describe('VIP plans, coin packages and the sandbox payment', () => {
   it('lists VIP plans with type 2 and coin packages without it, priced in yuan from whole cents', async () => {
@@ -40,7 +40,7 @@ describe('VIP plans, coin packages and the sandbox payment', () => {
     expect(plans.every((p: any) => p.bydays > 0)).toBe(true)
     expect(new Set([...plans, ...coins].map((p: any) => p.id)).size).toBe(plans.length + coins.length)
     expect(plans.find((p: any) => p.title === '月度会员')).toMatchObject({ prices: 30, bydays: 30, score: 100 })
-    db().prepare('UPDATE packages SET price_cents = 1990 WHERE id = ?').run(plans[0].id)
+    await db().run('UPDATE packages SET price_cents = 1990 WHERE id = ?', plans[0].id)
     expect((await call(app, 'vip/index', { type: 2 })).data[0].prices).toBe(19.9)
   })
 
@@ -55,17 +55,17 @@ describe('VIP plans, coin packages and the sandbox payment', () => {
       'sign',
       'timestamp',
     ])
-    expect(db().prepare('SELECT status, amount_cents FROM orders WHERE order_no = ?').get(orderNo)).toEqual({
+    expect(await db().get('SELECT status, amount_cents FROM orders WHERE order_no = ?', orderNo)).toEqual({
       status: 0,
       amount_cents: pkg.prices * 100,
     })
     const unpaid = (await call(app, 'user/userinfo', {}, token)).data
     expect(unpaid).toMatchObject({ is_vip: 0, score: user.score })
-    const before = coinLines(user.id).length
+    const before = (await coinLines(user.id)).length
     expect(await call(app, 'sandbox/pay', { order_no: orderNo, result: 'cancel' }, token)).toMatchObject({ code: 1 })
     expect(await confirm(token, orderNo)).toMatchObject({ code: 0, msg: '订单已取消' })
     expect((await call(app, 'user/userinfo', {}, token)).data).toMatchObject({ is_vip: 0, score: user.score })
-    expect(coinLines(user.id)).toHaveLength(before)
+    expect(await coinLines(user.id)).toHaveLength(before)
   })
 
   it('grants a paid order’s days, coins and bonus once, however often and however concurrently it is confirmed', async () => {
@@ -73,7 +73,7 @@ describe('VIP plans, coin packages and the sandbox payment', () => {
     const { token, user } = await login(app, DEMO.man)
     const ws = await Client.open(sock.port, user.id, token)
     const { orderNo, pkg } = await buy(token, 2)
-    const answers = await Promise.all(Array.from({ length: 6 }, () => confirm(token, orderNo)))
+    const answers = await Promise.all(Array.from({ length: 6 }, async () => await confirm(token, orderNo)))
     expect(answers.every((a) => a.code === 1)).toBe(true)
     expect(answers.filter((a) => a.data.granted)).toHaveLength(1)
     expect(answers.filter((a) => !a.data.granted).every((a) => a.msg === '订单已支付')).toBe(true)
@@ -83,7 +83,7 @@ describe('VIP plans, coin packages and the sandbox payment', () => {
     const me = (await call(app, 'user/userinfo', {}, token)).data
     expect(me.is_vip).toBe(30)
     expect(me.score).toBe(user.score + 100 + 20)
-    expect(coinLines(user.id).filter((l) => l.memo === `开通会员【${pkg.title}】`)).toEqual([
+    expect((await coinLines(user.id)).filter((l) => l.memo === `开通会员【${pkg.title}】`)).toEqual([
       { amount: 120, memo: '开通会员【月度会员】' },
     ])
     expect((await ws.next((f) => f.type === 'pay')).data.score).toBe(me.score)
@@ -95,10 +95,10 @@ describe('VIP plans, coin packages and the sandbox payment', () => {
     const { token, user } = await login(app, DEMO.man)
     const { orderNo } = await buy(token, 2)
     // The coin ledger line is the last step of the grant; make it fail after the days were added.
-    db().exec("CREATE TRIGGER no_ledger BEFORE INSERT ON ledger BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+    await db().exec("CREATE TRIGGER no_ledger BEFORE INSERT ON ledger BEGIN SELECT RAISE(ABORT, 'disk full'); END")
     expect((await confirm(token, orderNo)).code).toBe(0)
-    db().exec('DROP TRIGGER no_ledger')
-    expect(db().prepare('SELECT status FROM orders WHERE order_no = ?').get(orderNo)).toEqual({ status: 0 })
+    await db().exec('DROP TRIGGER no_ledger')
+    expect(await db().get('SELECT status FROM orders WHERE order_no = ?', orderNo)).toEqual({ status: 0 })
     expect((await call(app, 'user/userinfo', {}, token)).data).toMatchObject({ is_vip: 0, score: user.score })
     expect((await confirm(token, orderNo)).data.granted).toBe(true)
     expect((await call(app, 'user/userinfo', {}, token)).data).toMatchObject({ is_vip: 30, score: user.score + 120 })
@@ -108,19 +108,19 @@ describe('VIP plans, coin packages and the sandbox payment', () => {
     const inviter = await login(app, DEMO.woman2)
     const a = await login(app, '13900000071', { parent_id: inviter.user.id })
     const coins = (await call(app, 'vip/index', {}, a.token)).data
-    db().prepare('UPDATE packages SET price_cents = 1140 WHERE id = ?').run(coins[0].id)
+    await db().run('UPDATE packages SET price_cents = 1140 WHERE id = ?', coins[0].id)
     const { order, orderNo } = await buy(a.token, undefined, 'alipay')
     expect(order.data).toContain('total_amount=11.40&')
     expect((await call(app, 'sandbox/pay', { order: order.data, result: 'paid' }, inviter.token)).code).toBe(0)
-    const money = () =>
-      (db().prepare('SELECT money_cents FROM users WHERE id = ?').get(inviter.user.id) as any).money_cents
-    const before = money()
+    const money = async () =>
+      ((await db().get('SELECT money_cents FROM users WHERE id = ?', inviter.user.id)) as any).money_cents
+    const before = await money()
     expect((await call(app, 'sandbox/pay', { order: order.data, result: 'paid' }, a.token)).data.granted).toBe(true)
     expect((await confirm(a.token, orderNo)).data.granted).toBe(false)
-    expect(money() - before).toBe(57) // 5% of 1140 cents
+    expect((await money()) - before).toBe(57) // 5% of 1140 cents
     const me = (await call(app, 'user/userinfo', {}, a.token)).data
     expect(me.score).toBe(a.user.score + coins[0].score + coins[0].deliver)
-    expect(coinLines(a.user.id)[0]).toEqual({
+    expect((await coinLines(a.user.id))[0]).toEqual({
       amount: coins[0].score + coins[0].deliver,
       memo: `守护币充值【${coins[0].title}】`,
     })
@@ -152,17 +152,24 @@ describe('balances never go below zero and every change is in a ledger', () => {
   it('lets parallel paid messages spend only the coins there are, each spend and each gain on a ledger', async () => {
     const man = await login(app, DEMO.man)
     const woman = await login(app, DEMO.woman)
-    db().prepare('UPDATE users SET score = 5 WHERE id = ?').run(man.user.id)
+    await db().run('UPDATE users SET score = 5 WHERE id = ?', man.user.id)
     const charmBefore = (await call(app, 'user/userinfo', {}, woman.token)).data.charm_nums
-    const spendsBefore = coinLines(man.user.id).length
+    const spendsBefore = (await coinLines(man.user.id)).length
     const sends = await Promise.all(
-      Array.from({ length: 8 }, (_, i) =>
-        call(app, 'tomsg/sendMessage', { type: 'text', to: woman.user.id, value: `你好${i}`, id: 1000 + i }, man.token),
+      Array.from(
+        { length: 8 },
+        async (_, i) =>
+          await call(
+            app,
+            'tomsg/sendMessage',
+            { type: 'text', to: woman.user.id, value: `你好${i}`, id: 1000 + i },
+            man.token,
+          ),
       ),
     )
     expect(sends.filter((r) => r.code === 1)).toHaveLength(2)
     expect((await call(app, 'user/userinfo', {}, man.token)).data.score).toBe(1)
-    expect(coinLines(man.user.id).slice(0, coinLines(man.user.id).length - spendsBefore)).toEqual([
+    expect((await coinLines(man.user.id)).slice(0, (await coinLines(man.user.id)).length - spendsBefore)).toEqual([
       { amount: -2, memo: '私聊消息' },
       { amount: -2, memo: '私聊消息' },
     ])
@@ -195,21 +202,21 @@ describe('balances never go below zero and every change is in a ledger', () => {
   it('refuses a spend another connection made stale, and writes no ledger line for it', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-money-'))
     const file = path.join(dir, 'money.db')
-    const a = openDb(file)
-    const b = openDb(file)
+    const a = await openDb(file)
+    const b = await openDb(file)
     try {
-      a.prepare(
+      await a.run(
         "INSERT INTO users (id, mobile, nickname, score, jointime, logintime) VALUES (5001, '1', 'x', 5, 0, 0)",
-      ).run()
+      )
       // Both sides saw 5 coins; the second spend of 4 must not go through.
-      changeBalance(a, 5001, 'score', -4, '甲')
-      expect(() => changeBalance(b, 5001, 'score', -4, '乙')).toThrow('守护币不足')
-      expect(b.prepare('SELECT score FROM users WHERE id = 5001').get()).toEqual({ score: 1 })
-      expect(b.prepare('SELECT memo FROM ledger WHERE user_id = 5001').all()).toEqual([{ memo: '甲' }])
-      expect(() => changeBalance(a, 5001, 'score', 0.5, '半个')).toThrow()
+      await changeBalance(a, 5001, 'score', -4, '甲')
+      await expect(changeBalance(b, 5001, 'score', -4, '乙')).rejects.toThrow('守护币不足')
+      expect(await b.get('SELECT score FROM users WHERE id = 5001')).toEqual({ score: 1 })
+      expect(await b.all('SELECT memo FROM ledger WHERE user_id = 5001')).toEqual([{ memo: '甲' }])
+      await expect(changeBalance(a, 5001, 'score', 0.5, '半个')).rejects.toThrow()
     } finally {
-      a.close()
-      b.close()
+      await a.close()
+      await b.close()
       fs.rmSync(dir, { recursive: true, force: true })
     }
   })
@@ -244,7 +251,7 @@ describe('money helpers count in whole cents', () => {
 describe('withdrawals', () => {
   async function signed(mobile: string, charm: number) {
     const s = await login(app, mobile)
-    db().prepare('UPDATE users SET charm_nums = ? WHERE id = ?').run(charm, s.user.id)
+    await db().run('UPDATE users SET charm_nums = ? WHERE id = ?', charm, s.user.id)
     const post = (url: string, body: object) =>
       app
         .inject({ method: 'POST', url, headers: { token: s.token, 'content-type': 'application/json' }, payload: body })
@@ -262,7 +269,7 @@ describe('withdrawals', () => {
     expect((await s.post('/api/h5/withdraw', { price: '10.5', ...payee })).code).toBe(1)
     expect((await s.post('/api/h5/withdraw', { price: '10', ...payee })).msg).toBe('可提现余额不足')
     expect(
-      db().prepare('SELECT price_cents, charm, status, account FROM withdrawals WHERE user_id = ?').all(s.user.id),
+      await db().all('SELECT price_cents, charm, status, account FROM withdrawals WHERE user_id = ?', s.user.id),
     ).toEqual([{ price_cents: 1050, charm: 1050, status: 0, account: 'pay@example.com' }])
     expect((await call(app, 'user/userinfo', {}, s.token)).data.charm_nums).toBe(500)
     expect((await call(app, 'record/charm', { type: 3, page: 1 }, s.token)).data).toEqual([
@@ -277,7 +284,7 @@ describe('withdrawals', () => {
   it('lets only as many parallel requests through as the charm covers', async () => {
     const s = await signed('13900000082', 2500)
     const answers = await Promise.all(
-      Array.from({ length: 5 }, () => s.post('/api/h5/withdraw', { price: 10, ...payee })),
+      Array.from({ length: 5 }, async () => await s.post('/api/h5/withdraw', { price: 10, ...payee })),
     )
     expect(answers.filter((a) => a.code === 1)).toHaveLength(2)
     expect((await call(app, 'user/userinfo', {}, s.token)).data.charm_nums).toBe(500)
@@ -319,7 +326,7 @@ describe('charm, ledgers and rankings', () => {
 
   it('refuses an exchange beyond the charm held', async () => {
     const { token } = await login(app, DEMO.man)
-    db().prepare('UPDATE users SET charm_nums = 10 WHERE id = 10002').run()
+    await db().run('UPDATE users SET charm_nums = 10 WHERE id = 10002')
     expect((await call(app, 'record/exchange', { id: 1 }, token)).msg).toBe('魅力值不足')
   })
 
@@ -329,11 +336,10 @@ describe('charm, ledgers and rankings', () => {
     expect((await call(app, 'record/charm', { type: 0, page: 1 }, fresh.token)).data).toBeNull()
     expect((await call(app, 'record/score', { type: 2, page: 1 }, fresh.token)).data).toEqual([])
     for (let i = 0; i < 12; i++)
-      db()
-        .prepare(
-          "INSERT INTO ledger (user_id, kind, type, amount, memo, createtime) VALUES (?, 'integral', 1, 1, 'x', 0)",
-        )
-        .run(fresh.user.id)
+      await db().run(
+        "INSERT INTO ledger (user_id, kind, type, amount, memo, createtime) VALUES (?, 'integral', 1, 1, 'x', 0)",
+        fresh.user.id,
+      )
     expect((await call(app, 'record/integral', { type: 0, page: 1 }, fresh.token)).data).toHaveLength(10)
     expect((await call(app, 'record/integral', { type: 0, page: 2 }, fresh.token)).data).toHaveLength(3) // 12 lines and the sign-up gift
   })

@@ -12,8 +12,8 @@ async function fresh() {
   return { token: s.token, id: s.user.id as number }
 }
 
-const send = (token: string, to: number, type: string, value: unknown) =>
-  call(app, 'tomsg/sendMessage', { id: Date.now(), type, to, value }, token)
+const send = async (token: string, to: number, type: string, value: unknown) =>
+  await call(app, 'tomsg/sendMessage', { id: Date.now(), type, to, value }, token)
 
 describe('fans and follows of a user', () => {
   it('lists who follows a user and whom they follow, by uid and type, with a total, newest first', async () => {
@@ -111,7 +111,7 @@ describe('gift wall', () => {
     const a = await fresh()
     const b = await fresh()
     await send(a.token, b.id, 'gift', { id: 2 })
-    db().prepare('DELETE FROM gifts WHERE id = 2').run()
+    await db().run('DELETE FROM gifts WHERE id = 2')
     const wall = await call(app, 'userinfo/giftWall', {}, b.token)
     expect(wall.data).toEqual([
       expect.objectContaining({ id: 2, name: '棒棒糖', thumbimage: '/assets/img/gift/2.png' }),
@@ -163,15 +163,15 @@ describe('blocks', () => {
     const author = await fresh()
     const reader = await fresh()
     const letter = {
-      id: Number(
-        db()
-          .prepare('INSERT INTO letters (user_id, content, createtime) VALUES (?, ?, 0)')
-          .run(author.id, '今晚月色很好').lastInsertRowid,
+      id: await db().insert(
+        'INSERT INTO letters (user_id, content, createtime) VALUES (?, ?, 0)',
+        author.id,
+        '今晚月色很好',
       ),
     }
-    db().prepare('INSERT INTO letter_reads (letter_id, user_id, createtime) VALUES (?, ?, 0)').run(letter.id, reader.id)
+    await db().run('INSERT INTO letter_reads (letter_id, user_id, createtime) VALUES (?, ?, 0)', letter.id, reader.id)
     expect((await call(app, 'comment/create', { letter_id: letter.id, content: '真好' }, reader.token)).code).toBe(1)
-    const top = db().prepare('SELECT id FROM comments WHERE letter_id = ?').get(letter.id) as { id: number }
+    const top = (await db().get('SELECT id FROM comments WHERE letter_id = ?', letter.id)) as { id: number }
     await call(app, 'friends/block', { friend_id: reader.id }, author.token)
     expect((await call(app, 'comment/create', { letter_id: letter.id, content: '还在吗' }, reader.token)).code).toBe(0)
     expect((await call(app, 'comment/reply', { comment_id: top.id, content: '谢谢' }, author.token)).code).toBe(0)
@@ -197,7 +197,7 @@ describe('reports', () => {
       a.token,
     )
     expect(res).toMatchObject({ code: 1, msg: '提交成功！' })
-    expect(db().prepare('SELECT user_id, type, to_user_id, msgs, images, content FROM reports').all()).toEqual([
+    expect(await db().all('SELECT user_id, type, to_user_id, msgs, images, content FROM reports')).toEqual([
       {
         user_id: a.id,
         type: 2,
@@ -218,6 +218,6 @@ describe('reports', () => {
     const b = await fresh()
     const form = { type: 3, letter_id: 0, to_user_id: b.id, msgs: '色情', images, content: '理由' }
     expect((await call(app, 'common/report', form, a.token)).code).toBe(0)
-    expect(db().prepare('SELECT COUNT(*) n FROM reports').get()).toEqual({ n: 0 })
+    expect(await db().get('SELECT COUNT(*) n FROM reports')).toEqual({ n: 0 })
   })
 })

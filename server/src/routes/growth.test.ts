@@ -21,7 +21,7 @@ function at(days: number, hour: number, minute = 0) {
   clock.offsetMs = d.getTime() - Date.now()
 }
 
-const sign = (token: string) => call(app, 'user/dosign', { param: proof() }, token)
+const sign = async (token: string) => await call(app, 'user/dosign', { param: proof() }, token)
 const state = async (token: string) => (await get(app, 'user/getSign', {}, token)).data
 
 describe('the sign-in streak', () => {
@@ -72,7 +72,7 @@ describe('rewards are granted once', () => {
   it('signs in once under repeated and concurrent requests: one reward, one ledger line, one portion of experience', async () => {
     const { token, user } = await login(app, '13900000104')
     const before = (await call(app, 'user/userinfo', {}, token)).data
-    const answers = await Promise.all(Array.from({ length: 6 }, () => sign(token)))
+    const answers = await Promise.all(Array.from({ length: 6 }, async () => await sign(token)))
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
     expect(answers.filter((a) => a.code === 0).map((a) => a.msg)).toEqual(Array(5).fill('今日已签到'))
     expect((await sign(token)).msg).toBe('今日已签到')
@@ -89,7 +89,9 @@ describe('rewards are granted once', () => {
 
   it('pays rewarded videos up to the daily limit however many claims arrive at once, and again the next day', async () => {
     const { token } = await login(app, '13900000105')
-    const claims = await Promise.all(Array.from({ length: 9 }, () => call(app, 'user/advart', { type: 1 }, token)))
+    const claims = await Promise.all(
+      Array.from({ length: 9 }, async () => await call(app, 'user/advart', { type: 1 }, token)),
+    )
     expect(claims.filter((a) => a.code === 1)).toHaveLength(rules.advartPerDay)
     expect((await call(app, 'user/advart', { type: 2 }, token)).data).toBe('今日已完成')
     const paid = (await call(app, 'record/integral', { type: 1, page: 1 }, token)).data.filter(
@@ -110,9 +112,7 @@ describe('rewards are granted once', () => {
 describe('experience and levels', () => {
   it('raises the level once enough experience is gathered, and tells what is missing', async () => {
     const { token, user } = await login(app, '13900000107')
-    db()
-      .prepare('UPDATE users SET levelcount = ? WHERE id = ?')
-      .run(rules.levelThresholds[1]! - rules.expSign, user.id)
+    await db().run('UPDATE users SET levelcount = ? WHERE id = ?', rules.levelThresholds[1]! - rules.expSign, user.id)
     expect((await call(app, 'user/userinfo', {}, token)).data).toMatchObject({ level: 0 })
     await sign(token)
     expect((await call(app, 'user/userinfo', {}, token)).data).toMatchObject({
@@ -133,9 +133,9 @@ describe('the boards', () => {
     const first = await charts()
     expect(first.score.some((r: any) => r.user_id === spender.user.id)).toBe(false)
 
-    changeBalance(db(), spender.user.id, 'score', 100000, 'test top-up')
-    changeBalance(db(), spender.user.id, 'score', -90000, '赠送礼物')
-    changeBalance(db(), charmer.user.id, 'charm', 80000, '收到礼物')
+    await changeBalance(db(), spender.user.id, 'score', 100000, 'test top-up')
+    await changeBalance(db(), spender.user.id, 'score', -90000, '赠送礼物')
+    await changeBalance(db(), charmer.user.id, 'charm', 80000, '收到礼物')
     // Within five minutes the boards are the ones computed before.
     expect((await charts()).score).toEqual(first.score)
 

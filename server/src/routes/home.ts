@@ -17,11 +17,12 @@ export function register(api: Api, s: Services) {
   api(
     'index/ads',
     { id: 'int' },
-    (c) => {
+    async (c) => {
       const slot = c.p.int('id', 1)
-      const rows = db
-        .prepare('SELECT title, image, type, path, url FROM ads WHERE slot = ? ORDER BY weigh DESC, id')
-        .all(slot) as AdRow[]
+      const rows = (await db.all(
+        'SELECT title, image, type, path, url FROM ads WHERE slot = ? ORDER BY weigh DESC, id',
+        slot,
+      )) as AdRow[]
       // The chat screen's notice box (slot 4) shows plain lines of text.
       if (slot === 4) return ok(rows.map((r) => r.title))
       return ok(rows.map((r) => ({ ...r, image: /^https?:/.test(r.image) ? r.image : `${c.origin}${r.image}` })))
@@ -29,15 +30,13 @@ export function register(api: Api, s: Services) {
     { auth: false },
   )
 
-  api('index/notice', {}, () => ok({ notice: getSetting(db, 'notice') }), { auth: false })
+  api('index/notice', {}, async () => ok({ notice: await getSetting(db, 'notice') }), { auth: false })
 
   api(
     'index/gameRules',
     { cid: 'int' },
-    (c) =>
-      ok(
-        db.prepare('SELECT id, title, content FROM helps WHERE cid = ? ORDER BY weigh DESC, id').all(c.p.int('cid', 1)),
-      ),
+    async (c) =>
+      ok(await db.all('SELECT id, title, content FROM helps WHERE cid = ? ORDER BY weigh DESC, id', c.p.int('cid', 1))),
     { auth: false },
   )
 
@@ -45,8 +44,8 @@ export function register(api: Api, s: Services) {
   api(
     'index/helpDetail',
     { id: 'int' },
-    (c) => {
-      const row = db.prepare('SELECT id, cid, title, content FROM helps WHERE id = ?').get(c.p.int('id'))
+    async (c) => {
+      const row = await db.get('SELECT id, cid, title, content FROM helps WHERE id = ?', c.p.int('id'))
       if (!row) refuse('内容不存在')
       return ok(row)
     },
@@ -56,8 +55,8 @@ export function register(api: Api, s: Services) {
   api(
     'zenucosmic/cms/getDetails',
     { id: 'int' },
-    (c) => {
-      const row = db.prepare('SELECT id, title, content FROM cms_pages WHERE id = ?').get(c.p.int('id'))
+    async (c) => {
+      const row = await db.get('SELECT id, title, content FROM cms_pages WHERE id = ?', c.p.int('id'))
       if (!row) refuse('页面不存在')
       return ok(row)
     },

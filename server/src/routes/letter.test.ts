@@ -4,15 +4,15 @@ import { app, call, db, DEMO, freshAppEachTest, get, login, rebuildApp } from '.
 import { maskNickname } from '../letters.js'
 
 freshAppEachTest()
-const setBalances = (id: number, score: number, integral: number) =>
-  db().prepare('UPDATE users SET score = ?, integral = ? WHERE id = ?').run(score, integral, id)
+const setBalances = async (id: number, score: number, integral: number) =>
+  await db().run('UPDATE users SET score = ?, integral = ? WHERE id = ?', score, integral, id)
 
 describe('drawing letters', () => {
   it('hands a non-member three free draws, then points, then code 5, then coins, then code 3', async () => {
     const { token } = await login(app, DEMO.man) // non-member man
-    setBalances(10002, 5, 10)
-    const draw = (tips = true) =>
-      call(app, 'letter/getletter', { sex: 2, circle_ids: [], circle_id: '', tips_status: tips }, token)
+    await setBalances(10002, 5, 10)
+    const draw = async (tips = true) =>
+      await call(app, 'letter/getletter', { sex: 2, circle_ids: [], circle_id: '', tips_status: tips }, token)
     for (let i = 0; i < 3; i++) expect((await draw()).code).toBe(1)
     expect((await call(app, 'letter/letterNum', { cacheKeyType: 1 }, token)).data).toBe(0)
     expect((await draw()).code).toBe(1) // 10 points
@@ -38,8 +38,8 @@ describe('drawing letters', () => {
   it('never hands out own, already drawn, closed, uninterested or blocked letters, then answers code 4', async () => {
     const { token } = await login(app, DEMO.woman)
     // Leave only a few letters in the pool.
-    db().prepare('UPDATE letters SET closed = 1 WHERE id > 6').run()
-    const pool = db().prepare('SELECT id, user_id FROM letters WHERE closed = 0').all() as {
+    await db().run('UPDATE letters SET closed = 1 WHERE id > 6')
+    const pool = (await db().all('SELECT id, user_id FROM letters WHERE closed = 0')) as {
       id: number
       user_id: number
     }[]
@@ -77,8 +77,8 @@ describe('drawing letters', () => {
 
   it('ignores member-only filters sent by a non-member', async () => {
     const { token } = await login(app, DEMO.man)
-    db().prepare('UPDATE users SET city_id = 999999').run()
-    db().prepare('UPDATE users SET city_id = 1 WHERE id = 10002').run()
+    await db().run('UPDATE users SET city_id = 999999')
+    await db().run('UPDATE users SET city_id = 1 WHERE id = 10002')
     expect((await call(app, 'letter/getletter', { tongcheng: true }, token)).code).toBe(1)
   })
 })
@@ -110,7 +110,7 @@ describe('writing letters', () => {
     ).toBe(false)
     expect((await call(app, 'letter/sending', { page: 1, status: 0 }, token)).data[0].content).toBe('待审核')
     // Nobody else can open it.
-    const id = (db().prepare("SELECT id FROM letters WHERE content = '待审核'").get() as { id: number }).id
+    const id = ((await db().get("SELECT id FROM letters WHERE content = '待审核'")) as { id: number }).id
     const other = await login(app, DEMO.man)
     expect((await call(app, 'letter/details', { id }, other.token)).code).toBe(0)
   })
@@ -127,7 +127,7 @@ describe('writing letters', () => {
 
   it('lets a non-member below level 3 post text but not pictures, and only two a day for free', async () => {
     const { token } = await login(app, DEMO.man)
-    db().prepare('UPDATE users SET levelcount = 0, score = 0 WHERE id = 10002').run()
+    await db().run('UPDATE users SET levelcount = 0, score = 0 WHERE id = 10002')
     expect((await call(app, 'letter/create', { content: 'x', images: '/uploads/mail/a.png' }, token)).msg).toBe(
       '请先达到3级或成为vip会员！',
     )
@@ -159,7 +159,7 @@ describe('mailboxes', () => {
 
   it('closes only own letters', async () => {
     const me = await login(app, DEMO.woman)
-    const other = db().prepare('SELECT id FROM letters WHERE user_id <> 10001 LIMIT 1').get() as { id: number }
+    const other = (await db().get('SELECT id FROM letters WHERE user_id <> 10001 LIMIT 1')) as { id: number }
     expect((await call(app, 'letter/close', { letter_id: other.id }, me.token)).code).toBe(0)
   })
 })
@@ -179,16 +179,14 @@ describe('letter detail, comments and guards', () => {
     const reader1 = await login(app, DEMO.man)
     const reader2 = await login(app, DEMO.man2)
     await call(app, 'letter/create', { content: '一封信' }, author.token)
-    const letterId = (db().prepare("SELECT id FROM letters WHERE content = '一封信'").get() as { id: number }).id
+    const letterId = ((await db().get("SELECT id FROM letters WHERE content = '一封信'")) as { id: number }).id
     // Readers get to the letter only by drawing it.
     expect((await call(app, 'letter/details', { id: letterId }, reader1.token)).code).toBe(0)
     for (const r of [reader1, reader2])
-      db()
-        .prepare('INSERT INTO letter_reads (letter_id, user_id, createtime) VALUES (?, ?, 0)')
-        .run(letterId, r.user.id)
+      await db().run('INSERT INTO letter_reads (letter_id, user_id, createtime) VALUES (?, ?, 0)', letterId, r.user.id)
     await call(app, 'comment/create', { letter_id: letterId, content: '第一条留言' }, reader1.token)
     await call(app, 'comment/create', { letter_id: letterId, content: '第二条留言' }, reader2.token)
-    const top1 = (db().prepare("SELECT id FROM comments WHERE content = '第一条留言'").get() as { id: number }).id
+    const top1 = ((await db().get("SELECT id FROM comments WHERE content = '第一条留言'")) as { id: number }).id
     expect((await call(app, 'comment/reply', { comment_id: top1, content: '谢谢你' }, author.token)).code).toBe(1)
     // Another reader may not reply under someone else's comment.
     expect((await call(app, 'comment/reply', { comment_id: top1, content: '插嘴' }, reader2.token)).code).toBe(0)
@@ -216,8 +214,8 @@ describe('letter detail, comments and guards', () => {
     const author = await login(app, DEMO.woman)
     const reader = await login(app, DEMO.man)
     await call(app, 'letter/create', { content: '求守护' }, author.token)
-    const letterId = db().prepare("SELECT id FROM letters WHERE content = '求守护'").pluck().get() as number
-    db().prepare('INSERT INTO letter_reads (letter_id, user_id, createtime) VALUES (?, ?, 0)').run(letterId, 10002)
+    const letterId = (await db().value("SELECT id FROM letters WHERE content = '求守护'")) as number
+    await db().run('INSERT INTO letter_reads (letter_id, user_id, createtime) VALUES (?, ?, 0)', letterId, 10002)
     const before = (await call(app, 'message/number', {}, author.token)).data
     await call(app, 'comment/create', { letter_id: letterId, content: '好' }, reader.token)
     expect(await call(app, 'letter/guard', { letter_id: letterId }, reader.token)).toMatchObject({
@@ -251,7 +249,7 @@ describe('letter detail, comments and guards', () => {
   it('refuses a guard when the author refuses guards', async () => {
     const reader = await login(app, DEMO.man)
     const letter = (await call(app, 'letter/getletter', {}, reader.token)).data
-    db().prepare('INSERT OR REPLACE INTO setups (user_id, refuse_shouhu) VALUES (?, 2)').run(letter.user_id)
+    await db().run('INSERT OR REPLACE INTO setups (user_id, refuse_shouhu) VALUES (?, 2)', letter.user_id)
     expect((await call(app, 'letter/guard', { letter_id: letter.id }, reader.token)).msg).toBe('对方已设置拒绝接受守护')
   })
 })

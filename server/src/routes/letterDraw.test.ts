@@ -8,31 +8,33 @@ describe('the draw over a small pool', () => {
   it('hands out every eligible letter over many draws, and never a read, closed, blocked or own one', async () => {
     const { token, user } = await login(app, DEMO.woman) // a member: draws without limits
     const d = db()
-    d.prepare('DELETE FROM letter_reads').run()
-    d.prepare('UPDATE letters SET closed = 1').run()
-    const author = d
-      .prepare("SELECT id FROM users WHERE id <> ? AND status = 'normal' AND logoff_at = 0 LIMIT 1")
-      .get(user.id) as { id: number }
-    const blocked = d.prepare('SELECT id FROM users WHERE id NOT IN (?, ?) LIMIT 1').get(user.id, author.id) as {
+    await d.run('DELETE FROM letter_reads')
+    await d.run('UPDATE letters SET closed = 1')
+    const author = (await d.get(
+      "SELECT id FROM users WHERE id <> ? AND status = 'normal' AND logoff_at = 0 LIMIT 1",
+      user.id,
+    )) as { id: number }
+    const blocked = (await d.get('SELECT id FROM users WHERE id NOT IN (?, ?) LIMIT 1', user.id, author.id)) as {
       id: number
     }
-    d.prepare('INSERT INTO blocks (user_id, friend_id, createtime) VALUES (?, ?, 0)').run(user.id, blocked.id)
-    const add = (userId: number, closed = 0) =>
-      Number(
-        d
-          .prepare('INSERT INTO letters (user_id, content, closed, createtime) VALUES (?, ?, ?, 0)')
-          .run(userId, 'x', closed).lastInsertRowid,
+    await d.run('INSERT INTO blocks (user_id, friend_id, createtime) VALUES (?, ?, 0)', user.id, blocked.id)
+    const add = async (userId: number, closed = 0) =>
+      await d.insert(
+        'INSERT INTO letters (user_id, content, closed, createtime) VALUES (?, ?, ?, 0)',
+        userId,
+        'x',
+        closed,
       )
     // Gaps of very different sizes in the ids: a letter right after a long run of others is still drawn.
     const eligible: number[] = []
     for (let i = 0; i < 6; i++) {
-      eligible.push(add(author.id))
-      for (let k = 0; k < i * 3; k++) add(author.id, 1)
+      eligible.push(await add(author.id))
+      for (let k = 0; k < i * 3; k++) await add(author.id, 1)
     }
-    add(user.id)
-    add(blocked.id)
+    await add(user.id)
+    await add(blocked.id)
     const ownOrBlocked = new Set<number>(
-      (d.prepare('SELECT id FROM letters WHERE user_id IN (?, ?)').all(user.id, blocked.id) as any[]).map((r) => r.id),
+      ((await d.all('SELECT id FROM letters WHERE user_id IN (?, ?)', user.id, blocked.id)) as any[]).map((r) => r.id),
     )
 
     const seen = new Map<number, number>()
@@ -40,7 +42,7 @@ describe('the draw over a small pool', () => {
       const res = await call(app, 'letter/getletter', { sex: 2 }, token)
       if (res.code === 4) {
         // All drawn: put them back in the pool, as if unread, and go on.
-        d.prepare('DELETE FROM letter_reads WHERE user_id = ?').run(user.id)
+        await d.run('DELETE FROM letter_reads WHERE user_id = ?', user.id)
         continue
       }
       expect(res.code).toBe(1)

@@ -8,9 +8,11 @@ import { USER_FILTER_PARAMS } from '../schema.js'
 export function register(api: Api, s: Services) {
   const { db } = s
 
-  api('mate/metaNum', {}, (c) => ok(Math.max(0, rules.freeMatchesPerDay - countToday(db, c.user.id, 'mate'))))
+  api('mate/metaNum', {}, async (c) =>
+    ok(Math.max(0, rules.freeMatchesPerDay - (await countToday(db, c.user.id, 'mate')))),
+  )
 
-  api('mate/index', USER_FILTER_PARAMS, (c) => {
+  api('mate/index', USER_FILTER_PARAMS, async (c) => {
     const me = c.user
     if (!isComplete(me, true)) return fail('请先完善您的信息', 2)
     const where = [
@@ -28,17 +30,19 @@ export function register(api: Api, s: Services) {
     const args: Record<string, unknown> = { me: me.id, now: clock.seconds() }
     userFilters(c.p, me, isVip(me), where, args)
     // Users online now come first.
-    const match = db
-      .prepare(`SELECT u.* FROM users u WHERE ${where.join(' AND ')} ORDER BY u.online DESC, random() LIMIT 1`)
-      .get(args) as UserRow | undefined
+    const match = (await db.get(
+      `SELECT u.* FROM users u WHERE ${where.join(' AND ')} ORDER BY u.online DESC, random() LIMIT 1`,
+      args,
+    )) as UserRow | undefined
     if (!match) return fail('暂时没有匹配到合适的人，换个条件试试吧')
-    const refusal = db.transaction(() => {
+    const refusal = await db.transaction(async () => {
       if (isVip(me)) return null
-      if (countToday(db, me.id, 'mate') < rules.freeMatchesPerDay) bumpToday(db, me.id, 'mate')
-      else if (me.score >= rules.matchCoinCost) changeBalance(db, me.id, 'score', -rules.matchCoinCost, '心动速配消耗')
+      if (await bumpToday(db, me.id, 'mate', rules.freeMatchesPerDay)) return null
+      else if (me.score >= rules.matchCoinCost)
+        await changeBalance(db, me.id, 'score', -rules.matchCoinCost, '心动速配消耗')
       else return fail('您的守护币不足', 3)
       return null
-    })()
+    })
     return refusal ?? ok(publicRecord(match), '匹配成功')
   })
 }

@@ -10,15 +10,14 @@ describe('chat history', () => {
   it('hands out the whole conversation, oldest first, however long it is', async () => {
     const man = await login(app, DEMO.man2)
     const woman = await login(app, DEMO.woman2)
-    const store = db().transaction(() => {
+    await db().transaction(async () => {
       for (let i = 0; i < 1200; i++) {
         const [from, to] = i % 2 ? [10003, 10004] : [10004, 10003]
-        storeMessage(db(), { from, to, type: 'text', value: `第${i}条` })
+        await storeMessage(db(), { from, to, type: 'text', value: `第${i}条` })
       }
       // Another pair's messages in between stay out of it.
-      storeMessage(db(), { from: 10001, to: 10004, type: 'text', value: '别的对话' })
+      await storeMessage(db(), { from: 10001, to: 10004, type: 'text', value: '别的对话' })
     })
-    store()
     for (const [me, peer] of [
       [man, 10003],
       [woman, 10004],
@@ -33,11 +32,10 @@ describe('chat history', () => {
     }
   })
 
-  it('reads each direction as one index range, never a scan of the table', () => {
-    const plan = db()
-      .prepare(`EXPLAIN QUERY PLAN ${HISTORY_SQL}`)
-      .all({ me: 10001, peer: 10002 })
-      .map((r: any) => String(r.detail))
+  it('reads each direction as one index range, never a scan of the table', async () => {
+    const plan = (await db().all(`EXPLAIN QUERY PLAN ${HISTORY_SQL}`, { me: 10001, peer: 10002 })).map((r: any) =>
+      String(r.detail),
+    )
     const searches = plan.filter((d) =>
       /SEARCH messages USING (COVERING )?INDEX \w+ \((from_id=\? AND to_id=\?|to_id=\? AND from_id=\?)\)/.test(d),
     )
@@ -56,8 +54,8 @@ describe('conversation list', () => {
     const a = await login(app, '13911110001')
     const b = await login(app, '13911110002')
     const c = await login(app, '13911110003')
-    const send = (from: any, to: any, type: string, value: unknown) =>
-      call(app, 'tomsg/sendMessage', { type, to: to.user.id, value, id: Date.now() }, from.token)
+    const send = async (from: any, to: any, type: string, value: unknown) =>
+      await call(app, 'tomsg/sendMessage', { type, to: to.user.id, value, id: Date.now() }, from.token)
     expect((await send(b, a, 'text', '在吗')).code).toBe(1)
     expect((await send(b, a, 'text', '你好')).code).toBe(1)
     expect((await send(a, c, 'text', '我先说')).code).toBe(1)

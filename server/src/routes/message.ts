@@ -1,7 +1,7 @@
 import { chatRecord, COUNTED_KINDS, type MessageRow } from '../chat.js'
 import type { Api, Services } from '../http.js'
 import { rules } from '../rules.js'
-import { getUser, publicRecord } from '../users.js'
+import { getUsers, publicRecord } from '../users.js'
 import { ok, refuse } from '../util.js'
 
 /**
@@ -16,37 +16,37 @@ export const HISTORY_SQL = `SELECT * FROM messages WHERE from_id = @me AND to_id
 export function register(api: Api, s: Services) {
   const { db } = s
 
-  api('message/number', {}, (c) => {
-    const count = (sql: string) => (db.prepare(sql).get(c.user.id) as { n: number }).n
+  api('message/number', {}, async (c) => {
+    const count = async (sql: string) => ((await db.get(sql, c.user.id)) as { n: number }).n
     return ok({
-      comment: count('SELECT COUNT(*) n FROM comments WHERE to_user_id = ? AND is_read = 0 AND cleared = 0'),
-      guard: count('SELECT COUNT(*) n FROM guards WHERE to_user_id = ? AND is_read = 0'),
-      system: count('SELECT COUNT(*) n FROM messages WHERE to_id = ? AND from_id = 1 AND status = 1'),
+      comment: await count('SELECT COUNT(*) n FROM comments WHERE to_user_id = ? AND is_read = 0 AND cleared = 0'),
+      guard: await count('SELECT COUNT(*) n FROM guards WHERE to_user_id = ? AND is_read = 0'),
+      system: await count('SELECT COUNT(*) n FROM messages WHERE to_id = ? AND from_id = 1 AND status = 1'),
     })
   })
 
-  const history = db.prepare(HISTORY_SQL)
+  const history = db.statement(HISTORY_SQL)
 
-  api('message/getMessageList', { user_id: 'int' }, (c) => {
+  api('message/getMessageList', { user_id: 'int' }, async (c) => {
     const peer = c.p.int('user_id')
     if (!peer) refuse('参数错误')
     if (peer === c.user.id) return ok([])
-    const rows = history.all({ me: c.user.id, peer }) as MessageRow[]
+    const rows = await history.all<MessageRow>({ me: c.user.id, peer })
     // The system account's lines count as read once the conversation is opened.
-    if (peer === 1) db.prepare('UPDATE messages SET status = 2 WHERE from_id = 1 AND to_id = ?').run(c.user.id)
+    if (peer === 1) await db.run('UPDATE messages SET status = 2 WHERE from_id = 1 AND to_id = ?', c.user.id)
     return ok(rows.map(chatRecord))
   })
 
   // Our own call beyond the wire contract: the user's conversations as the phone keeps them
   // (peer, last message, unread count), so a second phone can start from the same list.
   const kinds = COUNTED_KINDS.map((k) => `'${k}'`).join(', ')
-  const conversations = db.prepare(
+  const conversations = db.statement(
     `WITH last AS (
        SELECT peer, MAX(id) AS id FROM (
          SELECT to_id AS peer, MAX(id) AS id FROM messages WHERE from_id = @me AND type IN (${kinds}) GROUP BY to_id
          UNION ALL
          SELECT from_id AS peer, MAX(id) AS id FROM messages WHERE to_id = @me AND type IN (${kinds}) GROUP BY from_id
-       ) GROUP BY peer
+       ) AS sides GROUP BY peer
      )
      SELECT m.*, last.peer AS peer,
        (SELECT COUNT(*) FROM messages u
@@ -55,13 +55,18 @@ export function register(api: Api, s: Services) {
      ORDER BY m.id DESC LIMIT @limit`,
   )
 
-  api('message/conversations', {}, (c) => {
-    const rows = conversations.all({ me: c.user.id, limit: rules.conversationsListed }) as Array<
-      MessageRow & { peer: number; unread: number }
-    >
+  api('message/conversations', {}, async (c) => {
+    const rows = await conversations.all<MessageRow & { peer: number; unread: number }>({
+      me: c.user.id,
+      limit: rules.conversationsListed,
+    })
+    const peers = await getUsers(
+      db,
+      rows.map((r) => r.peer),
+    )
     const out = []
     for (const row of rows) {
-      const peer = getUser(db, row.peer)
+      const peer = peers.get(row.peer)
       if (!peer || peer.status === 'deleted') continue
       const rec = chatRecord(row)
       out.push({
@@ -72,12 +77,13 @@ export function register(api: Api, s: Services) {
     return ok(out)
   })
 
-  api('message/updateMessage', { msg_id: 'int', user_id: 'int' }, (c) => {
-    const res = db
-      .prepare(
-        "UPDATE messages SET is_read = 2 WHERE id = ? AND to_id = ? AND from_id = ? AND type IN ('image', 'video')",
-      )
-      .run(c.p.int('msg_id'), c.user.id, c.p.int('user_id'))
+  api('message/updateMessage', { msg_id: 'int', user_id: 'int' }, async (c) => {
+    const res = await db.run(
+      "UPDATE messages SET is_read = 2 WHERE id = ? AND to_id = ? AND from_id = ? AND type IN ('image', 'video')",
+      c.p.int('msg_id'),
+      c.user.id,
+      c.p.int('user_id'),
+    )
     if (!res.changes) refuse('消息不存在')
     return ok()
   })

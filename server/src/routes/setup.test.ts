@@ -36,7 +36,7 @@ async function profiled(mobile: string, gender: 0 | 1) {
 
 async function setSwitch(token: string, value: string, key: boolean) {
   const { id } = (await call(app, 'setup/getSetup', {}, token)).data
-  return call(app, 'setup/message', { id, value, key }, token)
+  return await call(app, 'setup/message', { id, value, key }, token)
 }
 
 describe('setup record', () => {
@@ -70,11 +70,12 @@ describe('refusals apply to the other users', () => {
   it('"拒绝接受私信" on refuses the next private message with the reason; off lets it through', async () => {
     const a = await login(app, '13900000111')
     const b = await login(app, '13900000112')
-    const send = () => call(app, 'tomsg/sendMessage', { type: 'text', to: a.user.id, value: '你好' }, b.token)
+    const send = async () =>
+      await call(app, 'tomsg/sendMessage', { type: 'text', to: a.user.id, value: '你好' }, b.token)
     await setSwitch(a.token, 'refuse_sixin', true)
     const refused = await send()
     expect(refused).toMatchObject({ code: 0, msg: '对方已设置拒绝接受私信' })
-    expect(db().prepare('SELECT COUNT(*) n FROM messages WHERE to_id = ?').get(a.user.id)).toEqual({ n: 1 }) // the welcome only
+    expect(await db().get('SELECT COUNT(*) n FROM messages WHERE to_id = ?', a.user.id)).toEqual({ n: 1 }) // the welcome only
     await setSwitch(a.token, 'refuse_sixin', false)
     expect((await send()).code).toBe(1)
   })
@@ -82,13 +83,13 @@ describe('refusals apply to the other users', () => {
   it('"拒绝接受守护" on refuses guarding the user\'s letter; off lets the guard in', async () => {
     const a = await profiled('13900000121', 0)
     const b = await profiled('13900000122', 1)
-    makeMember(b.id)
+    await makeMember(b.id)
     expect((await call(app, 'letter/create', { content: '写给远方的你' }, a.token)).code).toBe(1)
     // A member drawing in the same city and decade can only meet this author's letter.
     const drawn = await call(app, 'letter/getletter', { sex: 0, tongcheng: true, year: '60年代' }, b.token)
     expect(drawn.code).toBe(1)
     expect(drawn.data.user_id ?? drawn.data.user?.id).toBe(a.id)
-    const guard = () => call(app, 'letter/guard', { letter_id: drawn.data.id }, b.token)
+    const guard = async () => await call(app, 'letter/guard', { letter_id: drawn.data.id }, b.token)
     await setSwitch(a.token, 'refuse_shouhu', true)
     expect(await guard()).toMatchObject({ code: 0, msg: '对方已设置拒绝接受守护' })
     await setSwitch(a.token, 'refuse_shouhu', false)
@@ -98,8 +99,8 @@ describe('refusals apply to the other users', () => {
   it('"拒绝接受匹配" on keeps the user out of quick match; off brings them back', async () => {
     const a = await profiled('13900000131', 0)
     const b = await profiled('13900000132', 1)
-    makeMember(b.id)
-    const match = () => call(app, 'mate/index', { sex: 0, tongcheng: true, year: '60年代' }, b.token)
+    await makeMember(b.id)
+    const match = async () => await call(app, 'mate/index', { sex: 0, tongcheng: true, year: '60年代' }, b.token)
     expect((await match()).data.id).toBe(a.id)
     await setSwitch(a.token, 'refuse_mate', true)
     const refused = await match()
@@ -113,7 +114,7 @@ describe('refusals apply to the other users', () => {
     const a = await login(app, '13900000141')
     const b = await login(app, '13900000142')
     await call(app, 'setup/getSetup', {}, a.token)
-    db().prepare('UPDATE setups SET refuse_sixin = 0 WHERE user_id = ?').run(a.user.id)
+    await db().run('UPDATE setups SET refuse_sixin = 0 WHERE user_id = ?', a.user.id)
     const res = await call(app, 'tomsg/sendMessage', { type: 'text', to: a.user.id, value: 'hi' }, b.token)
     expect(res.msg).toBe('对方已设置拒绝接受私信')
   })
@@ -144,14 +145,16 @@ describe('account deletion', () => {
 
   it('refuses while a withdrawal is under review, with the reason, and the user stays signed in', async () => {
     const a = await login(app, '13900000161')
-    db()
-      .prepare('INSERT INTO withdrawals (user_id, price_cents, status, createtime) VALUES (?, 1000, 0, ?)')
-      .run(a.user.id, clock.seconds())
+    await db().run(
+      'INSERT INTO withdrawals (user_id, price_cents, status, createtime) VALUES (?, 1000, 0, ?)',
+      a.user.id,
+      clock.seconds(),
+    )
     const res = await call(app, 'setup/logoff', {}, a.token)
     expect(res.code).toBe(0)
     expect(res.msg).toContain('提现')
     expect((await call(app, 'user/userinfo', {}, a.token)).code).toBe(1)
-    db().prepare('UPDATE withdrawals SET status = 1 WHERE user_id = ?').run(a.user.id)
+    await db().run('UPDATE withdrawals SET status = 1 WHERE user_id = ?', a.user.id)
     expect((await call(app, 'setup/logoff', {}, a.token)).code).toBe(1)
   })
 })

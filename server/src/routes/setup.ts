@@ -8,12 +8,12 @@ const REFUSE_FIELDS = new Set(['refuse_sixin', 'refuse_shouhu', 'refuse_mate'])
 export function register(api: Api, s: Services) {
   const { db, hub } = s
 
-  api('setup/getSetup', {}, (c) => {
-    const { user_id, ...rest } = getSetup(db, c.user.id)
+  api('setup/getSetup', {}, async (c) => {
+    const { user_id, ...rest } = await getSetup(db, c.user.id)
     return ok({ id: user_id, ...rest })
   })
 
-  api('setup/message', { value: 'text', key: 'bool', id: 'int' }, (c) => {
+  api('setup/message', { value: 'text', key: 'bool', id: 'int' }, async (c) => {
     const field = c.p.str('value', 40)
     const on = c.p.bool('key')
     if (c.p.int('id') !== c.user.id) refuse('设置不存在')
@@ -22,8 +22,8 @@ export function register(api: Api, s: Services) {
     if (PUSH_FIELDS.has(field)) stored = on ? 1 : 0
     else if (REFUSE_FIELDS.has(field)) stored = on ? 2 : 1
     else refuse('未知的设置项')
-    getSetup(db, c.user.id)
-    db.prepare(`UPDATE setups SET ${field} = ? WHERE user_id = ?`).run(stored, c.user.id)
+    await getSetup(db, c.user.id)
+    await db.run(`UPDATE setups SET ${field} = ? WHERE user_id = ?`, stored, c.user.id)
     return ok(null, '设置成功')
   })
 
@@ -31,11 +31,11 @@ export function register(api: Api, s: Services) {
    * Files the deletion: the account is marked (sign-in may stop it within the grace period) and
    * every session and socket of it ends at once. Money still under way keeps the account alive.
    */
-  api('setup/logoff', {}, (c) => {
-    const pending = db.prepare('SELECT 1 FROM withdrawals WHERE user_id = ? AND status = 0 LIMIT 1').get(c.user.id)
+  api('setup/logoff', {}, async (c) => {
+    const pending = await db.get('SELECT 1 FROM withdrawals WHERE user_id = ? AND status = 0 LIMIT 1', c.user.id)
     if (pending) refuse('您有提现申请正在审核中，审核完成后才能注销账号')
-    db.prepare('UPDATE users SET logoff_at = ? WHERE id = ?').run(clock.seconds(), c.user.id)
-    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(c.user.id)
+    await db.run('UPDATE users SET logoff_at = ? WHERE id = ?', clock.seconds(), c.user.id)
+    await db.run('DELETE FROM sessions WHERE user_id = ?', c.user.id)
     hub.drop(c.user.id)
     return ok(null, '注销申请已提交，30天后账号将被删除')
   })

@@ -8,7 +8,7 @@ freshAppEachTest()
 describe('quick match', () => {
   it('matches a stranger of the asked gender, free three times a day, then for coins, then code 3', async () => {
     const { token } = await login(app, DEMO.man)
-    db().prepare('UPDATE users SET score = 5 WHERE id = 10002').run()
+    await db().run('UPDATE users SET score = 5 WHERE id = 10002')
     const form = { vip: false, renzheng: false, tongcheng: false, sex: 0, year: '全部年代' }
     for (let i = 0; i < 3; i++) {
       const res = await call(app, 'mate/index', form, token)
@@ -26,7 +26,7 @@ describe('quick match', () => {
     const fresh = await login(app, '13900000040')
     expect((await call(app, 'mate/index', {}, fresh.token)).code).toBe(2)
     const { token } = await login(app, DEMO.woman) // member: no quota
-    db().prepare('INSERT OR REPLACE INTO setups (user_id, refuse_mate) SELECT id, 2 FROM users WHERE id <> 10004').run()
+    await db().run('INSERT OR REPLACE INTO setups (user_id, refuse_mate) SELECT id, 2 FROM users WHERE id <> 10004')
     for (let i = 0; i < 5; i++) expect((await call(app, 'mate/index', { sex: 2 }, token)).data.id).toBe(10004)
   })
 })
@@ -54,7 +54,7 @@ describe('midnight tavern', () => {
     expect((await call(app, 'user/userinfo', {}, a.token)).data.integral).toBe(a.user.integral - 50)
     expect((await call(app, 'midnight/newApply', { claim: '' }, a.token)).code).toBe(0)
     const b = await login(app, DEMO.man2)
-    db().prepare('UPDATE users SET score = 0, integral = 0 WHERE id = 10004').run()
+    await db().run('UPDATE users SET score = 0, integral = 0 WHERE id = 10004')
     expect((await call(app, 'midnight/newApply', { claim: '' }, b.token)).code).toBe(3)
   })
 
@@ -68,9 +68,9 @@ describe('midnight tavern', () => {
   it('leaves the greeting as a message in the chat the screen opens', async () => {
     const member = await login(app, DEMO.woman)
     await call(app, 'midnight/gochat', { touid: 10002 }, member.token)
-    const row = db()
-      .prepare('SELECT type, gofrom FROM messages WHERE from_id = 10001 AND to_id = 10002 ORDER BY id DESC LIMIT 1')
-      .get()
+    const row = await db().get(
+      'SELECT type, gofrom FROM messages WHERE from_id = 10001 AND to_id = 10002 ORDER BY id DESC LIMIT 1',
+    )
     expect(row).toEqual({ type: 'text', gofrom: 'midnight' })
   })
 })
@@ -78,7 +78,7 @@ describe('midnight tavern', () => {
 describe('voice bubbles', () => {
   it('draws bubbles of others with their author, then charges, then answers 403', async () => {
     const { token } = await login(app, DEMO.man)
-    db().prepare('UPDATE users SET score = 0, integral = 5 WHERE id = 10002').run()
+    await db().run('UPDATE users SET score = 0, integral = 5 WHERE id = 10002')
     for (let i = 0; i < 4; i++) {
       const res = await call(app, 'paper/getPaper', {}, token)
       expect(res.code).toBe(1)
@@ -93,11 +93,10 @@ describe('voice bubbles', () => {
 
   it('releases a recorded clip and refuses a bad one', async () => {
     const { token } = await login(app, DEMO.man)
-    db()
-      .prepare(
-        "INSERT INTO uploads (user_id, scene, path, mime, size, createtime) VALUES (10002, 'misc', ?, 'audio/mpeg', 9, 0)",
-      )
-      .run('/uploads/misc/20260101/a.mp3')
+    await db().run(
+      "INSERT INTO uploads (user_id, scene, path, mime, size, createtime) VALUES (10002, 'misc', ?, 'audio/mpeg', 9, 0)",
+      '/uploads/misc/20260101/a.mp3',
+    )
     expect(
       (await call(app, 'paper/addVoicePaper', { content: { time: 4, path: '/uploads/misc/20260101/a.mp3' } }, token))
         .code,
@@ -153,7 +152,7 @@ describe('identity, phone and verification', () => {
     expect((await call(app, 'userinfo/checkIdentity', { name: '张三', phone: '11010519491231002X' }, token)).code).toBe(
       0,
     )
-    expect(JSON.stringify(db().prepare('SELECT * FROM users WHERE id = 10002').get())).not.toContain('194912')
+    expect(JSON.stringify(await db().get('SELECT * FROM users WHERE id = 10002'))).not.toContain('194912')
   })
 
   it('asks for a bound phone (4006) before the identity check', async () => {
@@ -180,16 +179,15 @@ describe('identity, phone and verification', () => {
 
   it('takes a verification video into review and passes it after a while', async () => {
     const { token } = await login(app, DEMO.man)
-    db()
-      .prepare(
-        "INSERT INTO uploads (user_id, scene, path, mime, size, createtime) VALUES (10002, 'profile', ?, 'video/webm', 9, 0)",
-      )
-      .run('/uploads/profile/20260101/v.webm')
+    await db().run(
+      "INSERT INTO uploads (user_id, scene, path, mime, size, createtime) VALUES (10002, 'profile', ?, 'video/webm', 9, 0)",
+      '/uploads/profile/20260101/v.webm',
+    )
     expect(
       (await call(app, 'user/videoverify', { file: '/uploads/profile/20260101/v.webm', number: '4821' }, token)).code,
     ).toBe(1)
     expect((await call(app, 'user/userinfo', {}, token)).data.videoverify).toBe(2)
-    db().prepare('UPDATE video_verifies SET createtime = createtime - 60').run()
+    await db().run('UPDATE video_verifies SET createtime = createtime - 60')
     expect((await call(app, 'user/userinfo', {}, token)).data.videoverify).toBe(1)
   })
 })
@@ -197,7 +195,7 @@ describe('identity, phone and verification', () => {
 describe('suspension and appeal', () => {
   it('answers 4004 to a suspended user everywhere but the appeal, which is taken once', async () => {
     const { token } = await login(app, DEMO.man)
-    db().prepare("UPDATE users SET status = 'banned' WHERE id = 10002").run()
+    await db().run("UPDATE users SET status = 'banned' WHERE id = 10002")
     expect((await call(app, 'user/userinfo', {}, token)).code).toBe(4004)
     expect((await call(app, 'userinfo/getbanappeal', {}, token)).data.statusType).toBe(2)
     const form = {
@@ -263,7 +261,7 @@ describe('reports, feedback and settings', () => {
     const { token } = await login(app, DEMO.man)
     expect((await call(app, 'common/isLogin', { type: 2, version: '2.0.27' }, token)).code).toBe(1)
     expect((await call(app, 'common/upcid', { cid: 'abc' }, token)).code).toBe(1)
-    expect(db().prepare('SELECT cid, online FROM users WHERE id = 10002').get()).toEqual({ cid: 'abc', online: 0 })
+    expect(await db().get('SELECT cid, online FROM users WHERE id = 10002')).toEqual({ cid: 'abc', online: 0 })
   })
 
   it('hands out the invitation link and QR code, and the QR code is a picture', async () => {

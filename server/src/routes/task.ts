@@ -9,15 +9,15 @@ export function register(api: Api, s: Services) {
   api(
     'task/lists',
     {},
-    () =>
-      ok({ activity: db.prepare('SELECT id, icon, title, "desc", pages FROM tasks ORDER BY weigh DESC, id').all() }),
+    async () =>
+      ok({ activity: await db.all('SELECT id, icon, title, "desc", pages FROM tasks ORDER BY weigh DESC, id') }),
     { auth: false },
   )
 
-  api('task/evaluate', {}, (c) => {
-    const res = db.prepare('UPDATE users SET evaluated = 1 WHERE id = ? AND evaluated = 0').run(c.user.id)
+  api('task/evaluate', {}, async (c) => {
+    const res = await db.run('UPDATE users SET evaluated = 1 WHERE id = ? AND evaluated = 0', c.user.id)
     if (!res.changes) refuse('您已评价过')
-    changeBalance(db, c.user.id, 'integral', rules.evaluatePoints, '评价奖励')
+    await changeBalance(db, c.user.id, 'integral', rules.evaluatePoints, '评价奖励')
     return ok(null, '评价成功')
   })
 }

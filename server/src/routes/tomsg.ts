@@ -17,7 +17,7 @@ interface GiftRow {
 }
 
 /** The stored value of a message, checked by kind. */
-function checkValue(c: Ctx, type: string): unknown {
+async function checkValue(c: Ctx, type: string): Promise<unknown> {
   const p = c.p
   switch (type) {
     case 'text': {
@@ -42,8 +42,8 @@ function checkValue(c: Ctx, type: string): unknown {
       const sent = p.obj('value')
       const gift = (
         sent?.id
-          ? c.db.prepare('SELECT * FROM gifts WHERE id = ?').get(Number(sent.id))
-          : c.db.prepare('SELECT * FROM gifts WHERE name = ?').get(String(sent?.name ?? ''))
+          ? await c.db.get('SELECT * FROM gifts WHERE id = ?', Number(sent.id))
+          : await c.db.get('SELECT * FROM gifts WHERE name = ?', String(sent?.name ?? ''))
       ) as GiftRow | undefined
       if (!gift) refuse('礼物不存在')
       return { id: gift.id, name: gift.name, price: gift.price, image: gift.image, thumbimage: gift.thumbimage }
@@ -79,19 +79,19 @@ export function register(api: Api, s: Services) {
         hub.send(to, { type: 'msg', data: { type: 'tips', id, to, form, value: text, time: clock.seconds() } })
   }
 
-  api('tomsg/sendMessage', SEND_MESSAGE_PARAMS, (c) => {
+  api('tomsg/sendMessage', SEND_MESSAGE_PARAMS, async (c) => {
     const me = c.user
     const type = c.p.str('type', 20)
     const to = c.p.int('to')
     if (c.p.has('from') && c.p.int('from') !== me.id) refuse('发送者不符')
     if (!KINDS.has(type)) refuse('不支持的消息类型')
-    const peer = to > 100 && to !== me.id ? getUser(db, to) : undefined
+    const peer = to > 100 && to !== me.id ? await getUser(db, to) : undefined
     if (!peer || peer.status === 'deleted') refuse('对方不存在或无法接收消息')
-    if (isBlocked(db, me.id, peer.id)) refuse('对方已无法接收你的消息')
-    const hasTalked = !!db.prepare('SELECT 1 FROM messages WHERE from_id = ? AND to_id = ? LIMIT 1').get(peer.id, me.id)
-    if (refuses(db, peer.id, 'refuse_sixin') && !hasTalked) refuse('对方已设置拒绝接受私信')
-    const value = checkValue(c, type)
-    const intimacy = intimacyOf(db, me.id, peer.id)
+    if (await isBlocked(db, me.id, peer.id)) refuse('对方已无法接收你的消息')
+    const hasTalked = !!(await db.get('SELECT 1 FROM messages WHERE from_id = ? AND to_id = ? LIMIT 1', peer.id, me.id))
+    if ((await refuses(db, peer.id, 'refuse_sixin')) && !hasTalked) refuse('对方已设置拒绝接受私信')
+    const value = await checkValue(c, type)
+    const intimacy = await intimacyOf(db, me.id, peer.id)
     if (type === 'photo' && intimacy < rules.photoNum) refuse(`亲密度达到${rules.photoNum}解锁该功能`)
     if (type === 'image' && intimacy < rules.intimateNum) refuse(`亲密度达到${rules.intimateNum}解锁该功能`)
 
@@ -106,13 +106,13 @@ export function register(api: Api, s: Services) {
     }
     const gofrom = c.p.str('gofrom', 20) || 'default'
     const localId = c.p.int('id') || clock.now()
-    const before = intimacyOf(db, me.id, peer.id)
-    const row = db.transaction((): MessageRow => {
+    const before = await intimacyOf(db, me.id, peer.id)
+    const row = await db.transaction(async (): Promise<MessageRow> => {
       if (price > 0) {
         const memo = type === 'gift' ? `赠送礼物【${(value as GiftRow).name}】` : '私聊消息'
-        changeBalance(db, me.id, 'score', -price, memo)
+        await changeBalance(db, me.id, 'score', -price, memo)
         const charm = price * (type === 'gift' ? rules.giftCharmPerCoin : rules.chatCharmPerCoin)
-        changeBalance(
+        await changeBalance(
           db,
           peer.id,
           'charm',
@@ -120,13 +120,18 @@ export function register(api: Api, s: Services) {
           type === 'gift' ? `收到礼物【${(value as GiftRow).name}】` : '私聊收益',
         )
       }
-      addIntimacy(db, me.id, peer.id, type === 'gift' ? price * rules.intimacyPerGiftCoin : rules.intimacyPerMessage)
-      addExp(db, me.id, rules.expMessage)
-      return storeMessage(db, { from: me.id, to: peer.id, type, value, gofrom, localId })
-    })()
+      await addIntimacy(
+        db,
+        me.id,
+        peer.id,
+        type === 'gift' ? price * rules.intimacyPerGiftCoin : rules.intimacyPerMessage,
+      )
+      await addExp(db, me.id, rules.expMessage)
+      return await storeMessage(db, { from: me.id, to: peer.id, type, value, gofrom, localId })
+    })
     // One intimacy per pair: the receiver's frame, the sender's acknowledgement and the answer
     // all carry it, so the two sides never count it apart.
-    const after = intimacyOf(db, me.id, peer.id)
+    const after = await intimacyOf(db, me.id, peer.id)
     hub.send(peer.id, msgFrame(row, type === 'gift' ? 1 : 0, after))
     announceUnlocks(before, after, me.id, peer.id)
     const rec = chatRecord(row)
@@ -145,15 +150,19 @@ export function register(api: Api, s: Services) {
     return ok({ msg_id: row.id, id: rec.id, value: rec.value, intimate: after }, '发送成功')
   })
 
-  api('tomsg/read', { to: 'int', value: 'int', from: 'int' }, (c) => {
+  api('tomsg/read', { to: 'int', value: 'int', from: 'int' }, async (c) => {
     const sender = c.p.int('to')
     const msgId = c.p.int('value')
     if (c.p.has('from') && c.p.int('from') !== c.user.id) refuse('参数错误')
-    const row = db
-      .prepare('SELECT * FROM messages WHERE id = ? AND from_id = ? AND to_id = ?')
-      .get(msgId, sender, c.user.id) as MessageRow | undefined
+    const row = (await db.get(
+      'SELECT * FROM messages WHERE id = ? AND from_id = ? AND to_id = ?',
+      msgId,
+      sender,
+      c.user.id,
+    )) as MessageRow | undefined
     if (!row) refuse('消息不存在')
-    db.prepare('UPDATE messages SET status = 2 WHERE from_id = ? AND to_id = ? AND id <= ? AND status = 1').run(
+    await db.run(
+      'UPDATE messages SET status = 2 WHERE from_id = ? AND to_id = ? AND id <= ? AND status = 1',
       sender,
       c.user.id,
       msgId,

@@ -35,7 +35,7 @@ describe('sign-in by text-message code', () => {
   })
 
   it('refuses a code asked again too soon, except with the fixed code of tests and demos', async () => {
-    const send = (a: FastifyInstance) => call(a, 'sms/send', { mobile: DEMO.man, event: 'mobilelogin' })
+    const send = async (a: FastifyInstance) => await call(a, 'sms/send', { mobile: DEMO.man, event: 'mobilelogin' })
     expect((await send(app)).code).toBe(1)
     expect((await send(app)).code).toBe(1)
     const real = await makeApp({ smsFixedCode: '' })

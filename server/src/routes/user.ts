@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { cityInProvince, cityName, provinceName } from '../area.js'
-import { systemMessage } from '../chat.js'
+import { msgFrame, storeMessage, systemMessage } from '../chat.js'
 import type { Api, Ctx, Services } from '../http.js'
 import { rules } from '../rules.js'
 import {
@@ -14,6 +14,7 @@ import {
   ownRecord,
   publicRecord,
   REMOVED_AVATAR,
+  SYSTEM_ID,
   type UserRow,
 } from '../users.js'
 import { clock, dayKey, fail, formatTime, ok, previousDay, refuse } from '../util.js'
@@ -22,32 +23,56 @@ import { storePath } from '../uploads.js'
 
 const WELCOME = '欢迎来到TolvaVana！在这里写一封匿名信，或者捞一封陌生人的来信吧。请文明交流，谨防诈骗。'
 
-/** A new account, greeted by the system account; an inviter's code earns the inviter coins. */
-function createUser(c: Ctx, fields: { mobile?: string; openid?: string; nickname?: string }, parent: number): UserRow {
+/**
+ * A new account, greeted by the system account; an inviter's code earns the inviter coins. The
+ * account, its gifts and the inviter's reward are one transaction; when the same phone or WeChat
+ * account signs up through two requests at once, the second finds the first's account.
+ */
+async function createUser(
+  c: Ctx,
+  fields: { mobile?: string; openid?: string; nickname?: string },
+  parent: number,
+): Promise<UserRow> {
   const now = clock.seconds()
-  const res = c.db
-    .prepare(
+  const created = await c.db.transaction(async () => {
+    const row = await c.db.get<{ id: number }>(
       `INSERT INTO users (mobile, openid, nickname, score, integral, parent_id, jointime, logintime)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
+      fields.mobile ?? '',
+      fields.openid ?? null,
+      fields.nickname ?? '',
+      0,
+      0,
+      0,
+      now,
+      now,
     )
-    .run(fields.mobile ?? '', fields.openid ?? null, fields.nickname ?? '', 0, 0, 0, now, now)
-  const id = Number(res.lastInsertRowid)
-  changeBalance(c.db, id, 'score', rules.newUserCoins, '新用户注册赠送')
-  changeBalance(c.db, id, 'integral', rules.newUserPoints, '新用户注册赠送')
-  const inviter = parent > 0 && parent !== id ? getUser(c.db, parent) : undefined
-  if (inviter && inviter.id > 1000 && inviter.status === 'normal') {
-    c.db.prepare('UPDATE users SET parent_id = ? WHERE id = ?').run(inviter.id, id)
-    changeBalance(c.db, inviter.id, 'score', rules.inviteCoins, '邀请好友注册奖励')
+    if (!row) return null
+    const id = row.id
+    await changeBalance(c.db, id, 'score', rules.newUserCoins, '新用户注册赠送')
+    await changeBalance(c.db, id, 'integral', rules.newUserPoints, '新用户注册赠送')
+    const inviter = parent > 0 && parent !== id ? await getUser(c.db, parent) : undefined
+    if (inviter && inviter.id > 1000 && inviter.status === 'normal') {
+      await c.db.run('UPDATE users SET parent_id = ? WHERE id = ?', inviter.id, id)
+      await changeBalance(c.db, inviter.id, 'score', rules.inviteCoins, '邀请好友注册奖励')
+    }
+    return { id, welcome: await storeMessage(c.db, { from: SYSTEM_ID, to: id, type: 'text', value: WELCOME }) }
+  })
+  if (!created) {
+    const [column, value] = fields.mobile ? ['mobile', fields.mobile] : ['openid', fields.openid]
+    const other = await c.db.get<UserRow>(`SELECT * FROM users WHERE ${column} = ? AND status <> 'deleted'`, value)
+    if (!other) throw new Error('a sign-up collided with an account that is gone')
+    return other
   }
-  systemMessage(c.db, c.hub, id, WELCOME)
-  return getUser(c.db, id)!
+  c.hub.send(created.id, msgFrame(created.welcome))
+  return (await getUser(c.db, created.id))!
 }
 
 /**
  * Finishes a sign-in: an account in its deletion grace answers code 3 unless `termination` asks to
  * stop the deletion; past the grace the old account is gone and the caller registers anew.
  */
-function signIn(c: Ctx, user: UserRow, termination: boolean) {
+async function signIn(c: Ctx, user: UserRow, termination: boolean) {
   if (user.logoff_at) {
     const ends = user.logoff_at + rules.logoffGraceDays * 86400
     if (!termination)
@@ -55,25 +80,25 @@ function signIn(c: Ctx, user: UserRow, termination: boolean) {
         `您的账号正在注销中，将于${formatTime(ends).slice(0, 10)}删除。如需继续使用，请点击终止注销后重新登录。`,
         3,
       )
-    c.db.prepare('UPDATE users SET logoff_at = 0 WHERE id = ?').run(user.id)
+    await c.db.run('UPDATE users SET logoff_at = 0 WHERE id = ?', user.id)
   }
-  c.db.prepare('UPDATE users SET logintime = ? WHERE id = ?').run(clock.seconds(), user.id)
-  const token = createSession(c.db, user.id)
-  return ok({ userInfo: { ...ownRecord(getUser(c.db, user.id)!), token } }, '登录成功')
+  await c.db.run('UPDATE users SET logintime = ? WHERE id = ?', clock.seconds(), user.id)
+  const token = await createSession(c.db, user.id)
+  return ok({ userInfo: { ...ownRecord((await getUser(c.db, user.id))!), token } }, '登录成功')
 }
 
 /** Accounts whose deletion grace has run out are retired, freeing their phone number. */
-function retireIfExpired(c: Ctx, user: UserRow | undefined): UserRow | undefined {
+async function retireIfExpired(c: Ctx, user: UserRow | undefined): Promise<UserRow | undefined> {
   if (!user || !user.logoff_at || user.logoff_at + rules.logoffGraceDays * 86400 > clock.seconds()) return user
-  c.db.prepare("UPDATE users SET status = 'deleted', mobile = '', openid = NULL WHERE id = ?").run(user.id)
-  c.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id)
+  await c.db.run("UPDATE users SET status = 'deleted', mobile = '', openid = NULL WHERE id = ?", user.id)
+  await c.db.run('DELETE FROM sessions WHERE user_id = ?', user.id)
   return undefined
 }
 
-function findLive(c: Ctx, column: 'mobile' | 'openid', value: string): UserRow | undefined {
-  const u = c.db.prepare(`SELECT * FROM users WHERE ${column} = ? AND status <> 'deleted'`).get(value) as
+async function findLive(c: Ctx, column: 'mobile' | 'openid', value: string): Promise<UserRow | undefined> {
+  const u = (await c.db.get(`SELECT * FROM users WHERE ${column} = ? AND status <> 'deleted'`, value)) as
     UserRow | undefined
-  return retireIfExpired(c, u)
+  return await retireIfExpired(c, u)
 }
 
 /** The sign-in proof: AES-128-CBC of the time in ms, PKCS#7, as base64 text. */
@@ -87,10 +112,10 @@ export function readSignProof(param: string, key: string, iv: string): number | 
   }
 }
 
-export function signState(c: Ctx, userId: number) {
+export async function signState(c: Ctx, userId: number) {
   const today = dayKey()
-  const sumsign = (c.db.prepare('SELECT COUNT(*) n FROM signs WHERE user_id = ?').get(userId) as { n: number }).n
-  const last = c.db.prepare('SELECT * FROM signs WHERE user_id = ? ORDER BY day DESC LIMIT 1').get(userId) as
+  const sumsign = ((await c.db.get('SELECT COUNT(*) n FROM signs WHERE user_id = ?', userId)) as { n: number }).n
+  const last = (await c.db.get('SELECT * FROM signs WHERE user_id = ? ORDER BY day DESC LIMIT 1', userId)) as
     { day: string; successions: number } | undefined
   const alive = last && (last.day === today || last.day === previousDay(today))
   const signinscore: Record<string, number> = {}
@@ -106,13 +131,13 @@ export function register(api: Api, s: Services) {
   api(
     'user/mobilelogin',
     { mobile: 'text', captcha: 'text', parent_id: 'int', termination: 'bool' },
-    (c) => {
+    async (c) => {
       const mobile = c.p.str('mobile', 20)
       const captcha = c.p.str('captcha', 10)
       if (!MOBILE.test(mobile) || captcha.length < 4) refuse('手机号或验证码错误')
-      consumeCode(db, mobile, 'mobilelogin', captcha)
-      const user = findLive(c, 'mobile', mobile) ?? createUser(c, { mobile }, c.p.int('parent_id'))
-      return signIn(c, user, c.p.bool('termination'))
+      await consumeCode(db, mobile, 'mobilelogin', captcha)
+      const user = (await findLive(c, 'mobile', mobile)) ?? (await createUser(c, { mobile }, c.p.int('parent_id')))
+      return await signIn(c, user, c.p.bool('termination'))
     },
     { auth: false },
   )
@@ -120,27 +145,28 @@ export function register(api: Api, s: Services) {
   api(
     'user/third',
     { code: 'text', platform: 'text', pid: 'int', termination: 'bool' },
-    (c) => {
+    async (c) => {
       const code = c.p.str('code', 200)
       if (c.p.str('platform', 20) !== 'wechat') refuse('不支持的登录方式')
       // Only sandbox authorisation codes can be redeemed here; the part after "sandbox-" names the account.
       if (!code.startsWith('sandbox-') || code.length < 9) refuse('微信登录暂不可用，请使用手机号登录')
       const openid = `sandbox:${code.slice(8)}`
-      const user = findLive(c, 'openid', openid) ?? createUser(c, { openid, nickname: '微信用户' }, c.p.int('pid'))
-      return signIn(c, user, c.p.bool('termination'))
+      const user =
+        (await findLive(c, 'openid', openid)) ?? (await createUser(c, { openid, nickname: '微信用户' }, c.p.int('pid')))
+      return await signIn(c, user, c.p.bool('termination'))
     },
     { auth: false },
   )
 
-  api('user/userinfo', { id: 'int' }, (c) => {
+  api('user/userinfo', { id: 'int' }, async (c) => {
     const id = c.p.int('id')
     if (id && id !== c.user.id) {
-      const other = getUser(db, id)
+      const other = await getUser(db, id)
       if (!other || other.status === 'deleted') refuse('用户不存在')
       return ok(publicRecord(other))
     }
-    settlePendingVerify(c)
-    return ok(ownRecord(getUser(db, c.user.id)!))
+    await settlePendingVerify(c)
+    return ok(ownRecord((await getUser(db, c.user.id))!))
   })
 
   const profileParams = {
@@ -151,7 +177,7 @@ export function register(api: Api, s: Services) {
     province: 'int',
     city: 'int',
   } as const
-  api('user/profile', profileParams, (c) => {
+  api('user/profile', profileParams, async (c) => {
     const u = c.user
     const nickname = c.p.str('nickname', rules.nicknameMaxChars, `昵称不能超过${rules.nicknameMaxChars}个字`)
     const gender = c.p.int('gender', 2)
@@ -172,89 +198,100 @@ export function register(api: Api, s: Services) {
     const province = provinceName(provinceId)
     const city = cityName(cityId)
     if (!province || !city || !cityInProvince(cityId, provinceId)) refuse('请选择地址')
-    db.prepare(
+    await db.run(
       `UPDATE users SET nickname = ?, gender = ?, birthday = ?, avatar = ?, province = ?, city = ?,
        province_id = ?, city_id = ? WHERE id = ?`,
-    ).run(nickname, gender, birthday, avatar, province, city, provinceId, cityId, u.id)
+      nickname,
+      gender,
+      birthday,
+      avatar,
+      province,
+      city,
+      provinceId,
+      cityId,
+      u.id,
+    )
     return ok(null, '更改成功')
   })
 
-  api('user/changemobile', { mobile: 'text', captcha: 'text' }, (c) => {
+  api('user/changemobile', { mobile: 'text', captcha: 'text' }, async (c) => {
     const mobile = c.p.str('mobile', 20)
     const captcha = c.p.str('captcha', 10)
     if (!MOBILE.test(mobile)) refuse('请输入正确的手机号')
-    const owner = db.prepare("SELECT id FROM users WHERE mobile = ? AND status <> 'deleted'").get(mobile) as
+    const owner = (await db.get("SELECT id FROM users WHERE mobile = ? AND status <> 'deleted'", mobile)) as
       { id: number } | undefined
     if (owner && owner.id !== c.user.id) refuse('该手机号已被绑定')
-    consumeCode(db, mobile, 'changemobile', captcha)
-    db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, c.user.id)
+    await consumeCode(db, mobile, 'changemobile', captcha)
+    await db.run('UPDATE users SET mobile = ? WHERE id = ?', mobile, c.user.id)
     return ok(null, '绑定成功')
   })
 
-  api('user/videoverify', { file: 'text', number: 'text' }, (c) => {
+  api('user/videoverify', { file: 'text', number: 'text' }, async (c) => {
     const file = c.p.str('file', 300)
     const number = c.p.str('number', 10)
     if (storePath(file) !== file) refuse('请先上传认证视频')
     if (!/^\d{4}$/.test(number)) refuse('认证数字无效')
     // Only a video this user uploaded may stand for them.
-    const clip = db.prepare('SELECT mime FROM uploads WHERE path = ? AND user_id = ?').get(file, c.user.id) as
+    const clip = (await db.get('SELECT mime FROM uploads WHERE path = ? AND user_id = ?', file, c.user.id)) as
       { mime: string } | undefined
     if (!clip?.mime.startsWith('video/')) refuse('请先上传认证视频')
     if (!c.user.mobile) refuse('请先绑定手机号', 4006)
     if (c.user.videoverify === 1) refuse('您已完成认证')
-    db.prepare('INSERT INTO video_verifies (user_id, file, number, createtime) VALUES (?, ?, ?, ?)').run(
+    await db.run(
+      'INSERT INTO video_verifies (user_id, file, number, createtime) VALUES (?, ?, ?, ?)',
       c.user.id,
       file,
       number,
       clock.seconds(),
     )
-    db.prepare('UPDATE users SET videoverify = 2 WHERE id = ?').run(c.user.id)
+    await db.run('UPDATE users SET videoverify = 2 WHERE id = ?', c.user.id)
     return ok(null, '提交成功，请等待审核')
   })
 
-  api('user/getSign', {}, (c) => ok(signState(c, c.user.id)))
+  api('user/getSign', {}, async (c) => ok(await signState(c, c.user.id)))
 
-  api('user/dosign', { param: 'text' }, (c) => {
+  api('user/dosign', { param: 'text' }, async (c) => {
     const t = readSignProof(c.p.str('param', 200), s.settings.aesKey, s.settings.aesIv)
     if (t === null || Math.abs(clock.now() - t) > rules.signProofWindowMs) refuse('签到校验失败，请稍后重试')
     // The day's row is claimed first, inside one transaction with the reward: a repeated or
     // concurrent request finds it taken and grants nothing.
-    const signed = db
-      .transaction(() => {
-        const today = dayKey()
-        const state = signState(c, c.user.id)
-        if (state.signin) return null
-        const streak = state.successions + 1
-        const points = rules.signPoints[Math.min(streak, 7) - 1]!
-        const claimed = db
-          .prepare('INSERT OR IGNORE INTO signs (user_id, day, successions, points, createtime) VALUES (?, ?, ?, ?, ?)')
-          .run(c.user.id, today, streak, points, clock.seconds())
-        if (!claimed.changes) return null
-        changeBalance(db, c.user.id, 'integral', points, `每日签到第${streak}天`)
-        addExp(db, c.user.id, rules.expSign)
-        return { streak, points }
-      })
-      .immediate()
+    const signed = await db.transaction(async () => {
+      const today = dayKey()
+      const state = await signState(c, c.user.id)
+      if (state.signin) return null
+      const streak = state.successions + 1
+      const points = rules.signPoints[Math.min(streak, 7) - 1]!
+      const claimed = await db.run(
+        'INSERT INTO signs (user_id, day, successions, points, createtime) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        c.user.id,
+        today,
+        streak,
+        points,
+        clock.seconds(),
+      )
+      if (!claimed.changes) return null
+      await changeBalance(db, c.user.id, 'integral', points, `每日签到第${streak}天`)
+      await addExp(db, c.user.id, rules.expSign)
+      return { streak, points }
+    })
     if (!signed) refuse('今日已签到')
     return ok({ successions: signed.streak, integral: signed.points }, `签到成功，获得${signed.points}积分`)
   })
 
-  api('user/advart', { type: 'int' }, (c) => {
+  api('user/advart', { type: 'int' }, async (c) => {
     const type = c.p.int('type', 2)
     if (type === 1) {
-      // Counting and paying in one transaction keeps the day's limit under repeated requests.
-      const paid = db
-        .transaction(() => {
-          if (countToday(db, c.user.id, 'advart') >= rules.advartPerDay) return false
-          bumpToday(db, c.user.id, 'advart')
-          changeBalance(db, c.user.id, 'integral', rules.advartPoints, '观看激励视频')
-          return true
-        })
-        .immediate()
+      // The count is taken only below the day's limit, in one statement, and paid in the same
+      // transaction: requests racing for the last view are paid once.
+      const paid = await db.transaction(async () => {
+        if (!(await bumpToday(db, c.user.id, 'advart', rules.advartPerDay))) return false
+        await changeBalance(db, c.user.id, 'integral', rules.advartPoints, '观看激励视频')
+        return true
+      })
       if (!paid) refuse('今日观看次数已达上限')
       return ok(null, `获得${rules.advartPoints}积分`)
     }
-    return ok(countToday(db, c.user.id, 'advart') >= rules.advartPerDay ? '今日已完成' : true)
+    return ok((await countToday(db, c.user.id, 'advart')) >= rules.advartPerDay ? '今日已完成' : true)
   })
 
   api('user/share', {}, (c) => {
@@ -263,17 +300,21 @@ export function register(api: Api, s: Services) {
   })
 
   /** A verification video waits a short while, then passes (there is no reviewer here). */
-  function settlePendingVerify(c: Ctx) {
+  async function settlePendingVerify(c: Ctx) {
     if (c.user.videoverify !== 2) return
-    const row = db
-      .prepare('SELECT * FROM video_verifies WHERE user_id = ? AND status = 0 ORDER BY id DESC LIMIT 1')
-      .get(c.user.id) as { id: number; createtime: number } | undefined
+    const row = (await db.get(
+      'SELECT * FROM video_verifies WHERE user_id = ? AND status = 0 ORDER BY id DESC LIMIT 1',
+      c.user.id,
+    )) as { id: number; createtime: number } | undefined
     if (!row || clock.seconds() - row.createtime < rules.videoverifyReviewSeconds) return
-    db.transaction(() => {
-      db.prepare('UPDATE video_verifies SET status = 1 WHERE id = ?').run(row.id)
-      db.prepare('UPDATE users SET videoverify = 1 WHERE id = ?').run(c.user.id)
-      changeBalance(db, c.user.id, 'score', rules.videoverifyCoins, '性别认证奖励')
-    })()
-    systemMessage(db, c.hub, c.user.id, '您的真人认证已通过审核。')
+    // Passing is one conditional change: of two requests settling the same video, one rewards.
+    const passed = await db.transaction(async () => {
+      const res = await db.run('UPDATE video_verifies SET status = 1 WHERE id = ? AND status = 0', row.id)
+      if (!res.changes) return false
+      await db.run('UPDATE users SET videoverify = 1 WHERE id = ?', c.user.id)
+      await changeBalance(db, c.user.id, 'score', rules.videoverifyCoins, '性别认证奖励')
+      return true
+    })
+    if (passed) await systemMessage(db, c.hub, c.user.id, '您的真人认证已通过审核。')
   }
 }

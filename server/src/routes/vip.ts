@@ -47,8 +47,8 @@ function packageRecord(p: PackageRow) {
   }
 }
 
-function findOrder(db: DB, orderNo: string, userId: number): OrderRow {
-  const order = db.prepare('SELECT * FROM orders WHERE order_no = ? AND user_id = ?').get(orderNo, userId) as
+async function findOrder(db: DB, orderNo: string, userId: number): Promise<OrderRow> {
+  const order = (await db.get('SELECT * FROM orders WHERE order_no = ? AND user_id = ?', orderNo, userId)) as
     OrderRow | undefined
   if (!order) refuse('订单不存在')
   return order
@@ -60,40 +60,47 @@ function findOrder(db: DB, orderNo: string, userId: number): OrderRow {
  * concurrently an order is confirmed, only the first confirmation grants anything; a failure in
  * any step rolls every step back and leaves the order pending. Returns whether this call granted.
  */
-export function confirmOrder(db: DB, orderNo: string, userId: number): boolean {
-  return db.transaction((): boolean => {
-    const order = findOrder(db, orderNo, userId)
+export async function confirmOrder(db: DB, orderNo: string, userId: number): Promise<boolean> {
+  return await db.transaction(async (): Promise<boolean> => {
+    const order = await findOrder(db, orderNo, userId)
     if (order.status === ORDER_CANCELLED) refuse('订单已取消')
-    const res = db
-      .prepare('UPDATE orders SET status = ?, paytime = ? WHERE id = ? AND status = ?')
-      .run(ORDER_PAID, clock.seconds(), order.id, ORDER_PENDING)
+    const res = await db.run(
+      'UPDATE orders SET status = ?, paytime = ? WHERE id = ? AND status = ?',
+      ORDER_PAID,
+      clock.seconds(),
+      order.id,
+      ORDER_PENDING,
+    )
     if (res.changes === 0) return false
-    const pkg = db.prepare('SELECT * FROM packages WHERE id = ?').get(order.package_id) as PackageRow | undefined
+    const pkg = (await db.get('SELECT * FROM packages WHERE id = ?', order.package_id)) as PackageRow | undefined
     if (!pkg) throw new Error(`order ${order.order_no} names a missing package`)
-    addVipDays(db, userId, pkg.bydays)
-    changeBalance(
+    await addVipDays(db, userId, pkg.bydays)
+    await changeBalance(
       db,
       userId,
       'score',
       pkg.score + pkg.deliver,
       pkg.kind === 'vip' ? `开通会员【${pkg.title}】` : `守护币充值【${pkg.title}】`,
     )
-    const buyer = getUser(db, userId)
-    const inviter = buyer?.parent_id ? getUser(db, buyer.parent_id) : undefined
+    const buyer = await getUser(db, userId)
+    const inviter = buyer?.parent_id ? await getUser(db, buyer.parent_id) : undefined
     if (inviter) {
       const cents = Math.floor((order.amount_cents * rules.inviteRebatePercent) / 100)
-      if (cents > 0) db.prepare('UPDATE users SET money_cents = money_cents + ? WHERE id = ?').run(cents, inviter.id)
+      if (cents > 0) await db.run('UPDATE users SET money_cents = money_cents + ? WHERE id = ?', cents, inviter.id)
     }
     return true
-  })()
+  })
 }
 
 /** Cancels a pending order; a paid order stays paid. */
-export function cancelOrder(db: DB, orderNo: string, userId: number): void {
-  const order = findOrder(db, orderNo, userId)
-  const res = db
-    .prepare('UPDATE orders SET status = ? WHERE id = ? AND status = ?')
-    .run(ORDER_CANCELLED, order.id, ORDER_PENDING)
+export async function cancelOrder(db: DB, orderNo: string, userId: number): Promise<void> {
+  const order = await findOrder(db, orderNo, userId)
+  const res = await db.run(
+    'UPDATE orders SET status = ? WHERE id = ? AND status = ?',
+    ORDER_CANCELLED,
+    order.id,
+    ORDER_PENDING,
+  )
   if (res.changes === 0 && order.status === ORDER_PAID) refuse('订单已支付')
 }
 
@@ -103,25 +110,31 @@ export function register(api: Api, s: Services) {
   api(
     'vip/index',
     { type: 'int' },
-    (c) => {
+    async (c) => {
       const kind = c.p.int('type') === 2 ? 'vip' : 'coin'
-      const rows = db.prepare('SELECT * FROM packages WHERE kind = ? ORDER BY weigh DESC, id').all(kind) as PackageRow[]
+      const rows = (await db.all('SELECT * FROM packages WHERE kind = ? ORDER BY weigh DESC, id', kind)) as PackageRow[]
       return ok(rows.map(packageRecord))
     },
     { auth: false },
   )
 
   /** Creates a pending order and hands back the provider's order; nothing is granted until it is paid. */
-  api('vip/buy', { id: 'int', paytype: 'text' }, (c) => {
-    const pkg = db.prepare('SELECT * FROM packages WHERE id = ?').get(c.p.int('id')) as PackageRow | undefined
+  api('vip/buy', { id: 'int', paytype: 'text' }, async (c) => {
+    const pkg = (await db.get('SELECT * FROM packages WHERE id = ?', c.p.int('id'))) as PackageRow | undefined
     if (!pkg) refuse('套餐不存在')
     const paytype = c.p.str('paytype', 20)
     if (paytype !== 'wechat' && paytype !== 'alipay') refuse('不支持的支付方式')
     const now = clock.seconds()
     const orderNo = `TV${now}${crypto.randomInt(100000, 999999)}`
-    db.prepare(
+    await db.run(
       'INSERT INTO orders (order_no, user_id, package_id, paytype, amount_cents, createtime) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(orderNo, c.user.id, pkg.id, paytype, pkg.price_cents, now)
+      orderNo,
+      c.user.id,
+      pkg.id,
+      paytype,
+      pkg.price_cents,
+      now,
+    )
     // Sandbox orders: shaped like the providers' app orders; the sandbox payment settles them.
     if (paytype === 'wechat')
       return ok(
@@ -140,9 +153,9 @@ export function register(api: Api, s: Services) {
   })
 
   /** What the sandbox payment sheet shows before the user pays: the package and its price. */
-  api('sandbox/order', { order_no: 'text', order: 'text' }, (c) => {
-    const order = findOrder(db, orderNoOf(c.p.str('order_no', 100), c.p.str('order', 2000)), c.user.id)
-    const pkg = db.prepare('SELECT * FROM packages WHERE id = ?').get(order.package_id) as PackageRow | undefined
+  api('sandbox/order', { order_no: 'text', order: 'text' }, async (c) => {
+    const order = await findOrder(db, orderNoOf(c.p.str('order_no', 100), c.p.str('order', 2000)), c.user.id)
+    const pkg = (await db.get('SELECT * FROM packages WHERE id = ?', order.package_id)) as PackageRow | undefined
     return ok({
       order_no: order.order_no,
       title: pkg?.title ?? '',
@@ -156,14 +169,14 @@ export function register(api: Api, s: Services) {
    * order string) and `result` "paid" or "cancel". A repeated confirmation (a retried callback, a
    * second tap) is answered as paid and grants nothing more.
    */
-  api('sandbox/pay', { order_no: 'text', order: 'text', result: 'text' }, (c) => {
+  api('sandbox/pay', { order_no: 'text', order: 'text', result: 'text' }, async (c) => {
     const orderNo = orderNoOf(c.p.str('order_no', 100), c.p.str('order', 2000))
     if (c.p.str('result', 20) !== 'paid') {
-      cancelOrder(db, orderNo, c.user.id)
+      await cancelOrder(db, orderNo, c.user.id)
       return ok(null, '已取消支付')
     }
-    const granted = confirmOrder(db, orderNo, c.user.id)
-    const u = getUser(db, c.user.id)!
+    const granted = await confirmOrder(db, orderNo, c.user.id)
+    const u = (await getUser(db, c.user.id))!
     // Open screens may refresh the purse on this; the chat dispatcher ignores the kind.
     if (granted) hub.send(c.user.id, { type: 'pay', data: { order_no: orderNo, score: u.score } })
     return ok({ order_no: orderNo, score: u.score, granted }, granted ? '支付成功' : '订单已支付')

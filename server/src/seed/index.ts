@@ -1,5 +1,5 @@
 import { allCities } from '../area.js'
-import type { DB } from '../db/index.js'
+import { type DB, underSetupLock } from '../db/index.js'
 import { setSetting } from '../site.js'
 import { clock } from '../util.js'
 import { CIRCLES, COMMENT_TEXTS, FEMALE_NAMES, GIFTS, HELP, LETTER_TEXTS, MALE_NAMES } from './data.js'
@@ -15,14 +15,17 @@ function prng(seed: number) {
 
 export const DEMO_PHONES = ['13800000001', '13800000002', '13800000003', '13800000004']
 
-export function seedIfEmpty(db: DB): boolean {
-  const n = (db.prepare('SELECT COUNT(*) n FROM users').get() as { n: number }).n
-  if (n > 0) return false
-  db.transaction(() => seed(db))()
-  return true
+export async function seedIfEmpty(db: DB): Promise<boolean> {
+  // Under the setup lock: of several instances starting on one empty database, one seeds it.
+  return await underSetupLock(db, async () => {
+    if (await db.value('SELECT 1 FROM users LIMIT 1')) return false
+    await seed(db)
+    await db.syncIds()
+    return true
+  })
 }
 
-function seed(db: DB) {
+async function seed(db: DB) {
   const rand = prng(20260427)
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!
   const now = clock.seconds()
@@ -30,7 +33,7 @@ function seed(db: DB) {
   const bigCities = ['北京市', '上海市', '广州市', '深圳市', '杭州市', '成都市', '武汉市', '南京市', '西安市', '重庆市']
   const favourite = cities.filter((c) => bigCities.includes(c.city))
 
-  const insertUser = db.prepare(
+  const insertUser = db.statement(
     `INSERT INTO users (id, mobile, nickname, avatar, gender, birthday, province, city, province_id, city_id, "desc", username,
       vip_until, videoverify, is_realname, score, integral, charm_nums, levelcount, group_id, jointime, logintime)
      VALUES (@id, @mobile, @nickname, @avatar, @gender, @birthday, @province, @city, @province_id, @city_id, @desc, @username,
@@ -51,7 +54,7 @@ function seed(db: DB) {
     jointime: now - 90 * 86400,
     logintime: now,
   }
-  insertUser.run({
+  await insertUser.run({
     ...base,
     id: 1,
     nickname: '系统消息',
@@ -77,8 +80,8 @@ function seed(db: DB) {
     { gender: 0, vip: 0, nickname: '橘子汽水', birthday: '2001-03-08', c: favourite[2]!, verify: 0 },
     { gender: 1, vip: 30, nickname: '夜航船', birthday: '1992-11-02', c: favourite[3]!, verify: 1 },
   ]
-  demo.forEach((d, i) => {
-    insertUser.run({
+  for (const [i, d] of demo.entries()) {
+    await insertUser.run({
       ...base,
       id: 10001 + i,
       mobile: DEMO_PHONES[i],
@@ -97,7 +100,7 @@ function seed(db: DB) {
       levelcount: 180 + 100 * i,
       group_id: i === 0 ? 1 : 0,
     })
-  })
+  }
 
   // About thirty more users of both genders, ages, places, memberships and verification states.
   for (let k = 0; k < 30; k++) {
@@ -105,7 +108,7 @@ function seed(db: DB) {
     const names = (gender === 0 ? FEMALE_NAMES : MALE_NAMES).filter((n) => !demo.some((d) => d.nickname === n))
     const year = 1975 + Math.floor(rand() * 30)
     const c = rand() < 0.6 ? pick(favourite) : pick(cities)
-    insertUser.run({
+    await insertUser.run({
       ...base,
       id: 10005 + k,
       nickname: names[Math.floor(k / 2) % names.length]!,
@@ -126,12 +129,11 @@ function seed(db: DB) {
   }
   const userIds = Array.from({ length: 34 }, (_, i) => 10001 + i)
 
-  CIRCLES.forEach((name, i) =>
-    db.prepare('INSERT INTO circles (id, name, weigh) VALUES (?, ?, ?)').run(i + 1, name, 100 - i),
-  )
+  for (const [i, name] of CIRCLES.entries())
+    await db.run('INSERT INTO circles (id, name, weigh) VALUES (?, ?, ?)', i + 1, name, 100 - i)
 
   // The letter pool: with and without pictures and voice.
-  const insertLetter = db.prepare(
+  const insertLetter = db.statement(
     'INSERT INTO letters (user_id, content, images, audiofile, circle_id, cityswitch, state, guard, createtime) VALUES (?, ?, ?, ?, ?, ?, 1, 0, ?)',
   )
   for (let k = 0; k < 80; k++) {
@@ -143,7 +145,7 @@ function seed(db: DB) {
           ? '/uploads/demo/letter/p2.png,/uploads/demo/letter/p5.png'
           : ''
     const audio = k % 6 === 0 ? `/uploads/demo/voice/v${1 + (k % 3)}.mp3` : ''
-    insertLetter.run(
+    await insertLetter.run(
       author,
       LETTER_TEXTS[k % LETTER_TEXTS.length],
       images,
@@ -155,10 +157,12 @@ function seed(db: DB) {
   }
 
   // A little life between the demo users: drawn letters, comments, guards, follows, chats and gifts.
-  const demoLetter = (author: number) =>
-    (db.prepare('SELECT id FROM letters WHERE user_id = ? ORDER BY id LIMIT 1').get(author) as { id: number }).id
-  const read = db.prepare('INSERT OR IGNORE INTO letter_reads (letter_id, user_id, createtime) VALUES (?, ?, ?)')
-  const comment = db.prepare(
+  const demoLetter = async (author: number) =>
+    ((await db.get('SELECT id FROM letters WHERE user_id = ? ORDER BY id LIMIT 1', author)) as { id: number }).id
+  const read = db.statement(
+    'INSERT INTO letter_reads (letter_id, user_id, createtime) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+  )
+  const comment = db.statement(
     'INSERT INTO comments (letter_id, parent_id, user_id, to_user_id, content, createtime) VALUES (?, ?, ?, ?, ?, ?)',
   )
   for (const [reader, author] of [
@@ -167,12 +171,16 @@ function seed(db: DB) {
     [10001, 10002],
     [10003, 10004],
   ] as const) {
-    const l = demoLetter(author)
-    read.run(l, reader, now - 7200)
-    comment.run(l, 0, reader, author, pick(COMMENT_TEXTS), now - 7000)
-    db.prepare(
-      'INSERT OR IGNORE INTO guards (letter_id, user_id, to_user_id, charm, createtime) VALUES (?, ?, ?, 2, ?)',
-    ).run(l, reader, author, now - 6900)
+    const l = await demoLetter(author)
+    await read.run(l, reader, now - 7200)
+    await comment.run(l, 0, reader, author, pick(COMMENT_TEXTS), now - 7000)
+    await db.run(
+      'INSERT INTO guards (letter_id, user_id, to_user_id, charm, createtime) VALUES (?, ?, ?, 2, ?) ON CONFLICT DO NOTHING',
+      l,
+      reader,
+      author,
+      now - 6900,
+    )
   }
   for (const [a, b] of [
     [10002, 10001],
@@ -180,9 +188,9 @@ function seed(db: DB) {
     [10004, 10003],
     [10003, 10002],
   ] as const)
-    db.prepare('INSERT INTO follows (user_id, to_user_id, createtime) VALUES (?, ?, ?)').run(a, b, now - 5000)
+    await db.run('INSERT INTO follows (user_id, to_user_id, createtime) VALUES (?, ?, ?)', a, b, now - 5000)
 
-  const msg = db.prepare(
+  const msg = db.statement(
     'INSERT INTO messages (from_id, to_id, type, value, gofrom, local_id, status, createtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   )
   const lines: Array<[number, number, string]> = [
@@ -190,12 +198,11 @@ function seed(db: DB) {
     [10001, 10002, '谢谢～你也喜欢看晚霞吗'],
     [10002, 10001, '是的，每天下班都会看一眼'],
   ]
-  lines.forEach(([f, t, text], i) =>
-    msg.run(f, t, 'text', JSON.stringify(text), 'letter', (now - 3000 + i * 60) * 1000, 2, now - 3000 + i * 60),
-  )
-  db.prepare('INSERT INTO intimacy (a, b, value) VALUES (?, ?, ?)').run(10001, 10002, 6)
+  for (const [i, [f, t, text]] of lines.entries())
+    await msg.run(f, t, 'text', JSON.stringify(text), 'letter', (now - 3000 + i * 60) * 1000, 2, now - 3000 + i * 60)
+  await db.run('INSERT INTO intimacy (a, b, value) VALUES (?, ?, ?)', 10001, 10002, 6)
   for (const id of [1, ...userIds.slice(0, 4)].slice(1))
-    msg.run(
+    await msg.run(
       1,
       id,
       'text',
@@ -206,14 +213,19 @@ function seed(db: DB) {
       now - 86400,
     )
 
-  GIFTS.forEach(([name, price], i) =>
-    db
-      .prepare('INSERT INTO gifts (id, name, price, image, thumbimage, weigh) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(i + 1, name, price, `/assets/svga/gift${i + 1}.svga`, `/assets/img/gift/${i + 1}.png`, 0),
-  )
+  for (const [i, [name, price]] of GIFTS.entries())
+    await db.run(
+      'INSERT INTO gifts (id, name, price, image, thumbimage, weigh) VALUES (?, ?, ?, ?, ?, ?)',
+      i + 1,
+      name,
+      price,
+      `/assets/svga/gift${i + 1}.svga`,
+      `/assets/img/gift/${i + 1}.png`,
+      0,
+    )
 
   // Ledger lines that make both rankings meaningful.
-  const ledger = db.prepare(
+  const ledger = db.statement(
     'INSERT INTO ledger (user_id, kind, type, amount, memo, createtime) VALUES (?, ?, ?, ?, ?, ?)',
   )
   for (let k = 0; k < 40; k++) {
@@ -221,81 +233,86 @@ function seed(db: DB) {
     const taker = pick(userIds)
     const [name, price] = pick(GIFTS)
     const at = now - Math.floor(rand() * 3 * 86400)
-    ledger.run(giver, 'score', 2, -price, `赠送礼物【${name}】`, at)
-    ledger.run(taker, 'charm', 1, price, `收到礼物【${name}】`, at)
+    await ledger.run(giver, 'score', 2, -price, `赠送礼物【${name}】`, at)
+    await ledger.run(taker, 'charm', 1, price, `收到礼物【${name}】`, at)
   }
   for (const id of userIds.slice(0, 4)) {
-    ledger.run(id, 'score', 1, 500, '新用户注册赠送', now - 86400 * 2)
-    ledger.run(id, 'integral', 1, 200, '新用户注册赠送', now - 86400 * 2)
-    ledger.run(id, 'charm', 1, 1200, '收到礼物【城堡】', now - 86400)
+    await ledger.run(id, 'score', 1, 500, '新用户注册赠送', now - 86400 * 2)
+    await ledger.run(id, 'integral', 1, 200, '新用户注册赠送', now - 86400 * 2)
+    await ledger.run(id, 'charm', 1, 1200, '收到礼物【城堡】', now - 86400)
   }
 
-  const pkg = db.prepare(
+  const pkg = db.statement(
     'INSERT INTO packages (kind, title, price_cents, bydays, score, deliver, isrecommend, recommendinfo, weigh) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   )
-  pkg.run('vip', '月度会员', 3000, 30, 100, 20, 'N', '', 30)
-  pkg.run('vip', '季度会员', 7800, 90, 300, 60, 'Y', '超值推荐', 20)
-  pkg.run('vip', '年度会员', 23800, 365, 1200, 300, 'N', '', 10)
-  pkg.run('coin', '60守护币', 600, 0, 60, 6, 'N', '', 40)
-  pkg.run('coin', '300守护币', 3000, 7, 300, 30, 'Y', '热销', 30)
-  pkg.run('coin', '680守护币', 6800, 15, 680, 88, 'N', '', 20)
-  pkg.run('coin', '1280守护币', 12800, 30, 1280, 200, 'N', '', 10)
+  await pkg.run('vip', '月度会员', 3000, 30, 100, 20, 'N', '', 30)
+  await pkg.run('vip', '季度会员', 7800, 90, 300, 60, 'Y', '超值推荐', 20)
+  await pkg.run('vip', '年度会员', 23800, 365, 1200, 300, 'N', '', 10)
+  await pkg.run('coin', '60守护币', 600, 0, 60, 6, 'N', '', 40)
+  await pkg.run('coin', '300守护币', 3000, 7, 300, 30, 'Y', '热销', 30)
+  await pkg.run('coin', '680守护币', 6800, 15, 680, 88, 'N', '', 20)
+  await pkg.run('coin', '1280守护币', 12800, 30, 1280, 200, 'N', '', 10)
 
-  const cs = db.prepare('INSERT INTO charmset (id, charm, score, bydays) VALUES (?, ?, ?, ?)')
-  cs.run(1, 500, 50, 0)
-  cs.run(2, 1000, 110, 3)
-  cs.run(3, 3000, 350, 10)
+  const cs = db.statement('INSERT INTO charmset (id, charm, score, bydays) VALUES (?, ?, ?, ?)')
+  await cs.run(1, 500, 50, 0)
+  await cs.run(2, 1000, 110, 3)
+  await cs.run(3, 3000, 350, 10)
 
   for (const [cid, entries] of Object.entries(HELP))
-    entries.forEach(([title, content], i) =>
-      db
-        .prepare('INSERT INTO helps (cid, title, content, weigh) VALUES (?, ?, ?, ?)')
-        .run(Number(cid), title, content, 10 - i),
-    )
-  db.prepare('INSERT INTO cms_pages (id, title, content) VALUES (?, ?, ?)').run(
+    for (const [i, [title, content]] of entries.entries())
+      await db.run(
+        'INSERT INTO helps (cid, title, content, weigh) VALUES (?, ?, ?, ?)',
+        Number(cid),
+        title,
+        content,
+        10 - i,
+      )
+  await db.run(
+    'INSERT INTO cms_pages (id, title, content) VALUES (?, ?, ?)',
     1,
     '关于我们',
     '<p>TolvaVana：在这片匿名的彼岸，与陌生人交织出最美的对话。</p>',
   )
-  db.prepare('INSERT INTO cms_pages (id, title, content) VALUES (?, ?, ?)').run(
+  await db.run(
+    'INSERT INTO cms_pages (id, title, content) VALUES (?, ?, ?)',
     2,
     '社区公约',
     '<p>请文明交流，尊重他人，拒绝色情、广告与诈骗。</p>',
   )
 
-  setSetting(db, 'notice', {
+  await setSetting(db, 'notice', {
     notice: 1,
     notice_content: '<p>欢迎来到TolvaVana！</p><p>每天可免费看信和写信，签到还能领积分哦。</p>',
   })
 
-  const ad = db.prepare('INSERT INTO ads (slot, title, image, type, path, url, weigh) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  ad.run(1, '开通会员', '/assets/img/ad/1.png', '1', '/pages/user/vip', '', 3)
-  ad.run(1, '每日任务', '/assets/img/ad/2.png', '1', '/pages/task/index', '', 2)
-  ad.run(1, '社区公约', '/assets/img/ad/3.png', '3', '', '/template/AppletContentAgreement.html', 1)
+  const ad = db.statement('INSERT INTO ads (slot, title, image, type, path, url, weigh) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  await ad.run(1, '开通会员', '/assets/img/ad/1.png', '1', '/pages/user/vip', '', 3)
+  await ad.run(1, '每日任务', '/assets/img/ad/2.png', '1', '/pages/task/index', '', 2)
+  await ad.run(1, '社区公约', '/assets/img/ad/3.png', '3', '', '/template/AppletContentAgreement.html', 1)
   // The more-apps grid: square icons, in-app pages and one web page.
-  ad.run(2, '排行榜', '/assets/img/apps/rank.svg', '1', '/pages/task/rank', '', 8)
-  ad.run(2, '每日签到', '/assets/img/apps/sign.svg', '1', '/pages/user/sign', '', 7)
-  ad.run(2, '今日任务', '/assets/img/apps/task.svg', '1', '/pages/task/index', '', 6)
-  ad.run(2, '我的等级', '/assets/img/apps/level.svg', '1', '/pages/task/level', '', 5)
-  ad.run(2, '语音泡泡', '/assets/img/apps/bubble.svg', '1', '/pages/task/paopao', '', 4)
-  ad.run(2, '邀请好友', '/assets/img/apps/invite.svg', '1', '/pages/task/yaoqing', '', 3)
-  ad.run(2, '帮助中心', '/assets/img/apps/help.svg', '1', '/pages/cms/lst', '', 2)
-  ad.run(2, '社区公约', '/assets/img/apps/rules.svg', '3', '', '/template/AppletContentAgreement.html', 1)
-  ad.run(4, '请勿轻信转账、借钱、投资等要求，谨防诈骗。', '', '2', '', '', 2)
-  ad.run(4, '聊天时请文明用语，违规将被封号。', '', '2', '', '', 1)
-  ad.run(5, '心动速配', '/assets/img/ad/7.png', '2', '', '', 1)
-  ad.run(6, '午夜酒馆', '/assets/img/ad/8.png', '2', '', '', 1)
+  await ad.run(2, '排行榜', '/assets/img/apps/rank.svg', '1', '/pages/task/rank', '', 8)
+  await ad.run(2, '每日签到', '/assets/img/apps/sign.svg', '1', '/pages/user/sign', '', 7)
+  await ad.run(2, '今日任务', '/assets/img/apps/task.svg', '1', '/pages/task/index', '', 6)
+  await ad.run(2, '我的等级', '/assets/img/apps/level.svg', '1', '/pages/task/level', '', 5)
+  await ad.run(2, '语音泡泡', '/assets/img/apps/bubble.svg', '1', '/pages/task/paopao', '', 4)
+  await ad.run(2, '邀请好友', '/assets/img/apps/invite.svg', '1', '/pages/task/yaoqing', '', 3)
+  await ad.run(2, '帮助中心', '/assets/img/apps/help.svg', '1', '/pages/cms/lst', '', 2)
+  await ad.run(2, '社区公约', '/assets/img/apps/rules.svg', '3', '', '/template/AppletContentAgreement.html', 1)
+  await ad.run(4, '请勿轻信转账、借钱、投资等要求，谨防诈骗。', '', '2', '', '', 2)
+  await ad.run(4, '聊天时请文明用语，违规将被封号。', '', '2', '', '', 1)
+  await ad.run(5, '心动速配', '/assets/img/ad/7.png', '2', '', '', 1)
+  await ad.run(6, '午夜酒馆', '/assets/img/ad/8.png', '2', '', '', 1)
 
-  const task = db.prepare('INSERT INTO tasks (id, icon, title, "desc", pages, weigh) VALUES (?, ?, ?, ?, ?, ?)')
+  const task = db.statement('INSERT INTO tasks (id, icon, title, "desc", pages, weigh) VALUES (?, ?, ?, ?, ?, ?)')
   // Icons are names of the app's own icons.
-  task.run(1, 'crown', '查看排行榜', '看看谁是财富和魅力之星', '/pages/task/rank', 4)
-  task.run(2, 'mail', '写一封信', '写下今天的心情', '/pages/home/create', 3)
-  task.run(3, 'heart', '给我们评价', '评价后送积分', '', 2)
-  task.run(4, 'sparkle', '更多应用', '发现更多好玩的', '/pages/task/more', 1)
+  await task.run(1, 'crown', '查看排行榜', '看看谁是财富和魅力之星', '/pages/task/rank', 4)
+  await task.run(2, 'mail', '写一封信', '写下今天的心情', '/pages/home/create', 3)
+  await task.run(3, 'heart', '给我们评价', '评价后送积分', '', 2)
+  await task.run(4, 'sparkle', '更多应用', '发现更多好玩的', '/pages/task/more', 1)
 
-  const paper = db.prepare('INSERT INTO papers (user_id, time, path, createtime) VALUES (?, ?, ?, ?)')
+  const paper = db.statement('INSERT INTO papers (user_id, time, path, createtime) VALUES (?, ?, ?, ?)')
   for (let k = 0; k < 12; k++)
-    paper.run(
+    await paper.run(
       userIds[(k * 3) % userIds.length]!,
       2 + (k % 3),
       `/uploads/demo/voice/v${1 + (k % 3)}.mp3`,
@@ -303,7 +320,8 @@ function seed(db: DB) {
     )
 
   for (const id of [10003, 10007, 10010])
-    db.prepare('INSERT INTO midnight_apply (user_id, claim, until, createtime) VALUES (?, ?, ?, ?)').run(
+    await db.run(
+      'INSERT INTO midnight_apply (user_id, claim, until, createtime) VALUES (?, ?, ?, ?)',
       id,
       '',
       now + 20 * 3600,

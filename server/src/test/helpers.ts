@@ -18,7 +18,7 @@ export interface Answer {
 
 export async function makeApp(settings: Record<string, unknown> = {}, seed = true): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-test-'))
-  return buildApp({
+  return await buildApp({
     dbPath: ':memory:',
     seed,
     settings: { dataDir, smsFixedCode: '1234', clientDir: path.join(dataDir, 'no-client'), ...settings },
@@ -49,10 +49,8 @@ export async function rebuildApp(settings: Record<string, unknown>): Promise<voi
 }
 
 /** Makes a user a member for 30 days, as a paid membership order does. */
-export function makeMember(id: number, days = 30): void {
-  db()
-    .prepare('UPDATE users SET vip_until = ? WHERE id = ?')
-    .run(clock.seconds() + days * 86400, id)
+export async function makeMember(id: number, days = 30): Promise<void> {
+  await db().run('UPDATE users SET vip_until = ? WHERE id = ?', clock.seconds() + days * 86400, id)
 }
 
 /** What a new setup record holds: everything accepted, every push and alert on. */
@@ -147,5 +145,5 @@ export class Client {
 }
 
 export async function withSocket(app: FastifyInstance): Promise<SocketServer> {
-  return startSocket(app, 0, '127.0.0.1')
+  return await startSocket(app, 0, '127.0.0.1')
 }
