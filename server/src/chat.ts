@@ -92,7 +92,7 @@ export async function intimacyOf(db: DB, a: number, b: number): Promise<number> 
 export async function addIntimacy(db: DB, a: number, b: number, n: number): Promise<number> {
   if (n <= 0) return await intimacyOf(db, a, b)
   await db.run(
-    'INSERT INTO intimacy (a, b, value) VALUES (?, ?, ?) ON CONFLICT(a, b) DO UPDATE SET value = value + excluded.value',
+    'INSERT INTO intimacy (a, b, value) VALUES (?, ?, ?) ON CONFLICT(a, b) DO UPDATE SET value = intimacy.value + excluded.value',
     ...pair(a, b),
     n,
   )

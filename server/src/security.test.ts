@@ -100,7 +100,7 @@ describe('stored file paths', () => {
     const escape = '/uploads/../api/setup/logoff'
     const escape2 = '/uploads/chat/../../h5/qrcode/1.png'
     await db().run(
-      'INSERT OR REPLACE INTO intimacy (a, b, value) VALUES (?, ?, 100), (?, ?, 100)',
+      'INSERT INTO intimacy (a, b, value) VALUES (?, ?, 100), (?, ?, 100) ON CONFLICT (a, b) DO UPDATE SET value = excluded.value',
       10001,
       10004,
       10004,
@@ -148,7 +148,7 @@ describe('the file stores', () => {
     const b = await login(app, DEMO.man2)
     const c = await login(app, DEMO.woman2)
     await db().run(
-      'INSERT OR REPLACE INTO intimacy (a, b, value) VALUES (?, ?, 100), (?, ?, 100)',
+      'INSERT INTO intimacy (a, b, value) VALUES (?, ?, 100), (?, ?, 100) ON CONFLICT (a, b) DO UPDATE SET value = excluded.value',
       10001,
       10004,
       10004,

@@ -298,7 +298,9 @@ describe('intimacy unlocks', () => {
     const woman = await login(app, DEMO.woman2)
     const w = await Client.open(sock.port, 10003, woman.token)
     const m = await Client.open(sock.port, 10004, man.token)
-    await db().run('INSERT OR REPLACE INTO intimacy (a, b, value) VALUES (10003, 10004, 4)')
+    await db().run(
+      'INSERT INTO intimacy (a, b, value) VALUES (10003, 10004, 4) ON CONFLICT (a, b) DO UPDATE SET value = excluded.value',
+    )
     await call(app, 'tomsg/sendMessage', { type: 'text', to: 10003, value: 'hi' }, man.token)
     for (const c of [w, m]) {
       const tip = await c.next((f) => f.type === 'msg' && f.data.type === 'tips')

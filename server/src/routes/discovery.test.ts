@@ -37,7 +37,9 @@ const PNG = Buffer.from(
 describe('quick match', () => {
   /** Everybody but `target` refuses matching; `target` keeps the given refuse value. */
   async function onlyCandidate(target: number, refuseMate: number) {
-    await db().run('INSERT OR REPLACE INTO setups (user_id, refuse_mate) SELECT id, 2 FROM users')
+    await db().run(
+      'INSERT INTO setups (user_id, refuse_mate) SELECT id, 2 FROM users WHERE true ON CONFLICT (user_id) DO UPDATE SET refuse_mate = excluded.refuse_mate',
+    )
     await db().run('UPDATE setups SET refuse_mate = ? WHERE user_id = ?', refuseMate, target)
   }
 
@@ -115,7 +117,9 @@ describe('midnight tavern greeting', () => {
   it('refusing private messages stops a greeting from a stranger, not from someone already written to', async () => {
     const woman = await login(app, DEMO.woman)
     const man = await login(app, DEMO.man2)
-    await db().run('INSERT OR REPLACE INTO setups (user_id, refuse_sixin) VALUES (10001, 0)')
+    await db().run(
+      'INSERT INTO setups (user_id, refuse_sixin) VALUES (10001, 0) ON CONFLICT (user_id) DO UPDATE SET refuse_sixin = excluded.refuse_sixin',
+    )
     const refused = await call(app, 'midnight/gochat', { touid: 10001 }, man.token)
     expect(refused).toMatchObject({ code: 0, msg: '对方已设置拒绝接受私信' })
     expect(await greetingsTo(10001)).toBe(0)

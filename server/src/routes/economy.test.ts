@@ -1,11 +1,20 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- API answers are free-form JSON here */
 import { describe, expect, it } from 'vitest'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { openDb } from '../db/index.js'
 import { changeBalance, charmWorthCents, parseYuan, yuanText } from '../users.js'
-import { app, call, Client, db, DEMO, freshAppEachTest, get, login, withSocket } from '../test/helpers.js'
+import {
+  app,
+  call,
+  Client,
+  db,
+  DEMO,
+  freshAppEachTest,
+  get,
+  login,
+  freshStorage,
+  onPostgres,
+  withSocket,
+} from '../test/helpers.js'
 
 freshAppEachTest()
 
@@ -95,9 +104,14 @@ describe('VIP plans, coin packages and the sandbox payment', () => {
     const { token, user } = await login(app, DEMO.man)
     const { orderNo } = await buy(token, 2)
     // The coin ledger line is the last step of the grant; make it fail after the days were added.
-    await db().exec("CREATE TRIGGER no_ledger BEFORE INSERT ON ledger BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+    await db().exec(
+      onPostgres
+        ? `CREATE FUNCTION no_ledger() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$ LANGUAGE plpgsql;
+           CREATE TRIGGER no_ledger BEFORE INSERT ON ledger FOR EACH ROW EXECUTE FUNCTION no_ledger()`
+        : "CREATE TRIGGER no_ledger BEFORE INSERT ON ledger BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    )
     expect((await confirm(token, orderNo)).code).toBe(0)
-    await db().exec('DROP TRIGGER no_ledger')
+    await db().exec(onPostgres ? 'DROP TRIGGER no_ledger ON ledger' : 'DROP TRIGGER no_ledger')
     expect(await db().get('SELECT status FROM orders WHERE order_no = ?', orderNo)).toEqual({ status: 0 })
     expect((await call(app, 'user/userinfo', {}, token)).data).toMatchObject({ is_vip: 0, score: user.score })
     expect((await confirm(token, orderNo)).data.granted).toBe(true)
@@ -200,10 +214,9 @@ describe('balances never go below zero and every change is in a ledger', () => {
   })
 
   it('refuses a spend another connection made stale, and writes no ledger line for it', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-money-'))
-    const file = path.join(dir, 'money.db')
-    const a = await openDb(file)
-    const b = await openDb(file)
+    const storage = await freshStorage({ shared: true })
+    const a = await openDb(storage.target)
+    const b = await openDb(storage.target)
     try {
       await a.run(
         "INSERT INTO users (id, mobile, nickname, score, jointime, logintime) VALUES (5001, '1', 'x', 5, 0, 0)",
@@ -217,7 +230,7 @@ describe('balances never go below zero and every change is in a ledger', () => {
     } finally {
       await a.close()
       await b.close()
-      fs.rmSync(dir, { recursive: true, force: true })
+      await storage.drop()
     }
   })
 })

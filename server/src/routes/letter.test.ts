@@ -249,7 +249,10 @@ describe('letter detail, comments and guards', () => {
   it('refuses a guard when the author refuses guards', async () => {
     const reader = await login(app, DEMO.man)
     const letter = (await call(app, 'letter/getletter', {}, reader.token)).data
-    await db().run('INSERT OR REPLACE INTO setups (user_id, refuse_shouhu) VALUES (?, 2)', letter.user_id)
+    await db().run(
+      'INSERT INTO setups (user_id, refuse_shouhu) VALUES (?, 2) ON CONFLICT (user_id) DO UPDATE SET refuse_shouhu = excluded.refuse_shouhu',
+      letter.user_id,
+    )
     expect((await call(app, 'letter/guard', { letter_id: letter.id }, reader.token)).msg).toBe('对方已设置拒绝接受守护')
   })
 })

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- API answers are free-form JSON here */
 import { describe, expect, it } from 'vitest'
 import { storeMessage } from '../chat.js'
-import { app, call, db, DEMO, freshAppEachTest, login } from '../test/helpers.js'
+import { app, call, db, DEMO, freshAppEachTest, login, onPostgres } from '../test/helpers.js'
 import { HISTORY_SQL } from './message.js'
 
 freshAppEachTest()
@@ -32,7 +32,8 @@ describe('chat history', () => {
     }
   })
 
-  it('reads each direction as one index range, never a scan of the table', async () => {
+  // SQLite's plan; PostgreSQL's planner rightly scans a table this small.
+  it.skipIf(onPostgres)('reads each direction as one index range, never a scan of the table', async () => {
     const plan = (await db().all(`EXPLAIN QUERY PLAN ${HISTORY_SQL}`, { me: 10001, peer: 10002 })).map((r: any) =>
       String(r.detail),
     )

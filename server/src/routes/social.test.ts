@@ -26,7 +26,9 @@ describe('quick match', () => {
     const fresh = await login(app, '13900000040')
     expect((await call(app, 'mate/index', {}, fresh.token)).code).toBe(2)
     const { token } = await login(app, DEMO.woman) // member: no quota
-    await db().run('INSERT OR REPLACE INTO setups (user_id, refuse_mate) SELECT id, 2 FROM users WHERE id <> 10004')
+    await db().run(
+      'INSERT INTO setups (user_id, refuse_mate) SELECT id, 2 FROM users WHERE id <> 10004 ON CONFLICT (user_id) DO UPDATE SET refuse_mate = excluded.refuse_mate',
+    )
     for (let i = 0; i < 5; i++) expect((await call(app, 'mate/index', { sex: 2 }, token)).data.id).toBe(10004)
   })
 })

@@ -8,6 +8,7 @@ import { afterEach, beforeEach } from 'vitest'
 import { buildApp, startSocket } from '../app.js'
 import type { SocketServer } from '../socket.js'
 import { clock } from '../util.js'
+import { createDatabase, dropDatabase } from './postgres.js'
 
 export interface Answer {
   code: number
@@ -16,13 +17,45 @@ export interface Answer {
   [extra: string]: any
 }
 
+/** The suite runs on PostgreSQL (TEST_DB=postgres) instead of the embedded SQLite. */
+export const onPostgres = process.env.TEST_DB === 'postgres'
+
+let copies = 0
+
+/**
+ * Storage of its own for one test: a new in-memory SQLite (or a file, when `shared` asks for one
+ * that several handles open), or on PostgreSQL a new database copied from the run's template,
+ * migrated and (with `seeded`) holding the demo data. `drop` removes it.
+ */
+export async function freshStorage(
+  opts: { seeded?: boolean; shared?: boolean } = {},
+): Promise<{ target: string; drop: () => Promise<void> }> {
+  if (onPostgres) {
+    const adminUrl = process.env.TEST_PG_ADMIN!
+    const name = `${process.env.TEST_PG_PREFIX}_${process.pid}_${++copies}`
+    const template = opts.seeded ? process.env.TEST_PG_SEEDED! : process.env.TEST_PG_EMPTY!
+    const target = await createDatabase(adminUrl, name, template)
+    return { target, drop: () => dropDatabase(adminUrl, name) }
+  }
+  if (!opts.shared) return { target: ':memory:', drop: async () => undefined }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-db-'))
+  return { target: path.join(dir, 'test.db'), drop: async () => fs.rmSync(dir, { recursive: true, force: true }) }
+}
+
 export async function makeApp(settings: Record<string, unknown> = {}, seed = true): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-test-'))
-  return await buildApp({
-    dbPath: ':memory:',
+  const storage = await freshStorage({ seeded: seed })
+  const app = await buildApp({
+    dbPath: storage.target,
     seed,
     settings: { dataDir, smsFixedCode: '1234', clientDir: path.join(dataDir, 'no-client'), ...settings },
   })
+  // After the app's own close hooks, which close its storage.
+  app.addHook('onClose', async () => {
+    await storage.drop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+  return app
 }
 
 /**
