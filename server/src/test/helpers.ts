@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- API answers are free-form JSON here */
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -25,15 +26,16 @@ let copies = 0
 /**
  * Storage of its own for one test: a new in-memory SQLite (or a file, when `shared` asks for one
  * that several handles open), or on PostgreSQL a new database copied from the run's template,
- * migrated and (with `seeded`) holding the demo data. `drop` removes it.
+ * migrated and (with `seeded`) holding the demo data, or (with `blank`) a database with no tables
+ * at all. `drop` removes it.
  */
 export async function freshStorage(
-  opts: { seeded?: boolean; shared?: boolean } = {},
+  opts: { seeded?: boolean; shared?: boolean; blank?: boolean } = {},
 ): Promise<{ target: string; drop: () => Promise<void> }> {
   if (onPostgres) {
     const adminUrl = process.env.TEST_PG_ADMIN!
     const name = `${process.env.TEST_PG_PREFIX}_${process.pid}_${++copies}`
-    const template = opts.seeded ? process.env.TEST_PG_SEEDED! : process.env.TEST_PG_EMPTY!
+    const template = opts.blank ? undefined : opts.seeded ? process.env.TEST_PG_SEEDED! : process.env.TEST_PG_EMPTY!
     const target = await createDatabase(adminUrl, name, template)
     return { target, drop: () => dropDatabase(adminUrl, name) }
   }
@@ -179,4 +181,10 @@ export class Client {
 
 export async function withSocket(app: FastifyInstance): Promise<SocketServer> {
   return await startSocket(app, 0, '127.0.0.1')
+}
+
+/** The proof the client sends with a daily sign-in: the time in ms, AES-128-CBC under the service's key. */
+export function signProof(ms = clock.now(), key = 'TolvaVanaAesKey1', iv = 'TolvaVanaAesIv01'): string {
+  const c = crypto.createCipheriv('aes-128-cbc', Buffer.from(key), Buffer.from(iv))
+  return Buffer.concat([c.update(String(ms)), c.final()]).toString('base64')
 }

@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest'
+import { changeBalance } from '../users.js'
+import { freshStorage } from '../test/helpers.js'
+import { type Db, openDb } from './index.js'
+import { bindings, compile } from './sql.js'
+
+describe('statement places', () => {
+  it.each([
+    [
+      'SELECT * FROM t WHERE a = ? AND b = ?',
+      'SELECT * FROM t WHERE a = ? AND b = ?',
+      'SELECT * FROM t WHERE a = $1 AND b = $2',
+      null,
+    ],
+    ['SELECT @a, @b, @a', 'SELECT ?, ?, ?', 'SELECT $1, $2, $1', { sqlite: ['a', 'b', 'a'], postgres: ['a', 'b'] }],
+    // Quoted text, quoted names and comments keep their marks.
+    [
+      `SELECT '?', 'it''s @x', "a?b", x -- what @y?\nFROM t WHERE y = ?`,
+      `SELECT '?', 'it''s @x', "a?b", x -- what @y?\nFROM t WHERE y = ?`,
+      `SELECT '?', 'it''s @x', "a?b", x -- what @y?\nFROM t WHERE y = $1`,
+      null,
+    ],
+  ])('%s', (sql, sqlite, postgres, names) => {
+    expect(compile(sql, 'sqlite').text).toBe(sqlite)
+    expect(compile(sql, 'postgres').text).toBe(postgres)
+    expect(compile(sql, 'sqlite').names).toEqual(names && names.sqlite)
+    expect(compile(sql, 'postgres').names).toEqual(names && names.postgres)
+  })
+
+  it('binds named values in the order of their places and refuses a missing one or a mix of kinds', () => {
+    expect(bindings(compile('SELECT @b, @a, @b', 'sqlite'), [{ a: 1, b: 2 }])).toEqual([2, 1, 2])
+    expect(bindings(compile('SELECT @b, @a, @b', 'postgres'), [{ a: 1, b: 2 }])).toEqual([2, 1])
+    expect(() => bindings(compile('SELECT @a, @b', 'sqlite'), [{ a: 1 }])).toThrow('@b')
+    expect(() => compile('SELECT ?, @a', 'sqlite')).toThrow()
+    expect(() => compile('SELECT @a, ?', 'postgres')).toThrow()
+  })
+})
+
+async function withStorage(work: (db: Db) => Promise<void>) {
+  const storage = await freshStorage({ shared: true })
+  const db = await openDb(storage.target)
+  try {
+    await db.run(
+      "INSERT INTO users (id, mobile, nickname, score, jointime, logintime) VALUES (5001, '1', 'x', 10, 0, 0)",
+    )
+    await work(db)
+  } finally {
+    await db.close()
+    await storage.drop()
+  }
+}
+
+const score = (db: Db) => db.value<number>('SELECT score FROM users WHERE id = 5001')
+
+describe('transactions', () => {
+  it('run the helpers called inside on the transaction, and roll all of it back when it throws', async () => {
+    await withStorage(async (db) => {
+      let inside: number | undefined
+      await expect(
+        db.transaction(async () => {
+          await changeBalance(db, 5001, 'score', -4, '甲')
+          inside = await score(db)
+          throw new Error('stop')
+        }),
+      ).rejects.toThrow('stop')
+      expect(inside).toBe(6)
+      expect(await score(db)).toBe(10)
+      expect(await db.value('SELECT COUNT(*) FROM ledger WHERE user_id = 5001')).toBe(0)
+    })
+  })
+
+  it('never show others a change that is rolled back, and a transaction begun inside joins the outer one', async () => {
+    await withStorage(async (db) => {
+      let release!: () => void
+      const held = new Promise<void>((r) => (release = r))
+      let changed!: () => void
+      const made = new Promise<void>((r) => (changed = r))
+      const tx = db
+        .transaction(async () => {
+          await db.transaction(async () => changeBalance(db, 5001, 'score', -4, '甲'))
+          changed()
+          await held
+          throw new Error('stop')
+        })
+        .catch((e: Error) => e.message)
+      await made
+      // Read from outside while the change is made but not committed.
+      const outside = score(db)
+      release()
+      expect(await tx).toBe('stop')
+      expect(await outside).toBe(10)
+      expect(await score(db)).toBe(10)
+    })
+  })
+
+  it('answer counts, sums and comparisons as plain numbers', async () => {
+    await withStorage(async (db) => {
+      expect(
+        await db.get('SELECT COUNT(*) AS n, SUM(score) AS s, MAX(score) > 5 AS big, 2 < 1 AS small FROM users'),
+      ).toEqual({ n: 1, s: 10, big: 1, small: 0 })
+      expect(await db.insert("INSERT INTO circles (name) VALUES ('圈')")).toBeGreaterThan(0)
+      expect(await db.run('UPDATE users SET score = score + 1 WHERE id > ?', 0)).toEqual({ changes: 1 })
+    })
+  })
+})
