@@ -1,5 +1,6 @@
 // Installs what the project needs and is missing: the npm packages, and with --browser the
-// Chromium and CJK fonts the browser scenarios run in (Debian packages, installed when root).
+// Chromium and CJK fonts the browser scenarios run in and the PostgreSQL and Redis servers the
+// service suites start (Debian packages, installed when root).
 import { execSync, spawnSync } from 'node:child_process'
 import { existsSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -18,13 +19,18 @@ if (!existsSync(marker) || statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1
 
 if (process.argv.includes('--browser')) {
   const missing = []
+  // The service suites also run on PostgreSQL and Redis (servers the tests start themselves).
+  if (!existsSync('/usr/lib/postgresql') && !process.env.TEST_DATABASE_URL) missing.push('postgresql')
+  if (!has('redis-server')) missing.push('redis-server')
   if (!process.env.CHROMIUM_PATH && !has('chromium')) missing.push('chromium')
   const fonts =
     spawnSync('sh', ['-c', 'fc-list 2>/dev/null | grep -qi "Noto Sans CJK"'], { stdio: 'ignore' }).status === 0
   if (!fonts) missing.push('fonts-noto-cjk')
   if (missing.length) {
     if (process.getuid?.() !== 0) {
-      console.error(`[setup] please install the Debian packages: ${missing.join(' ')} (or set CHROMIUM_PATH)`)
+      console.error(
+        `[setup] please install the Debian packages: ${missing.join(' ')} (or set CHROMIUM_PATH, TEST_DATABASE_URL)`,
+      )
       process.exit(1)
     }
     console.log(`[setup] installing ${missing.join(' ')}`)

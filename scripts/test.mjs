@@ -47,7 +47,10 @@ function vitest(name, config) {
 step('type-check', 'npm', ['run', '--silent', 'typecheck'])
 step('lint', 'npm', ['run', '--silent', 'lint'])
 vitest('client tests', 'app/vitest.config.ts')
-if (existsSync(join(root, 'server/vitest.config.ts'))) vitest('service tests', 'server/vitest.config.ts')
+if (existsSync(join(root, 'server/vitest.config.ts'))) vitest('service tests (SQLite)', 'server/vitest.config.ts')
+// The same suite on PostgreSQL: a throwaway cluster of Debian's postgresql, or TEST_DATABASE_URL's server.
+if (existsSync(join(root, 'server/vitest.pg.config.ts')))
+  vitest('service tests (PostgreSQL)', 'server/vitest.pg.config.ts')
 
 if (step('browser build', 'node', ['scripts/build-e2e.mjs'])) {
   const file = join(out, 'e2e.json')
