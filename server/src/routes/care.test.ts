@@ -8,27 +8,33 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
 import { repoRoot } from '../config.js'
 import WebSocket from 'ws'
-import { call, DEMO, login, withSocket } from '../test/helpers.js'
+import { call, DEMO, freshStorage, login, onPostgres, withSocket } from '../test/helpers.js'
 
-// A database on disk, so the operator's script can read what the service stored.
+// A database the operator's script opens too: the file in DATA_DIR, or a PostgreSQL database
+// it finds through DATABASE_URL.
 let dataDir: string
+let databaseUrl: string
 let app: FastifyInstance
+let storage: Awaited<ReturnType<typeof freshStorage>> | null = null
 beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-care-'))
+  storage = onPostgres ? await freshStorage({ seeded: true }) : null
+  databaseUrl = storage?.target ?? ''
   app = await buildApp({
     seed: true,
-    settings: { dataDir, smsFixedCode: '1234', clientDir: path.join(dataDir, 'none') },
+    settings: { dataDir, databaseUrl, smsFixedCode: '1234', clientDir: path.join(dataDir, 'none') },
   })
 })
 afterEach(async () => {
   await app.close()
+  await storage?.drop()
   fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
 function moderate(...args: string[]): any[] {
   const out = execFileSync(path.join(repoRoot, 'node_modules/.bin/tsx'), ['server/scripts/moderate.ts', ...args], {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
     encoding: 'utf8',
   })
   return out
