@@ -1,7 +1,9 @@
 // The stand-in service under load, on seeded databases of 1 000, 100 000 and 1 000 000 letters
 // beside a million messages: 50 keep-alive connections drawing letters, sending messages and
-// reading a 12 000-message history, each for a few seconds. Seeded databases are cached in the
-// temp folder, keyed by their size and the schema and seed code that made them.
+// reading a 12 000-message history, each for a few seconds. Seeded SQLite databases are cached in
+// the temp folder, keyed by their size and the schema and seed code that made them. Then the same
+// on PostgreSQL (one instance, the largest size unless BENCH_PG_LETTERS names others), seeded
+// afresh in a throwaway cluster (or on BENCH_DATABASE_URL's server).
 import { execFileSync, spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync } from 'node:fs'
@@ -9,6 +11,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
+import pg from 'pg'
 import { load } from '../service/load.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -16,6 +19,7 @@ const SIZES = (process.env.BENCH_LETTERS || '1000,100000,1000000').split(',').ma
 const MESSAGES = Number(process.env.BENCH_MESSAGES || 1_000_000)
 const CONNECTIONS = 50
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS || 5)
+const PG_SIZES = (process.env.BENCH_PG_LETTERS || String(SIZES.at(-1))).split(',').map(Number)
 const GOAL = { rps: 1000, p99: 50 }
 
 function cachedDb(letters) {
@@ -26,17 +30,50 @@ function cachedDb(letters) {
   mkdirSync(dir, { recursive: true })
   const file = join(dir, `${key.digest('hex').slice(0, 12)}-${letters}-${MESSAGES}.db`)
   if (!existsSync(file) || !existsSync(`${file}.json`)) {
-    const t0 = Date.now()
     const part = `${file}.part`
-    execFileSync('npx', ['tsx', 'bench/service/seed.ts', String(letters), String(MESSAGES), part], {
-      cwd: root,
-      stdio: 'inherit',
-    })
+    seed(letters, part, `${part}.json`)
     renameSync(`${part}.json`, `${file}.json`)
     renameSync(part, file)
-    console.log(`seeded ${letters} letters and ${MESSAGES} messages in ${Math.round((Date.now() - t0) / 1000)} s`)
   }
   return { file, ...JSON.parse(readFileSync(`${file}.json`, 'utf8')) }
+}
+
+function seed(letters, target, json) {
+  const t0 = Date.now()
+  execFileSync('npx', ['tsx', 'bench/service/seed.ts', String(letters), String(MESSAGES), target, json], {
+    cwd: root,
+    stdio: 'inherit',
+  })
+  const where = target.startsWith('postgres') ? 'PostgreSQL' : 'SQLite'
+  console.log(
+    `seeded ${letters} letters and ${MESSAGES} messages on ${where} in ${Math.round((Date.now() - t0) / 1000)} s`,
+  )
+}
+
+/** The bench's PostgreSQL server, held by a helper process until `stop`. */
+async function postgresServer() {
+  const proc = spawn('npx', ['tsx', 'bench/service/pg-server.ts'], {
+    cwd: root,
+    detached: true,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
+  let out = ''
+  const adminUrl = await new Promise((resolve, reject) => {
+    proc.stdout.on('data', (d) => {
+      out += d
+      const line = out.split('\n').find((l) => l.startsWith('{'))
+      if (line) resolve(JSON.parse(line).adminUrl)
+    })
+    proc.once('exit', (code) => reject(new Error(`the PostgreSQL server did not start (${code})`)))
+  })
+  return {
+    adminUrl,
+    stop: () =>
+      new Promise((resolve) => {
+        proc.once('exit', resolve)
+        proc.stdin.end()
+      }),
+  }
 }
 
 async function up(url, ms = 60000) {
@@ -57,9 +94,9 @@ async function up(url, ms = 60000) {
   throw new Error('the service did not come up')
 }
 
-function startService(ctx, file) {
+function startService(ctx, { file, databaseUrl }) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tv-bench-svc-'))
-  copyFileSync(file, join(dataDir, 'tolvavana.db'))
+  if (file) copyFileSync(file, join(dataDir, 'tolvavana.db'))
   const proc = spawn('npx', ['tsx', 'server/src/main.ts'], {
     cwd: root,
     detached: true,
@@ -69,6 +106,7 @@ function startService(ctx, file) {
       PORT: String(ctx.ports.service),
       WS_PORT: String(ctx.ports.serviceWs),
       DATA_DIR: dataDir,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       CLIENT_DIR: join(dataDir, 'no-client'),
       SMS_FIXED_CODE: '1234',
       NODE_ENV: 'production',
@@ -99,9 +137,10 @@ function historyPlan(file, pair) {
 export default async function service(ctx) {
   const url = `http://127.0.0.1:${ctx.ports.service}`
   const rows = []
-  for (const letters of SIZES) {
-    const seeded = cachedDb(letters)
-    const stop = startService(ctx, seeded.file)
+
+  /** The three loads against a service started on `storage`; `on` names the database in the rows. */
+  async function measure(on, letters, seeded, storage) {
+    const stop = startService(ctx, storage)
     try {
       await up(url)
       // Each connection speaks for a few bench users in turn.
@@ -122,11 +161,11 @@ export default async function service(ctx) {
         })
         const miss = goal && (r.rps < GOAL.rps || r.p99 > GOAL.p99)
         ctx.report(
-          `${what}, ${letters.toLocaleString('en')} letters, ${CONNECTIONS} connections`,
+          `${what}, ${letters.toLocaleString('en')} letters, ${on}, ${CONNECTIONS} connections`,
           Math.round(r.rps),
           `req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, answers ${JSON.stringify(r.codes)}${r.errors ? `, ${r.errors} errors` : ''}${goal ? ` (goal ≥ ${GOAL.rps} req/s, p99 ≤ ${GOAL.p99} ms${miss ? ': MISSED' : ''})` : ''}`,
         )
-        rows.push({ what, letters, ...r, miss })
+        rows.push({ what, on, letters, ...r, miss })
         return r
       }
       await run('letter draw', 'letter/getletter', () => ({ sex: 2 }))
@@ -152,14 +191,51 @@ export default async function service(ctx) {
     } finally {
       stop()
     }
+  }
+
+  for (const letters of SIZES) {
+    const seeded = cachedDb(letters)
+    await measure('SQLite', letters, seeded, { file: seeded.file })
     if (letters === SIZES.at(-1)) ctx.report('chat history query plan', historyPlan(seeded.file, seeded.pair))
   }
+
+  if (PG_SIZES.length && process.env.BENCH_PG !== '0') {
+    const server = await postgresServer()
+    try {
+      for (const letters of PG_SIZES) {
+        const name = `tv_bench_${process.pid}_${letters}`
+        const databaseUrl = await pgDatabase(server.adminUrl, name)
+        const json = join(mkdtempSync(join(tmpdir(), 'tv-bench-pg-')), 'seeded.json')
+        seed(letters, databaseUrl, json)
+        await measure('PostgreSQL', letters, JSON.parse(readFileSync(json, 'utf8')), { databaseUrl })
+        await pgDatabase(server.adminUrl, name, true)
+      }
+    } finally {
+      await server.stop()
+    }
+  }
+
   // The draw and the 12 000-row history should cost the same whatever the size of the tables.
   for (const what of ['letter draw', 'message send', 'chat history']) {
-    const of = rows.filter((r) => r.what.startsWith(what))
+    const of = rows.filter((r) => r.on === 'SQLite' && r.what.startsWith(what))
     if (of.length < 2) continue
     const spread = of.at(-1).p50 / of[0].p50
-    ctx.report(`${what} p50, largest / smallest database`, spread, 'x (flat ≈ 1)')
+    ctx.report(`${what} p50, largest / smallest SQLite database`, spread, 'x (flat ≈ 1)')
   }
   if (rows.some((r) => r.miss)) process.exitCode = 1
+}
+
+/** Creates (or with `drop`, removes) one database on the bench's PostgreSQL server. */
+async function pgDatabase(adminUrl, name, drop = false) {
+  const c = new pg.Client({ connectionString: adminUrl })
+  await c.connect()
+  try {
+    await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
+    if (!drop) await c.query(`CREATE DATABASE "${name}"`)
+  } finally {
+    await c.end()
+  }
+  const u = new URL(adminUrl)
+  u.pathname = `/${name}`
+  return u.toString()
 }

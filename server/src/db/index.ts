@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
@@ -14,7 +15,7 @@ export type { Dialect } from './sql.js'
 type Engine = Kysely<any>
 
 /** The transaction a piece of work runs in, found through the async calls it makes. */
-const current = new AsyncLocalStorage<{ owner: Db; conn: Engine }>()
+const current = new AsyncLocalStorage<{ owner: Db; conn: Engine | null }>()
 
 /** How many statement texts are kept compiled; past it the cache starts over. */
 const COMPILED_TEXTS = 2000
@@ -52,11 +53,39 @@ export class Db {
     return c
   }
 
-  private async query(sql: string, params: readonly unknown[]) {
+  /** Transactions holding the SQLite connection (0 or 1). */
+  private held = 0
+
+  private async query(sql: string, params: readonly unknown[]): Promise<Result> {
     const c = this.text(sql)
+    const values = bindings(c, params)
     const store = current.getStore()
-    const conn = store?.owner === this ? store.conn : this.engine
-    return conn.executeQuery(CompiledQuery.raw(c.text, bindings(c, params)))
+    const mine = store?.owner === this
+    // better-sqlite3 answers at once: a statement of the transaction holding the connection, or
+    // of no transaction while none holds it, runs on the handle directly. Others wait for the
+    // connection in the engine's queue, so they never land inside another request's transaction.
+    if (this.sqlite) {
+      if (mine || this.held === 0) return runSqlite(this.sqlite, c.text, values)
+      return this.holdSqlite(async () => runSqlite(this.sqlite!, c.text, values))
+    }
+    return (mine ? store!.conn! : this.engine).executeQuery(CompiledQuery.raw(c.text, values))
+  }
+
+  /** The tail of the SQLite connection's queue: whoever holds it runs alone. */
+  private queue: Promise<void> = Promise.resolve()
+
+  private async holdSqlite<T>(work: () => Promise<T>): Promise<T> {
+    const before = this.queue
+    let release!: () => void
+    this.queue = new Promise<void>((r) => (release = r))
+    await before
+    this.held++
+    try {
+      return await work()
+    } finally {
+      this.held--
+      release()
+    }
   }
 
   /** The first row, or undefined. */
@@ -107,10 +136,10 @@ export class Db {
     const store = current.getStore()
     if (this.sqlite) {
       const run = async () => void this.sqlite!.exec(script)
-      if (store?.owner === this) return run()
-      return this.engine.connection().execute(run)
+      if (store?.owner === this || this.held === 0) return run()
+      return this.holdSqlite(run)
     }
-    const conn = store?.owner === this ? store.conn : this.engine
+    const conn = store?.owner === this ? store.conn! : this.engine
     await conn.executeQuery(CompiledQuery.raw(script, []))
   }
 
@@ -128,18 +157,22 @@ export class Db {
     if (this.inTransaction) return work()
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.engine.connection().execute(async (conn) => {
-          // IMMEDIATE takes SQLite's write lock at the start, so another process on the same
-          // file (the operator's script) waits instead of failing half way.
-          await conn.executeQuery(CompiledQuery.raw(this.sqlite ? 'BEGIN IMMEDIATE' : 'BEGIN', []))
+        const hold = <R>(work: (conn: Engine | null) => Promise<R>) =>
+          this.sqlite ? this.holdSqlite(() => work(null)) : this.engine.connection().execute(work)
+        return await hold(async (conn) => {
+          const store = { owner: this, conn }
+          const say = (sql: string) => current.run(store, () => this.query(sql, []))
+          // IMMEDIATE takes SQLite's write lock at the start, so another process on the same file
+          // (the operator's script) waits instead of failing half way.
+          await say(this.sqlite ? 'BEGIN IMMEDIATE' : 'BEGIN')
           let out: T
           try {
-            out = await current.run({ owner: this, conn }, work)
+            out = await current.run(store, work)
           } catch (e) {
-            await conn.executeQuery(CompiledQuery.raw('ROLLBACK', [])).catch(() => undefined)
+            await say('ROLLBACK').catch(() => undefined)
             throw e
           }
-          await conn.executeQuery(CompiledQuery.raw('COMMIT', []))
+          await say('COMMIT')
           return out
         })
       } catch (e) {
@@ -210,6 +243,17 @@ export class Db {
 /** The storage, by the name the modules import it under. */
 export type DB = Db
 
+interface Result {
+  rows: unknown[]
+  numAffectedRows?: bigint
+}
+
+function runSqlite(db: Database.Database, sql: string, values: unknown[]): Result {
+  const st = db.prepare(sql)
+  if (st.reader) return { rows: st.all(values) }
+  return { rows: [], numAffectedRows: BigInt(st.run(values).changes) }
+}
+
 /** How many statement texts a SQLite handle keeps prepared; past it the oldest are dropped. */
 export const KEPT_STATEMENTS = 500
 
@@ -268,7 +312,27 @@ function openPostgres(url: string, poolSize?: number): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize ?? (Number(process.env.DATABASE_POOL) || 20), types })
   // An idle connection the server dropped must not take the service down with it.
   pool.on('error', () => undefined)
+  pool.on('connect', keepPlans)
   return new Db('postgres', new Kysely({ dialect: new PostgresDialect({ pool }) }), null)
+}
+
+const statementNames = new Map<string, string>()
+
+/**
+ * Statements with parameters run as named prepared statements, so that each connection plans a
+ * text once: planning the draw's query costs PostgreSQL several times what running it does.
+ */
+function keepPlans(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  ;(client as { query: unknown }).query = (text: unknown, values?: unknown[], ...rest: unknown[]) => {
+    if (typeof text !== 'string' || !Array.isArray(values) || !values.length) return query(text, values, ...rest)
+    let name = statementNames.get(text)
+    if (!name) {
+      if (statementNames.size >= 5000) statementNames.clear()
+      statementNames.set(text, (name = `tv_${crypto.createHash('sha1').update(text).digest('hex').slice(0, 24)}`))
+    }
+    return query({ name, text, values }, ...rest)
+  }
 }
 
 /**

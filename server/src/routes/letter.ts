@@ -68,16 +68,16 @@ async function pickLetter(c: Ctx, me: UserRow): Promise<LetterRow | undefined> {
 class AlreadyDrawn extends Error {}
 
 async function drawnLetter(c: Ctx, l: LetterRow) {
-  const author = (await getUser(c.db, l.user_id))!
+  const [author, circle] = await Promise.all([getUser(c.db, l.user_id), circleName(c.db, l.circle_id)])
   return {
     id: l.id,
     user_id: l.user_id,
     content: l.content,
     images: l.images,
     audiofile: l.audiofile,
-    circle_name: await circleName(c.db, l.circle_id),
+    circle_name: circle,
     createtime: formatTime(l.createtime),
-    user_info: summary(author),
+    user_info: summary(author!),
   }
 }
 
@@ -100,11 +100,23 @@ export function register(api: Api, s: Services) {
     if (me.gender === 2 || !isComplete(me)) return fail('请先完善您的信息', 2)
     const letter = await pickLetter(c, me)
     if (!letter) return fail('暂时没有更多信件了，去写一封吧', 4)
-    // The free draw is counted only below the day's limit, and the read row is written once: of
-    // two draws racing for the same letter one pays, the other hands it out again for nothing.
+    const handOut = () =>
+      db.run(
+        'INSERT INTO letter_reads (letter_id, user_id, createtime) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+        letter.id,
+        me.id,
+        clock.seconds(),
+      )
+    // A member's draw costs nothing: the read row alone. Otherwise the free draw is counted only
+    // below the day's limit, and the read row is written once: of two draws racing for the same
+    // letter one pays, the other hands it out again for nothing.
+    if (isVip(me)) {
+      await handOut()
+      return ok(await drawnLetter(c, letter))
+    }
     const result = await db
       .transaction(async () => {
-        if (!isVip(me)) {
+        {
           if (await bumpToday(db, me.id, 'read', rules.freeDrawsPerDay)) {
             // a free draw
           } else if (me.integral >= rules.drawPointsCost)
@@ -115,13 +127,7 @@ export function register(api: Api, s: Services) {
             await changeBalance(db, me.id, 'score', -rules.drawCoinCost, '看信消耗')
           else return fail('您的守护币不足', 3)
         }
-        const read = await db.run(
-          'INSERT INTO letter_reads (letter_id, user_id, createtime) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-          letter.id,
-          me.id,
-          clock.seconds(),
-        )
-        if (!read.changes) throw new AlreadyDrawn()
+        if (!(await handOut()).changes) throw new AlreadyDrawn()
         return null
       })
       .catch((e) => {

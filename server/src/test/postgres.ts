@@ -43,8 +43,12 @@ export function withDatabase(url: string, name: string): string {
   return u.toString()
 }
 
-export async function startTestServer(): Promise<TestServer> {
-  const given = process.env.TEST_DATABASE_URL
+/**
+ * `durable` keeps the flush to disk at checkpoints (a benchmark's server); commits still skip
+ * their own flush, as the embedded database does with synchronous NORMAL.
+ */
+export async function startTestServer(opts: { durable?: boolean; given?: string } = {}): Promise<TestServer> {
+  const given = opts.given ?? process.env.TEST_DATABASE_URL
   if (given) return { adminUrl: given, stop: async () => undefined }
   const bin = binDirs()[0]
   if (!bin)
@@ -65,9 +69,10 @@ export async function startTestServer(): Promise<TestServer> {
   const data = path.join(dir, 'data')
   as(path.join(bin, 'initdb'), ['-D', data, '--auth=trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C.UTF-8'])
   const port = await freePort()
-  // Durability is of no use to a throwaway cluster; without it creating databases is quick.
-  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`
-  as(path.join(bin, 'pg_ctl'), ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', 'start'])
+  // Durability is of no use to a throwaway cluster of tests; without it creating databases is quick.
+  const durability = opts.durable ? '-c shared_buffers=512MB' : '-c fsync=off -c full_page_writes=off'
+  const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c synchronous_commit=off -c max_connections=400 ${durability}`
+  as(path.join(bin, 'pg_ctl'), ['-D', data, '-o', settings, '-l', path.join(dir, 'log'), '-w', 'start'])
   return {
     adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
     stop: async () => {
