@@ -192,10 +192,11 @@ async function sendRate(seed, httpPorts) {
   return rs.reduce((n, r) => n + r.rps, 0)
 }
 
-async function residentMb(port) {
+async function metric(port, name) {
   const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text()
-  return Number(/^process_resident_memory_bytes (\d+)/m.exec(text)?.[1] ?? 0) / 2 ** 20
+  return Number(new RegExp(`^${name} (\\d+)`, 'm').exec(text)?.[1] ?? 0)
 }
+const residentMb = async (port) => (await metric(port, 'process_resident_memory_bytes')) / 2 ** 20
 
 export default async function instances(ctx) {
   if (!existsSync('/usr/bin/redis-server') && !process.env.REDIS_SERVER) {
@@ -230,17 +231,18 @@ export default async function instances(ctx) {
             async () => (peak = Math.max(peak, await residentMb(l.httpPorts[0]).catch(() => 0))),
             200,
           )
-          const r = await deliver(seed, l.httpPorts, 4000, {
-            seconds: PAUSED_FRAMES / 4000,
+          const r = await deliver(seed, l.httpPorts, 1500, {
+            seconds: PAUSED_FRAMES / 1500,
             paused: [seed.users.length - 1],
           })
           clearInterval(watch)
+          const closed = await metric(l.httpPorts[0], 'chat_backlog_closes_total')
           const ok = peak - rest <= PAUSED_BOUND_MB
           failed ||= !ok
           ctx.report(
             `${PAUSED_FRAMES} frames to a socket that reads nothing, service memory`,
             Math.round(peak),
-            `MB at most, ${Math.round(rest)} MB before (+${Math.round(peak - rest)} MB; bound +${PAUSED_BOUND_MB} MB${ok ? '' : ': MISSED'}); the socket was closed ${r.closes}×, sent ${r.sent}`,
+            `MB at most, ${Math.round(rest)} MB before (+${Math.round(peak - rest)} MB; bound +${PAUSED_BOUND_MB} MB${ok ? '' : ': MISSED'}); the service closed it for its queue ${closed}×, ${r.sent} frames sent`,
           )
         }
       } finally {

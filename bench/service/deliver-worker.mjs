@@ -23,7 +23,11 @@ function dial(i) {
     ws.on('close', () => closes++)
     ws.on('message', (raw) => {
       const text = String(raw)
-      if (text.includes('"init"')) return resolve(ws)
+      if (text.includes('"init"')) {
+        // A phone that stops reading once it is in: the service keeps writing to it.
+        if (paused.includes(i)) ws._socket.pause()
+        return resolve(ws)
+      }
       // Only the frames of a bench message are parsed.
       const at = text.indexOf('b|')
       if (at < 0 || !text.includes('"type":"msg"')) return
@@ -31,7 +35,6 @@ function dial(i) {
       latencies.push(now() - Number(t))
       got.push(`${thread}|${seq}`)
     })
-    if (paused.includes(i)) ws.once('open', () => ws._socket.pause())
   })
 }
 

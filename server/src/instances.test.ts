@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- API answers and frames are free-form JSON here */
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -7,6 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app.js'
+import { repoRoot } from './config.js'
 import { CLOSE_BACKLOG, CLOSE_RESTART } from './socket.js'
 import { call, DEMO, login } from './test/helpers.js'
 import { startRedis, type TestRedis } from './test/redis.js'
@@ -167,6 +169,22 @@ describe('two instances on one Redis', () => {
     one.services.hub.closeUser(woman.user.id, code)
     expect(await a.closed).toBe(code)
     expect(await b.closed).toBe(code)
+  })
+
+  it('close a user’s sockets on both with 4004 when the operator suspends the user', async () => {
+    const [one, two] = await twoInstances()
+    const woman = await login(one, DEMO.woman)
+    const a = await Phone.dial(one, woman.user.id, woman.token)
+    const b = await Phone.dial(two, woman.user.id, woman.token)
+    const { dataDir, redisUrl, redisPrefix } = one.services.settings
+    const out = execFileSync(
+      path.join(repoRoot, 'node_modules/.bin/tsx'),
+      ['server/scripts/moderate.ts', 'ban', String(woman.user.id)],
+      { cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir, REDIS_URL: redisUrl, REDIS_PREFIX: redisPrefix } },
+    )
+    expect(String(out)).toContain('done')
+    expect(await a.closed).toBe(4004)
+    expect(await b.closed).toBe(4004)
   })
 
   it('count the text-message limit of a phone over both together', async () => {

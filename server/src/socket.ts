@@ -43,6 +43,11 @@ interface Raw {
   _extensions?: Record<string, unknown>
 }
 
+/** Tells every instance to close a user's sockets with `code`; from an operator's script too. */
+export function publishClose(shared: Shared, userId: number, code: number): Promise<number> {
+  return shared.cmd.publish(`${shared.prefix}u:${userId}`, `!${code}`)
+}
+
 /**
  * Open chat connections by user; every connection of a user gets that user's frames. With a
  * shared Redis a frame goes out on the user's channel, which each instance holding a socket of
@@ -149,7 +154,7 @@ export class Hub {
 
   /** Closes every connection of a user, on every instance (sign-out, deletion, suspension). */
   closeUser(userId: number, code: number): void {
-    if (this.shared) this.shared.cmd.publish(this.channel(userId), `!${code}`).catch(() => {})
+    if (this.shared) publishClose(this.shared, userId, code).catch(() => {})
     else this.closeHere(userId, code)
   }
 
