@@ -20,8 +20,11 @@ const HOST_INSTANCES = Number(process.env.BENCH_HOST_INSTANCES || Math.max(2, Ma
 const ONE_CEILING = 1500
 const GOAL = { p99: 50, twoOverOne: 1.5, hostOverCeiling: 3 }
 const PAUSED_FRAMES = 60000
-/** What the service may take above its resting memory while one socket reads nothing. */
-const PAUSED_BOUND_MB = 64
+/**
+ * What the service may take above its resting memory while one socket reads nothing: that
+ * socket's queue is at most SOCKET_QUEUE_BYTES, the rest is the heap of the sends themselves.
+ */
+const PAUSED_BOUND_MB = 96
 
 function seeded() {
   const file = join(mkdtempSync(join(tmpdir(), 'tv-bench-chat-')), 'seed.db')

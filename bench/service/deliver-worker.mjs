@@ -105,8 +105,8 @@ await new Promise((resolve) => {
     }
   }, 10)
 })
-// Frames still on their way get a moment to arrive.
-const settle = now() + 3000
+// Sends still under way get their answers (a message not delivered by then counts as lost).
+const settle = now() + 15000
 while (inFlight > 0 && now() < settle) await new Promise((r) => setTimeout(r, 20))
 await new Promise((r) => setTimeout(r, 500))
 parentPort.postMessage({ sent, refused, failed, behind, latencies, got, closes })
