@@ -83,7 +83,7 @@ async function openCapture(
         flush: () => tell({ type: 'flush' }),
       }
     } catch {
-      source.disconnect()
+      disconnect(source)
     }
   }
   const node = context.createScriptProcessor(4096, 1, 1)
