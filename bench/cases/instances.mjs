@@ -222,8 +222,12 @@ export default async function instances(ctx) {
         await deliver(seed, l.httpPorts, 200, { seconds: 1 })
         rates[kind] = await sendRate(seed, l.httpPorts)
         ctx.report(`message send, ${name}, 50 connections`, Math.round(rates[kind]), 'req/s')
-        const ladder =
-          kind === 'one' ? [500, 1000, 1500, 2000] : kind === 'two' ? [1500, 2250, 3000] : [3000, 4500, 6000, 7500]
+        // From a rate one instance delivers, so that a layout slower than one shows its own ceiling.
+        const ladder = {
+          one: [500, 1000, 1500, 2000],
+          two: [1000, 1500, 2250, 3000],
+          host: [1000, 1500, 3000, 4500, 6000, 7500],
+        }[kind]
         ceilings[kind] = await ceiling(ctx, name, seed, l.httpPorts, ladder)
         ctx.report(`delivery ceiling, ${name}`, ceilings[kind], `msg/s within p99 ${GOAL.p99} ms, nothing lost`)
 
