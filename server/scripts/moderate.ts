@@ -14,6 +14,8 @@
  */
 import { readSettings, storageOf } from '../src/config.js'
 import { openDb } from '../src/db/index.js'
+import { connectShared } from '../src/redis.js'
+import { publishClose } from '../src/socket.js'
 import { setSetting } from '../src/site.js'
 import { formatTime } from '../src/util.js'
 
@@ -45,17 +47,22 @@ switch (cmd) {
     break
   }
   case 'ban':
-  case 'unban':
-    done(
-      (
-        await db.run(
-          "UPDATE users SET status = ? WHERE id = ? AND status <> 'deleted'",
-          cmd === 'ban' ? 'banned' : 'normal',
-          id,
-        )
-      ).changes,
+  case 'unban': {
+    const { changes } = await db.run(
+      "UPDATE users SET status = ? WHERE id = ? AND status <> 'deleted'",
+      cmd === 'ban' ? 'banned' : 'normal',
+      id,
     )
+    // The instances hear of a suspension through their shared Redis and close the user's sockets.
+    const settings = readSettings()
+    if (cmd === 'ban' && changes && settings.redisUrl) {
+      const shared = await connectShared(settings.redisUrl, settings.redisPrefix)
+      await publishClose(shared, id, 4004)
+      await shared.close()
+    }
+    done(changes)
     break
+  }
   case 'feedback': {
     const rows = (await db.all(
       `SELECT f.id, f.user_id, u.nickname, f.contact, f.text, f.images, f.createtime

@@ -275,6 +275,7 @@ export async function createSession(db: DB, userId: number): Promise<string> {
 
 export async function userByToken(db: DB, token: string): Promise<UserRow | undefined> {
   if (!token || token.length > 200) return undefined
+  // One query: every signed-in request starts here.
   return db.get<UserRow>(
     'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires > ?',
     sha256(token),

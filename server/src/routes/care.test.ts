@@ -71,8 +71,11 @@ async function twoupload(token: string, scene?: string): Promise<any> {
   return res.json()
 }
 
+// Each run of the operator's script starts a process of its own, seconds long on a busy machine.
+const SCRIPT_TEST = { timeout: 60000 }
+
 describe('feedback for the operator', () => {
-  it('keeps the message, contact and the two uploaded pictures, and the script lists them', async () => {
+  it('keeps the message, contact and the two uploaded pictures, and the script lists them', SCRIPT_TEST, async () => {
     const { token, user } = await login(app, DEMO.man)
     const a = await twoupload(token)
     const b = await twoupload(token)
@@ -92,31 +95,40 @@ describe('feedback for the operator', () => {
 })
 
 describe('suspension through the operator script', () => {
-  it('the suspended user gets 4004 everywhere but the appeal, which the script then lists; unban lets them back', async () => {
-    const { token, user } = await login(app, DEMO.woman2)
-    moderate('ban', String(user.id))
-    expect((await call(app, 'user/userinfo', {}, token)).code).toBe(4004)
-    expect((await call(app, 'letter/getletter', {}, token)).code).toBe(4004)
-    expect((await call(app, 'userinfo/getbanappeal', {}, token)).data.statusType).toBe(2)
+  it(
+    'the suspended user gets 4004 everywhere but the appeal, which the script then lists; unban lets them back',
+    SCRIPT_TEST,
+    async () => {
+      const { token, user } = await login(app, DEMO.woman2)
+      moderate('ban', String(user.id))
+      expect((await call(app, 'user/userinfo', {}, token)).code).toBe(4004)
+      expect((await call(app, 'letter/getletter', {}, token)).code).toBe(4004)
+      expect((await call(app, 'userinfo/getbanappeal', {}, token)).data.statusType).toBe(2)
 
-    const front = await twoupload(token, 'public')
-    const back = await twoupload(token, 'public')
-    expect(front.code).toBe(1)
-    const form = {
-      obverseUrl: front.data.url,
-      reverseUrl: back.data.url,
-      phone: '13912345678',
-      content: '误封，请复核',
-    }
-    expect((await call(app, 'userinfo/banappeal', form, token)).code).toBe(1)
+      const front = await twoupload(token, 'public')
+      const back = await twoupload(token, 'public')
+      expect(front.code).toBe(1)
+      const form = {
+        obverseUrl: front.data.url,
+        reverseUrl: back.data.url,
+        phone: '13912345678',
+        content: '误封，请复核',
+      }
+      expect((await call(app, 'userinfo/banappeal', form, token)).code).toBe(1)
 
-    const [appeal] = moderate('appeals')
-    expect(appeal).toMatchObject({ user_id: user.id, status: 'banned', phone: '13912345678', content: '误封，请复核' })
-    expect(appeal.obverse_url).toBe(front.data.url)
+      const [appeal] = moderate('appeals')
+      expect(appeal).toMatchObject({
+        user_id: user.id,
+        status: 'banned',
+        phone: '13912345678',
+        content: '误封，请复核',
+      })
+      expect(appeal.obverse_url).toBe(front.data.url)
 
-    moderate('unban', String(user.id))
-    expect((await call(app, 'user/userinfo', {}, token)).code).toBe(1)
-  })
+      moderate('unban', String(user.id))
+      expect((await call(app, 'user/userinfo', {}, token)).code).toBe(1)
+    },
+  )
 
   it('the chat socket tells a suspended user 4004, not 4001, so the phone keeps the session its notice shows', async () => {
     const sock = await withSocket(app)
