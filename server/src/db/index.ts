@@ -312,7 +312,12 @@ function openPostgres(url: string, poolSize?: number): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize ?? (Number(process.env.DATABASE_POOL) || 20), types })
   // An idle connection the server dropped must not take the service down with it.
   pool.on('error', () => undefined)
-  pool.on('connect', keepPlans)
+  pool.on('connect', (client) => {
+    // A connection the server ends while in use fails its query, which its caller hears; the
+    // connection's own error event then has nothing to add.
+    client.on('error', () => undefined)
+    keepPlans(client)
+  })
   return new Db('postgres', new Kysely({ dialect: new PostgresDialect({ pool }) }), null)
 }
 
