@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { serverRoot } from './config.js'
 import { declaredRoutes, makeApi } from './http.js'
-import { call, DEMO, get, login, makeApp } from './test/helpers.js'
+import { call, DEMO, login, makeApp } from './test/helpers.js'
 import { getSetup } from './users.js'
 
 let app: FastifyInstance
@@ -206,7 +206,13 @@ describe('what forms and queries send still reads as before', () => {
     expect(home.data.id).toBe(man.user.id)
     expect((await call(app, 'userinfo/homepage', { uid: '' }, woman.token)).data.id).toBe(woman.user.id)
     expect((await call(app, 'userinfo/homepage', { uid: null }, woman.token)).data.id).toBe(woman.user.id)
-    expect((await get(app, 'userinfo/homepage', { uid: String(man.user.id) }, woman.token)).data.id).toBe(man.user.id)
+    // A POST may carry its fields in the query as well.
+    const byQuery = await app.inject({
+      method: 'POST',
+      url: `/api/userinfo/homepage?uid=${man.user.id}`,
+      headers: { token: woman.token },
+    })
+    expect(byQuery.json().data.id).toBe(man.user.id)
     for (const key of [true, 'true', 1, '1', 'on'])
       expect((await call(app, 'setup/message', { id: woman.user.id, value: 'is_siliao', key }, woman.token)).code).toBe(
         1,
@@ -243,7 +249,7 @@ describe('what forms and queries send still reads as before', () => {
 
   it('refuses a repeated query field for a text, and a body that is not an object', async () => {
     const res = await app.inject({
-      method: 'GET',
+      method: 'POST',
       url: '/api/common/upcid?cid=a&cid=b',
       headers: { token: woman.token },
     })

@@ -83,7 +83,7 @@ export async function registerRateLimits(app: FastifyInstance, db: DB, limits: L
   const address = (req: FastifyRequest) => `ip:${req.ip}`
   const phone = (req: FastifyRequest) => `phone:${param(req, 'mobile')}`
   const account = (req: FastifyRequest) => {
-    const token = tokenOf(req, (req.body as Record<string, unknown>) ?? {})
+    const token = tokenOf(req)
     return `user:${userByToken(db, token)?.id ?? 'none'}`
   }
   const sms: Rule = {

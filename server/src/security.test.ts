@@ -32,6 +32,31 @@ async function upload(token: string, scene: string, url = '/api/common/upload'):
   return res.data.url
 }
 
+describe('an address that names an API path', () => {
+  it.each([
+    ['sends no gift', `tomsg/sendMessage?type=gift&to=10004&value=${encodeURIComponent('{"id":1}')}`],
+    ['files no deletion', 'setup/logoff?'],
+  ])('%s when a frame or a link opens it with the session in the query', async (_name, address) => {
+    const { token, user } = await login(app, DEMO.woman)
+    db().prepare('UPDATE users SET score = 1000 WHERE id = ?').run(user.id)
+    const tables = () => db().prepare('SELECT (SELECT COUNT(*) FROM messages) m, (SELECT COUNT(*) FROM ledger) l').get()
+    const before = tables()
+    for (const headers of [{}, { token }]) {
+      const res = await app.inject({ method: 'GET', url: `/api/${address}&token=${token}&shop_id=4&client=2`, headers })
+      expect(res.statusCode).toBe(404)
+    }
+    // And by POST the address's token is not a session either.
+    const posted = await app.inject({ method: 'POST', url: `/api/${address}&token=${token}` })
+    expect(posted.json().code).toBe(4001)
+    expect(tables()).toEqual(before)
+    expect(db().prepare('SELECT score, logoff_at FROM users WHERE id = ?').get(user.id)).toEqual({
+      score: 1000,
+      logoff_at: 0,
+    })
+    expect((await call(app, 'user/userinfo', {}, token)).code).toBe(1)
+  })
+})
+
 describe('letters a user never drew', () => {
   it('stay closed to a fresh account that marks them uninterested: no read row, no detail, guard or comment', async () => {
     const { token } = await login(app, '13900007001')

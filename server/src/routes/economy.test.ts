@@ -283,18 +283,47 @@ describe('withdrawals', () => {
     expect((await call(app, 'user/userinfo', {}, s.token)).data.charm_nums).toBe(500)
   })
 
-  it('serves the contract page until signed and the withdrawal page with the cash worth', async () => {
-    const fresh = await login(app, '13900000083')
-    const page = (p: string, token: string) =>
-      app.inject({ method: 'GET', url: `${p}?token=${token}&client=2` }).then((r) => r.body)
-    expect(await page('/h5/pages/index/sign', fresh.token)).toContain('同意并签约')
-    expect(await page('/h5/pages/meili/tixian', fresh.token)).toContain('前往签约')
+  it('serves the site pages as shells that hold nobody’s data, whatever the address carries', async () => {
     const s = await signed('13900000084', 1001)
-    expect(await page('/h5/pages/index/sign', s.token)).toContain('您已签约')
-    const body = await page('/h5/pages/meili/tixian', s.token)
-    expect(body).toContain('<b id="worth">10.01</b>')
-    expect(body).toContain('申请提现')
-    expect(await page('/h5/pages/meili/tixian', 'nope')).toContain('请先登录')
+    const page = (p: string) => app.inject({ method: 'GET', url: p }).then((r) => r.body)
+    for (const p of ['/h5/pages/index/sign', '/h5/pages/meili/tixian', '/h5/pages/promoter/promoter']) {
+      const plain = await page(p)
+      expect(plain).toContain('加载中…')
+      // A token in the query is not read: the page is the same bytes as without one.
+      expect(await page(`${p}?token=${s.token}&client=2`), p).toBe(plain)
+      expect(plain).not.toContain('10.01')
+    }
+  })
+
+  it('answers the site pages’ state by the token header only', async () => {
+    const fresh = await login(app, '13900000083')
+    const s = await signed('13900000084', 1001)
+    await s.post('/api/h5/withdraw', { price: '10', ...payee })
+    const state = (token: string, url = '/api/h5/state') =>
+      app.inject({ method: 'POST', url, headers: token ? { token } : {} }).then((r) => r.json())
+    expect((await state(fresh.token)).data).toMatchObject({ contract: 0, charm_nums: 0, worth: '0.00', history: [] })
+    expect((await state(s.token)).data).toMatchObject({
+      contract: 1,
+      charm_nums: 1,
+      worth: '0.01',
+      history: [{ price: '10.00', status: 0 }],
+      invited: 0,
+      money: '0.00',
+    })
+    expect((await state('', `/api/h5/state?token=${s.token}`)).code).toBe(4001)
+    expect((await state('nope')).code).toBe(4001)
+  })
+
+  it('answers 4004 on every call of the site pages for a suspended user', async () => {
+    const s = await signed('13900000085', 5000)
+    db().prepare("UPDATE users SET status = 'banned' WHERE id = ?").run(s.user.id)
+    for (const [url, body] of [
+      ['/api/h5/state', {}],
+      ['/api/h5/contract', {}],
+      ['/api/h5/withdraw', { price: '10', ...payee }],
+    ] as const)
+      expect((await s.post(url, body)).code, url).toBe(4004)
+    expect(db().prepare('SELECT COUNT(*) FROM withdrawals WHERE user_id = ?').pluck().get(s.user.id)).toBe(0)
   })
 })
 

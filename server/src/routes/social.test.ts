@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- API answers are free-form JSON here */
 import { describe, expect, it } from 'vitest'
 import { validIdNumber } from './userinfo.js'
-import { app, call, db, DEMO, freshAppEachTest, get, login, SETUP_DEFAULTS } from '../test/helpers.js'
+import { app, call, db, DEMO, freshAppEachTest, login, SETUP_DEFAULTS } from '../test/helpers.js'
 
 freshAppEachTest()
 
@@ -276,7 +276,7 @@ describe('reports, feedback and settings', () => {
 
   it('shows another user without their phone or balances', async () => {
     const { token } = await login(app, DEMO.man)
-    const other = (await get(app, 'user/userinfo', { id: '10001' }, token)).data
+    const other = (await call(app, 'user/userinfo', { id: '10001' }, token)).data
     expect(other).toMatchObject({ id: 10001, nickname: '晚风' })
     for (const k of ['mobile', 'score', 'money', 'integral']) expect(other).not.toHaveProperty(k)
   })
