@@ -17,6 +17,12 @@ export interface Settings {
   clientDir: string
   aesKey: string
   aesIv: string
+  /**
+   * The demo's sandboxes: the sandbox payment provider, the sandbox WeChat sign-in and the
+   * rewarded video grant. Off unless SANDBOX is set, so an operator's service never grants goods
+   * or accounts that nobody paid for or proved.
+   */
+  sandbox: boolean
   /** Rate limits set here (RATE_… variables); the rest take the defaults of the mode (fixed code or not). */
   limits: Partial<Limits>
 }
@@ -36,6 +42,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clientDir: fromRoot(env.CLIENT_DIR || 'app/dist'),
     aesKey: env.AES_KEY || 'TolvaVanaAesKey1',
     aesIv: env.AES_IV || 'TolvaVanaAesIv01',
+    sandbox: flag(env.SANDBOX),
     limits: limitsFromEnv(env),
   }
 }

@@ -125,8 +125,20 @@ export function ownRecord(u: UserRow) {
   }
 }
 
-export type Balance = 'score' | 'integral' | 'charm'
-const column: Record<Balance, string> = { score: 'score', integral: 'integral', charm: 'charm_nums' }
+/** Coins, points, charm, and cash in cents (an inviter's rebates). */
+export type Balance = 'score' | 'integral' | 'charm' | 'money'
+const column: Record<Balance, string> = {
+  score: 'score',
+  integral: 'integral',
+  charm: 'charm_nums',
+  money: 'money_cents',
+}
+const SHORT: Record<Balance, string> = {
+  score: '守护币不足',
+  integral: '积分不足',
+  charm: '魅力值不足',
+  money: '余额不足',
+}
 
 /**
  * Changes a balance and writes its ledger line, so the ledgers show every change that happened.
@@ -141,7 +153,7 @@ export function changeBalance(db: DB, userId: number, kind: Balance, delta: numb
   const res = db
     .prepare(`UPDATE users SET ${col} = ${col} + ? WHERE id = ? AND ${col} + ? >= 0`)
     .run(delta, userId, delta)
-  if (res.changes === 0) refuse(kind === 'charm' ? '魅力值不足' : kind === 'score' ? '守护币不足' : '积分不足')
+  if (res.changes === 0) refuse(SHORT[kind])
   db.prepare('INSERT INTO ledger (user_id, kind, type, amount, memo, createtime) VALUES (?, ?, ?, ?, ?, ?)').run(
     userId,
     kind,

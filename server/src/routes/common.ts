@@ -22,6 +22,8 @@ export function register(api: Api, s: Services) {
         wechat_subscribe: getSetting(db, 'wechat_subscribe'),
         new_user: { score: rules.newUserCoins, integral: rules.newUserPoints },
         cdnurl: c.origin,
+        // Whether this service runs the demo's sandboxes, so the client offers them only then.
+        sandbox: s.settings.sandbox ? 1 : 0,
       }),
     { auth: false },
   )

@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { openDb } from '../db/index.js'
 import { changeBalance, charmWorthCents, parseYuan, yuanText } from '../users.js'
-import { app, call, Client, db, DEMO, freshAppEachTest, get, login, withSocket } from '../test/helpers.js'
+import { app, call, Client, db, DEMO, freshAppEachTest, get, login, rebuildApp, withSocket } from '../test/helpers.js'
 
 freshAppEachTest()
 
@@ -26,6 +26,50 @@ async function buy(token: string, type: 2 | undefined, paytype: 'wechat' | 'alip
 
 const confirm = (token: string, orderNo: string) =>
   call(app, 'sandbox/pay', { order_no: orderNo, result: 'paid' }, token)
+
+describe('a service started without the sandboxes', () => {
+  it('sells nothing, signs nobody in with WeChat, grants no rewarded video and has no sandbox paths', async () => {
+    await rebuildApp({ sandbox: false })
+    const { token, user } = await login(app, DEMO.man)
+    expect((await get(app, 'common/init')).data.sandbox).toBe(0)
+    const pkg = (await call(app, 'vip/index', { type: 2 }, token)).data[0]
+    expect(await call(app, 'vip/buy', { id: pkg.id, paytype: 'wechat' }, token)).toMatchObject({
+      code: 0,
+      msg: '暂未开通在线支付',
+    })
+    expect(await call(app, 'user/third', { platform: 'wechat', code: 'sandbox-x1' })).toMatchObject({
+      code: 0,
+      msg: '微信登录暂不可用，请使用手机号登录',
+    })
+    expect(await call(app, 'user/advart', { type: 1 }, token)).toMatchObject({ code: 0, msg: '激励视频暂不可用' })
+    // An order left from before (or forged in) is never settled here.
+    db()
+      .prepare(
+        "INSERT INTO orders (order_no, user_id, package_id, paytype, amount_cents, createtime) VALUES ('TV1', ?, ?, 'wechat', 3000, 0)",
+      )
+      .run(user.id, pkg.id)
+    for (const p of ['sandbox/pay', 'sandbox/order']) {
+      const res = await app.inject({
+        method: 'POST',
+        url: `/api/${p}`,
+        headers: { token, 'content-type': 'application/json' },
+        payload: { order_no: 'TV1', result: 'paid' },
+      })
+      expect(res.statusCode, p).toBe(404)
+    }
+    expect(db().prepare("SELECT status FROM orders WHERE order_no = 'TV1'").pluck().get()).toBe(0)
+    expect(db().prepare('SELECT COUNT(*) FROM users WHERE openid IS NOT NULL').pluck().get()).toBe(0)
+    expect((await call(app, 'user/userinfo', {}, token)).data).toMatchObject({
+      is_vip: 0,
+      score: user.score,
+      integral: user.integral,
+    })
+  })
+
+  it('says so in the settings when the sandboxes are on', async () => {
+    expect((await get(app, 'common/init')).data.sandbox).toBe(1)
+  })
+})
 
 describe('VIP plans, coin packages and the sandbox payment', () => {
   it('lists VIP plans with type 2 and coin packages without it, priced in yuan from whole cents', async () => {
@@ -125,6 +169,30 @@ describe('VIP plans, coin packages and the sandbox payment', () => {
       memo: `守护币充值【${coins[0].title}】`,
     })
   })
+
+  it.each([
+    [1990, 99],
+    [1139, 56],
+    [19, 0],
+  ])(
+    'pays an inviter the rebate of a %i-cent order rounded down (%i cents), with its ledger row',
+    async (price, cents) => {
+      const inviter = await login(app, DEMO.woman2)
+      const a = await login(app, '13900000072', { parent_id: inviter.user.id })
+      const pkg = (await call(app, 'vip/index', {}, a.token)).data[0]
+      db().prepare('UPDATE packages SET price_cents = ? WHERE id = ?').run(price, pkg.id)
+      const money = () => db().prepare('SELECT money_cents FROM users WHERE id = ?').pluck().get(inviter.user.id)
+      const rows = () =>
+        db().prepare("SELECT amount, memo FROM ledger WHERE user_id = ? AND kind = 'money'").all(inviter.user.id)
+      const before = money() as number
+      const { orderNo } = await buy(a.token, undefined)
+      // An order nobody paid pays no rebate.
+      expect(money()).toBe(before)
+      expect((await confirm(a.token, orderNo)).data.granted).toBe(true)
+      expect(money()).toBe(before + cents)
+      expect(rows()).toEqual(cents ? [{ amount: cents, memo: '好友充值返佣' }] : [])
+    },
+  )
 
   it.each([
     [{ id: 9999, paytype: 'wechat' }, '套餐不存在'],

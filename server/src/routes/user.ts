@@ -123,6 +123,8 @@ export function register(api: Api, s: Services) {
     (c) => {
       const code = c.p.str('code', 200)
       if (c.p.str('platform', 20) !== 'wechat') refuse('不支持的登录方式')
+      // There is no WeChat account here: only the demo's sandbox signs in this way.
+      if (!s.settings.sandbox) refuse('微信登录暂不可用，请使用手机号登录')
       // Only sandbox authorisation codes can be redeemed here; the part after "sandbox-" names the account.
       if (!code.startsWith('sandbox-') || code.length < 9) refuse('微信登录暂不可用，请使用手机号登录')
       const openid = `sandbox:${code.slice(8)}`
@@ -242,6 +244,8 @@ export function register(api: Api, s: Services) {
   api('user/advart', { type: 'int' }, (c) => {
     const type = c.p.int('type', 2)
     if (type === 1) {
+      // There is no ad network here that could confirm a watched video: only the demo grants it.
+      if (!s.settings.sandbox) refuse('激励视频暂不可用')
       // Counting and paying in one transaction keeps the day's limit under repeated requests.
       const paid = db
         .transaction(() => {
