@@ -16,6 +16,7 @@ import path from 'node:path'
 import { readSettings } from '../src/config.js'
 import { openDb } from '../src/db/index.js'
 import { setSetting } from '../src/site.js'
+import { setSuspended } from '../src/users.js'
 
 const [cmd, arg] = process.argv.slice(2)
 const db = openDb(path.join(readSettings().dataDir, 'tolvavana.db'))
@@ -46,11 +47,8 @@ switch (cmd) {
   }
   case 'ban':
   case 'unban':
-    done(
-      db
-        .prepare("UPDATE users SET status = ? WHERE id = ? AND status <> 'deleted'")
-        .run(cmd === 'ban' ? 'banned' : 'normal', id).changes,
-    )
+    // The service's open chat connections of the user end at their next keep-alive beat.
+    done(setSuspended(db, id, cmd === 'ban') ? 1 : 0)
     break
   case 'feedback': {
     const rows = db

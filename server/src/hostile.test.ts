@@ -12,6 +12,8 @@ import { getSetup } from './users.js'
 let app: FastifyInstance
 let woman: { token: string; user: any }
 let man: { token: string; user: any }
+let suspended: { token: string; user: any }
+const CARDS = ['/uploads/public/20250101/card-front.png', '/uploads/public/20250101/card-back.png']
 let letterId = 0
 
 const db = () => app.services.db
@@ -37,8 +39,17 @@ beforeAll(async () => {
   db()
     .prepare('INSERT INTO letter_reads (letter_id, user_id, createtime) VALUES (?, ?, 0)')
     .run(letterId, woman.user.id)
+  // A suspended user with the two identity card pictures of an appeal uploaded.
+  suspended = await login(app, DEMO.woman2)
+  db().prepare("UPDATE users SET status = 'banned' WHERE id = ?").run(suspended.user.id)
+  for (const p of CARDS)
+    db()
+      .prepare(
+        "INSERT INTO uploads (user_id, scene, path, mime, size, createtime) VALUES (?, 'public', ?, 'image/png', 1, 0)",
+      )
+      .run(suspended.user.id, p)
   // Settings rows are made on first look; made here, they don't count as something a refusal stored.
-  for (const u of [woman, man]) getSetup(db(), u.user.id)
+  for (const u of [woman, man, suspended]) getSetup(db(), u.user.id)
 })
 afterAll(async () => {
   await app.close()
@@ -154,8 +165,8 @@ const WRITES: Array<{ path: string; as: () => string; body: () => Record<string,
   },
   {
     path: 'userinfo/banappeal',
-    as: () => woman.token,
-    body: () => ({ phone: '13800000001', content: '请复核', obverseUrl: '', reverseUrl: '' }),
+    as: () => suspended.token,
+    body: () => ({ phone: '13800000001', content: '请复核', obverseUrl: CARDS[0], reverseUrl: CARDS[1] }),
     stored: () => db().prepare("SELECT content FROM ban_appeals WHERE content = '请复核'").pluck().get(),
   },
   {

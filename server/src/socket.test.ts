@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
-import type { SocketServer } from './socket.js'
+import { Hub, type SocketServer, startSocketServer } from './socket.js'
+import { setSuspended } from './users.js'
 import { call, Client, DEMO, login, makeApp, withSocket } from './test/helpers.js'
 
 let app: FastifyInstance
@@ -310,5 +311,38 @@ describe('intimacy unlocks', () => {
     ).toBe(1)
     w.close()
     m.close()
+  })
+})
+
+describe('a suspension', () => {
+  const closing = (c: Client) => new Promise<number>((resolve) => c.ws.on('close', (code) => resolve(code)))
+
+  it('closes every open socket of the user at once with 4004, and only theirs', async () => {
+    const man = await login(app, DEMO.man)
+    const woman = await login(app, DEMO.woman)
+    const phone = await Client.open(sock.port, man.user.id, man.token)
+    const tablet = await Client.open(sock.port, man.user.id, man.token)
+    const other = await Client.open(sock.port, woman.user.id, woman.token)
+    const closed = [closing(phone), closing(tablet)]
+    expect(setSuspended(db(), man.user.id, true, app.services.hub)).toBe(true)
+    expect(await Promise.all(closed)).toEqual([4004, 4004])
+    expect(phone.frames).toContainEqual({ type: 'init', code: 4004, msg: '账号已被暂停使用' })
+    expect(other.ws.readyState).toBe(WebSocket.OPEN)
+    expect(app.services.hub.isOnline(man.user.id)).toBe(false)
+    other.close()
+  })
+
+  it('made by another process ends the socket at its next keep-alive beat', async () => {
+    const beating = await startSocketServer(db(), new Hub(), { port: 0, host: '127.0.0.1', pingMs: 50 })
+    try {
+      const man = await login(app, DEMO.man)
+      const c = await Client.open(beating.port, man.user.id, man.token)
+      const closed = closing(c)
+      // As the operator's script does: the database alone, no hub of this process.
+      setSuspended(db(), man.user.id, true)
+      expect(await closed).toBe(4004)
+    } finally {
+      await beating.close()
+    }
   })
 })

@@ -41,7 +41,19 @@ export class Hub {
 
   /** Closes every connection of a user (sign-out, deletion). */
   drop(userId: number): void {
-    for (const ws of this.conns.get(userId) ?? []) ws.close(1000)
+    this.closeUser(userId, 1000)
+  }
+
+  /**
+   * Ends every connection of a user at once with `code` (4004: suspended), telling each first
+   * with an "init" frame of that code and `msg`, as a refused connection is told.
+   */
+  closeUser(userId: number, code: number, msg?: string): void {
+    const text = msg === undefined ? '' : JSON.stringify({ type: 'init', code, msg })
+    for (const ws of this.conns.get(userId) ?? []) {
+      if (text && ws.readyState === WebSocket.OPEN) ws.send(text)
+      ws.close(code)
+    }
     this.conns.delete(userId)
   }
 
@@ -63,6 +75,8 @@ interface ConnectionOptions {
   pingMs?: number
 }
 
+export const SUSPENDED = { code: 4004, msg: '账号已被暂停使用' } as const
+
 /**
  * Takes one chat connection. It must carry an `id` and a `token` of that same user; otherwise it
  * gets a frame with code 4001 and is closed.
@@ -75,8 +89,8 @@ function accept(db: DB, hub: Hub, ws: WebSocket, reqUrl: string | undefined, opt
   // A suspended user is still signed in: told 4004 like the API says, the phone keeps its
   // session (and the id its notice shows); only an unknown session hears 4001.
   if (user && user.id === id && user.status === 'banned' && !user.logoff_at) {
-    ws.send(JSON.stringify({ type: 'init', code: 4004, msg: '账号已被暂停使用' }))
-    ws.close(4004)
+    ws.send(JSON.stringify({ type: 'init', ...SUSPENDED }))
+    ws.close(SUSPENDED.code)
     return
   }
   if (!user || user.id !== id || user.status !== 'normal' || user.logoff_at) {
@@ -88,9 +102,16 @@ function accept(db: DB, hub: Hub, ws: WebSocket, reqUrl: string | undefined, opt
   db.prepare('UPDATE users SET online = 1 WHERE id = ?').run(user.id)
   ws.send(JSON.stringify({ type: 'init', code: 1, data: { uid: user.id } }))
 
-  // Our own keep-alive: the client answers a "ping" frame with a ping of its own.
+  // Our own keep-alive: the client answers a "ping" frame with a ping of its own. Each beat also
+  // looks at the session again, so a suspension or a sign-out made elsewhere (the operator's
+  // script, another instance) ends the connection within one beat.
+  const token = url.searchParams.get('token') ?? ''
   const timer = setInterval(() => {
-    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ type: 'ping' }))
+    if (ws.readyState !== WebSocket.OPEN || !db.open) return
+    const now = userByToken(db, token)
+    if (now?.status === 'banned') hub.closeUser(user.id, SUSPENDED.code, SUSPENDED.msg)
+    else if (!now || now.status !== 'normal' || now.logoff_at) ws.close(4001)
+    else ws.send(JSON.stringify({ type: 'ping' }))
   }, pingMs)
 
   ws.on('message', (raw) => {

@@ -255,6 +255,34 @@ export function userByToken(db: DB, token: string): UserRow | undefined {
   return row ? getUser(db, row.user_id) : undefined
 }
 
+/**
+ * Suspends a user (or lifts it): every call then answers 4004 but the appeal. With the open chat
+ * connections given, they end at once with 4004 too; connections this process doesn't hold see it
+ * at their next keep-alive beat. Answers whether anything changed.
+ */
+export function setSuspended(
+  db: DB,
+  userId: number,
+  on: boolean,
+  conns?: { closeUser(id: number, code: number, msg?: string): void },
+): boolean {
+  const res = db
+    .prepare("UPDATE users SET status = ? WHERE id = ? AND status <> 'deleted'")
+    .run(on ? 'banned' : 'normal', userId)
+  if (on && res.changes) conns?.closeUser(userId, 4004, '账号已被暂停使用')
+  return res.changes > 0
+}
+
+/**
+ * Another user as `viewer` may see them: refused as "用户不存在" when there is no such user, it is
+ * a system account (unless `system`), it was deleted, or the two are in a block (either way).
+ */
+export function otherUser(db: DB, viewer: number, id: number, system = false): UserRow {
+  const u = getUser(db, id)
+  if (!u || (u.id <= 100 && !system) || u.status === 'deleted' || isBlocked(db, viewer, u.id)) refuse('用户不存在')
+  return u
+}
+
 export function isBlocked(db: DB, a: number, b: number): boolean {
   return !!db
     .prepare('SELECT 1 FROM blocks WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)')

@@ -159,6 +159,25 @@ describe('blocks', () => {
     expect((await send(b.token, a.id, 'text', '又见面了')).code).toBe(1)
   })
 
+  it.each([
+    ['home page', 'userinfo/homepage', { uid: 0 }],
+    ['fans', 'userinfo/fans', { uid: 0, type: 1, page: 1 }],
+    ['follows', 'userinfo/fans', { uid: 0, type: 2, page: 1 }],
+    ['gift wall', 'userinfo/giftWall', { uid: 0 }],
+    ['record', 'user/userinfo', { id: 0 }],
+  ])('keep the blocker’s %s closed to the blocked user, and open again once lifted', async (_name, p, body) => {
+    const blocker = await fresh()
+    const blocked = await fresh()
+    const aimed = Object.fromEntries(
+      Object.entries(body).map(([k, v]) => [k, k === 'uid' || k === 'id' ? blocker.id : v]),
+    )
+    expect((await call(app, p, aimed, blocked.token)).code).toBe(1)
+    expect((await call(app, 'friends/block', { friend_id: blocked.id }, blocker.token)).code).toBe(1)
+    expect(await call(app, p, aimed, blocked.token)).toEqual({ code: 0, msg: '用户不存在', data: null })
+    expect((await call(app, 'friends/restore', { friend_id: blocked.id }, blocker.token)).code).toBe(1)
+    expect((await call(app, p, aimed, blocked.token)).code).toBe(1)
+  })
+
   it('stop comments and replies on letters between the two users', async () => {
     const author = await fresh()
     const reader = await fresh()

@@ -215,6 +215,25 @@ describe('suspension and appeal', () => {
   })
 })
 
+describe('the one appeal', () => {
+  it('can be spent only while suspended: a user in good standing is refused and keeps it', async () => {
+    const { token } = await login(app, DEMO.man)
+    const form = {
+      obverseUrl: '/uploads/public/a.png',
+      reverseUrl: '/uploads/public/b.png',
+      phone: '13800000002',
+      content: '先申诉一下',
+    }
+    expect(await call(app, 'userinfo/banappeal', form, token)).toMatchObject({
+      code: 0,
+      msg: '您的账号状态正常，无需申诉',
+    })
+    expect((await call(app, 'userinfo/getbanappeal', {}, token)).data).toEqual({ statusType: 1, submitted: false })
+    db().prepare("UPDATE users SET status = 'banned' WHERE id = 10002").run()
+    expect((await call(app, 'userinfo/banappeal', form, token)).code).toBe(1)
+  })
+})
+
 describe('reports, feedback and settings', () => {
   it.each([
     [{ type: 2, to_user_id: 10001, msgs: '赌博', content: '骚扰' }, 1],
