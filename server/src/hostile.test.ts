@@ -253,6 +253,10 @@ describe('what forms and queries send still reads as before', () => {
     ['a list as a chat picture', 'tomsg/sendMessage', { type: 'image', to: 10002, value: ['/uploads/a.png'] }, 'value'],
     ['an object as a dice result', 'tomsg/sendMessage', { type: 'game', to: 10002, value: { n: 3 } }, 'value'],
     ['an object for the common tenant number', 'message/number', { shop_id: { a: 1 } }, 'shop_id'],
+    ['a fraction for a package id', 'vip/buy', { id: 1.5, paytype: 'wechat' }, 'id'],
+    ['a fraction as digits for a user id', 'userinfo/follow', { to_user_id: '10003.9' }, 'to_user_id'],
+    ['a fraction in a list of ids', 'letter/getletter', { circle_ids: [1, 2.5] }, 'circle_ids'],
+    ['a fraction in a comma-joined list', 'letter/getletter', { circle_ids: '1,2.5' }, 'circle_ids'],
   ])('refuses %s', async (_name, p, body, field) => {
     const res = await call(app, p, body, woman.token)
     expect(res).toEqual({ code: 0, msg: `参数错误：${field}`, data: null })

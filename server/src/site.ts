@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DB } from './db/index.js'
 import { authenticate, type Services, tokenOf } from './http.js'
+import { checkName } from './params.js'
 import { rules } from './rules.js'
 import { changeBalance, charmForCents, charmWorthCents, parseYuan, yuanText, type UserRow } from './users.js'
 import { ApiError, clock, type Envelope, fail, formatTime, ok, refuse } from './util.js'
@@ -273,6 +274,8 @@ export function registerSitePages(app: FastifyInstance, s: Services): void {
       const realname = typeof body.realname === 'string' ? body.realname.trim() : ''
       if (!account || account.length > 50) return fail('请输入收款支付宝账号')
       if (!realname || realname.length > 20) return fail('请输入收款人真实姓名')
+      checkName(account)
+      checkName(realname)
       const charm = charmForCents(cents, rules.numberCharm)
       s.db.transaction(() => {
         try {

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { DB } from './db/index.js'
 import type { Services } from './http.js'
 import { authenticate } from './http.js'
 import { fileTypeFromBuffer } from 'file-type'
@@ -97,6 +98,18 @@ export function storePaths(list: string): string[] | null {
     .filter(Boolean)
   const paths = items.map(storePath)
   return paths.every((x): x is string => x !== null) ? paths : null
+}
+
+/**
+ * The store paths of pictures the user uploaded themselves, from a comma-joined list; null when
+ * any one is not such a picture: outside the store, someone else's file, not a picture, or a
+ * view-once chat picture (which only its chat may see).
+ */
+export function ownPictures(db: DB, userId: number, list: string): string[] | null {
+  const paths = list ? storePaths(list) : []
+  if (!paths) return null
+  const mine = db.prepare("SELECT 1 FROM uploads WHERE path = ? AND user_id = ? AND mime LIKE 'image/%'")
+  return paths.every((p) => !p.startsWith(VIEW_ONCE_PREFIX) && mine.get(p, userId)) ? paths : null
 }
 
 /** What each scene accepts; uploads without a scene (voice bubbles, feedback) take any kind. */

@@ -249,6 +249,11 @@ describe('reports, feedback and settings', () => {
   it('takes feedback with pictures or text, and refuses it empty', async () => {
     const { token } = await login(app, DEMO.man)
     expect((await call(app, 'zenucosmic/feedback/push', { text: '', images: '', contact: '' }, token)).code).toBe(0)
+    db()
+      .prepare(
+        "INSERT INTO uploads (user_id, scene, path, mime, size, createtime) VALUES (10002, 'misc', '/uploads/misc/a.png', 'image/png', 1, 0)",
+      )
+      .run()
     expect(
       (
         await call(

@@ -179,6 +179,39 @@ describe('paths that need a user', () => {
 })
 
 describe('profile editing', () => {
+  it.each([
+    ['a right-to-left override', '管理员\u202e'],
+    ['a left-to-right isolate', '\u2066官方\u2069'],
+    ['a bell', '晚风\u0007'],
+    ['a C1 control', '晚风\u0085'],
+    ['a line break', '晚\n风'],
+    ['a tab', '晚\t风'],
+  ])('refuses a nickname with %s', async (_name, nickname) => {
+    const { token, user } = await login(app, '13900000013')
+    const profile = {
+      gender: 1,
+      birthday: '2000-03-07',
+      avatar: '/uploads/profile/x.png',
+      province: 330000,
+      city: 330100,
+    }
+    expect(await call(app, 'user/profile', { ...profile, nickname }, token)).toEqual({
+      code: 0,
+      msg: '内容包含不支持的字符',
+      data: null,
+    })
+    expect(app.services.db.prepare('SELECT nickname FROM users WHERE id = ?').pluck().get(user.id)).toBe('')
+    expect((await call(app, 'user/profile', { ...profile, nickname: '晚风 2号' }, token)).code).toBe(1)
+  })
+
+  it('refuses a direction override in any text, and keeps line breaks where text may have them', async () => {
+    const { token } = await login(app, DEMO.man)
+    expect((await call(app, 'letter/create', { content: '看这里\u202egnp.exe' }, token)).msg).toBe(
+      '内容包含不支持的字符',
+    )
+    expect((await call(app, 'letter/create', { content: '第一行\n第二行' }, token)).code).toBe(1)
+  })
+
   it('saves a complete profile with place names from the codes', async () => {
     const { token } = await login(app, '13900000011')
     const res = await call(

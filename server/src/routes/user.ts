@@ -186,7 +186,7 @@ export function register(api: Api, s: Services) {
   } as const
   api('user/profile', profileParams, (c) => {
     const u = c.user
-    const nickname = c.p.str('nickname', rules.nicknameMaxChars, `昵称不能超过${rules.nicknameMaxChars}个字`)
+    const nickname = c.p.name('nickname', rules.nicknameMaxChars, `昵称不能超过${rules.nicknameMaxChars}个字`)
     const gender = c.p.int('gender', 2)
     const birthday = c.p.str('birthday', 10)
     const avatar = c.p.str('avatar', 300)
