@@ -23,12 +23,25 @@ export interface Settings {
    * or accounts that nobody paid for or proved.
    */
   sandbox: boolean
+  /**
+   * The proxies in front of the service whose X-Forwarded-* headers are believed: their addresses
+   * (comma-joined, ranges allowed) or how many hops; false (the default) believes nobody, so every
+   * limit counts the connection's own address.
+   */
+  trustProxy: string | number | false
   /** Rate limits set here (RATE_… variables); the rest take the defaults of the mode (fixed code or not). */
   limits: Partial<Limits>
 }
 
 function flag(v: string | undefined): boolean {
   return v !== undefined && ['1', 'true', 'yes', 'on'].includes(v.trim().toLowerCase())
+}
+
+/** TRUST_PROXY: a hop count, or the proxies' addresses; unset, empty or "0"/"false" trusts none. */
+export function proxySetting(v: string | undefined): string | number | false {
+  const t = (v ?? '').trim()
+  if (!t || ['0', 'false', 'no', 'off'].includes(t.toLowerCase())) return false
+  return /^\d+$/.test(t) ? Number(t) : t
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -43,6 +56,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     aesKey: env.AES_KEY || 'TolvaVanaAesKey1',
     aesIv: env.AES_IV || 'TolvaVanaAesIv01',
     sandbox: flag(env.SANDBOX),
+    trustProxy: proxySetting(env.TRUST_PROXY),
     limits: limitsFromEnv(env),
   }
 }

@@ -53,10 +53,12 @@ export const declaredRoutes = new Map<string, { schema: ParamSchema; declared: b
 // kind) fails loudly, so a declaration can't drift from what the handler reads.
 const strictReads = !!process.env.VITEST
 
+/**
+ * The origin a request came to. The forwarded scheme and host are believed only from a trusted
+ * proxy (TRUST_PROXY); anyone else's headers name nothing here.
+ */
 export function requestOrigin(req: FastifyRequest): string {
-  const proto = (req.headers['x-forwarded-proto'] as string | undefined)?.split(',')[0]?.trim() || req.protocol
-  const host = req.headers.host || `localhost`
-  return `${proto}://${host}`
+  return `${req.protocol}://${req.host || 'localhost'}`
 }
 
 /**

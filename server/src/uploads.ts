@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { DB } from './db/index.js'
 import type { Services } from './http.js'
-import { authenticate } from './http.js'
+import { authenticate, requestOrigin } from './http.js'
 import { fileTypeFromBuffer } from 'file-type'
 import {
   ebmlIntact,
@@ -173,8 +173,7 @@ export async function handleUpload(req: FastifyRequest, s: Services, second = fa
   s.db
     .prepare('INSERT INTO uploads (user_id, scene, path, mime, size, createtime) VALUES (?, ?, ?, ?, ?, ?)')
     .run(auth.user.id, scene, url, type.mime, file.length, clock.seconds())
-  const origin = `${req.protocol}://${req.headers.host ?? 'localhost'}`
-  return ok({ url, fullurl: `${origin}${url}` }, '上传成功')
+  return ok({ url, fullurl: `${requestOrigin(req)}${url}` }, '上传成功')
 }
 
 export function registerUploadRoutes(app: FastifyInstance, s: Services) {
