@@ -6,7 +6,11 @@ import type { FastifyInstance } from 'fastify'
 import { decodeSvga } from '../scripts/lib/svga.js'
 import { serverRoot } from './config.js'
 import { detectFile } from './uploads.js'
+import sharp from 'sharp'
 import { call, DEMO, login, makeApp } from './test/helpers.js'
+
+/** A picture's decoded pixels, to compare pictures whatever their encoding. */
+const pixels = (b: Buffer) => sharp(b).raw().toBuffer()
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -55,7 +59,62 @@ describe('uploads', () => {
     expect(res.data.url).toMatch(new RegExp(`^/uploads/${scene}/\\d{8}/[0-9a-f]{32}\\.png$`))
     const back = await app.inject({ method: 'GET', url: res.data.url })
     expect(back.statusCode).toBe(200)
-    expect(Buffer.compare(back.rawPayload, PNG)).toBe(0)
+    expect(await pixels(back.rawPayload)).toEqual(await pixels(PNG))
+  })
+
+  const XMP =
+    '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">' +
+    '<rdf:Description xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:creator>WriterName</dc:creator></rdf:Description></rdf:RDF></x:xmpmeta>'
+  const EXIF = {
+    IFD0: { Make: 'PhoneMaker', Model: 'PhoneModel' },
+    IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '121/1 28/1 0/1' },
+  }
+  const canvas = () => sharp({ create: { width: 4, height: 2, channels: 3, background: '#e04060' } })
+
+  it.each([
+    ['a JPEG with an Exif GPS block', 'jpg', () => canvas().jpeg().withExif(EXIF).withMetadata({ orientation: 6 })],
+    ['a PNG with Exif and XMP', 'png', () => canvas().png().withExif(EXIF).withXmp(XMP)],
+    ['a WebP with Exif and XMP', 'webp', () => canvas().webp().withExif(EXIF).withXmp(XMP)],
+  ])('stores %s without its metadata, turned as it was shown, in its own format', async (_name, ext, make) => {
+    const { token } = await login(app, DEMO.woman)
+    const data = await make().toBuffer()
+    expect(data.includes('PhoneMaker')).toBe(true)
+    const res = (
+      await app.inject({
+        method: 'POST',
+        url: '/api/common/upload',
+        ...multipart({ token, scene: 'chat' }, { name: 'a', data }),
+      })
+    ).json()
+    expect(res.data.url.endsWith(`.${ext}`), res.msg).toBe(true)
+    const served = (await app.inject({ method: 'GET', url: res.data.url })).rawPayload
+    const meta = await sharp(served).metadata()
+    expect([meta.exif, meta.xmp, meta.iptc, meta.orientation]).toEqual([undefined, undefined, undefined, undefined])
+    for (const mark of ['PhoneMaker', 'PhoneModel', 'WriterName', 'Exif\0\0'])
+      expect(served.includes(mark), mark).toBe(false)
+    // The sideways JPEG (orientation 6) stands upright in its pixels now.
+    expect([meta.width, meta.height]).toEqual(ext === 'jpg' ? [2, 4] : [4, 2])
+  })
+
+  it('keeps every frame of an animated GIF', async () => {
+    const { token } = await login(app, DEMO.woman)
+    const frame = (c: string) =>
+      sharp({ create: { width: 4, height: 4, channels: 3, background: c } })
+        .png()
+        .toBuffer()
+    const data = await sharp([await frame('#f00'), await frame('#00f')], { join: { animated: true } })
+      .gif()
+      .toBuffer()
+    const res = (
+      await app.inject({
+        method: 'POST',
+        url: '/api/common/upload',
+        ...multipart({ token, scene: 'chat' }, { name: 'a', data }),
+      })
+    ).json()
+    expect(res.data.url).toMatch(/\.gif$/)
+    const served = (await app.inject({ method: 'GET', url: res.data.url })).rawPayload
+    expect((await sharp(served, { animated: true }).metadata()).pages).toBe(2)
   })
 
   it.each([

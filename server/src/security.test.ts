@@ -2,6 +2,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { serverRoot } from './config.js'
 import { APP_POLICY, STORE_POLICY } from './headers.js'
@@ -181,7 +182,7 @@ describe('the file stores', () => {
     expect((await call(app, 'tomsg/sendMessage', { to: 10004, type: 'image', value: url }, a.token)).code).toBe(1)
     const seen = await load(`?token=${b.token}`)
     expect(seen.statusCode).toBe(200)
-    expect(Buffer.compare(seen.rawPayload, PNG)).toBe(0)
+    expect(await sharp(seen.rawPayload).raw().toBuffer()).toEqual(await sharp(PNG).raw().toBuffer())
     expect(seen.headers['cache-control']).toContain('no-store')
     expect(seen.headers['content-security-policy']).toBe(STORE_POLICY)
     for (const [q, t] of [
