@@ -202,6 +202,16 @@ load((d)=>{main.innerHTML='<p>已邀请好友：<b id="invited">'+esc(d.invited)
   return shell('推广达人', '', script)
 }
 
+/**
+ * The optional submission key of a form (text of at most 64 characters), '' when none was sent.
+ * A repeat under the same key by the same user files nothing more.
+ */
+export function submitKey(value: unknown): string {
+  if (value === undefined || value === null || value === '') return ''
+  if (typeof value !== 'string' || value.length > 64) refuse('参数错误：submit_key')
+  return value
+}
+
 /** A refusal of the page's own calls, answered as an envelope rather than a server error. */
 function attempt(fn: () => Envelope): Envelope {
   try {
@@ -276,19 +286,24 @@ export function registerSitePages(app: FastifyInstance, s: Services): void {
       if (!realname || realname.length > 20) return fail('请输入收款人真实姓名')
       checkName(account)
       checkName(realname)
+      const key = submitKey(body.submit_key)
       const charm = charmForCents(cents, rules.numberCharm)
+      // The request is filed first, under its submission key: a repeat of a request already filed
+      // (its answer was lost) files nothing and takes nothing, and is answered as the first was.
       s.db.transaction(() => {
+        const filed = s.db
+          .prepare(
+            `INSERT INTO withdrawals (user_id, price_cents, charm, account, realname, status, createtime, submit_key)
+             VALUES (?, ?, ?, ?, ?, 0, ?, ?) ON CONFLICT (user_id, submit_key) WHERE submit_key <> '' DO NOTHING`,
+          )
+          .run(u.id, cents, charm, account, realname, clock.seconds(), key).changes
+        if (!filed) return
         try {
           changeBalance(s.db, u.id, 'charm', -charm, '魅力值提现')
         } catch (e) {
           if (e instanceof ApiError) refuse('可提现余额不足')
           throw e
         }
-        s.db
-          .prepare(
-            'INSERT INTO withdrawals (user_id, price_cents, charm, account, realname, status, createtime) VALUES (?, ?, ?, ?, ?, 0, ?)',
-          )
-          .run(u.id, cents, charm, account, realname, clock.seconds())
       })()
       return ok(null, '提现申请已提交，请等待审核')
     }),

@@ -342,6 +342,35 @@ describe('withdrawals', () => {
     })
   })
 
+  it('files a withdrawal repeated under its submission key once, and answers the repeat as the first', async () => {
+    const s = await signed('13900000086', 5000)
+    const form = { price: '10', ...payee, submit_key: 'fill-1' }
+    const answers = [await s.post('/api/h5/withdraw', form)]
+    answers.push(...(await Promise.all([1, 2, 3].map(() => s.post('/api/h5/withdraw', form)))))
+    expect(new Set(answers.map((a) => JSON.stringify(a)))).toEqual(
+      new Set([JSON.stringify({ code: 1, msg: '提现申请已提交，请等待审核', data: null })]),
+    )
+    const rows = () => db().prepare('SELECT COUNT(*) FROM withdrawals WHERE user_id = ?').pluck().get(s.user.id)
+    expect(rows()).toBe(1)
+    expect(db().prepare('SELECT charm_nums FROM users WHERE id = ?').pluck().get(s.user.id)).toBe(4000)
+    // Another fill is another request; the same key of another user is theirs.
+    expect((await s.post('/api/h5/withdraw', { ...form, submit_key: 'fill-2' })).code).toBe(1)
+    const t = await signed('13900000087', 5000)
+    expect((await t.post('/api/h5/withdraw', form)).code).toBe(1)
+    expect(rows()).toBe(2)
+    expect(db().prepare('SELECT charm_nums FROM users WHERE id = ?').pluck().get(t.user.id)).toBe(4000)
+    expect((await s.post('/api/h5/withdraw', { ...form, submit_key: 'x'.repeat(65) })).msg).toBe('参数错误：submit_key')
+  })
+
+  it('files a repeat of a refused withdrawal afresh under the same key', async () => {
+    const s = await signed('13900000088', 500)
+    const form = { price: '10', ...payee, submit_key: 'fill-1' }
+    expect((await s.post('/api/h5/withdraw', form)).msg).toBe('可提现余额不足')
+    db().prepare('UPDATE users SET charm_nums = 1000 WHERE id = ?').run(s.user.id)
+    expect((await s.post('/api/h5/withdraw', form)).code).toBe(1)
+    expect(db().prepare('SELECT charm_nums FROM users WHERE id = ?').pluck().get(s.user.id)).toBe(0)
+  })
+
   it('lets only as many parallel requests through as the charm covers', async () => {
     const s = await signed('13900000082', 2500)
     const answers = await Promise.all(

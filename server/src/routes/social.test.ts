@@ -246,6 +246,17 @@ describe('reports, feedback and settings', () => {
     expect((await call(app, 'common/report', { images: '', letter_id: 0, ...form }, token)).code).toBe(code)
   })
 
+  it('stores feedback repeated under its submission key once, answering each repeat as the first', async () => {
+    const { token } = await login(app, DEMO.man)
+    const form = { text: '希望加夜间模式', images: '', contact: '', submit_key: 'k-1' }
+    const answers = await Promise.all([1, 2, 3].map(() => call(app, 'zenucosmic/feedback/push', form, token)))
+    expect(answers.map((a) => [a.code, a.msg])).toEqual(Array(3).fill([1, '感谢您的反馈，我们会尽快处理']))
+    expect((await call(app, 'zenucosmic/feedback/push', { ...form, submit_key: 'k-2' }, token)).code).toBe(1)
+    expect((await call(app, 'zenucosmic/feedback/push', { ...form, submit_key: '' }, token)).code).toBe(1)
+    expect((await call(app, 'zenucosmic/feedback/push', { ...form, submit_key: '' }, token)).code).toBe(1)
+    expect(db().prepare('SELECT COUNT(*) FROM feedback WHERE user_id = 10002').pluck().get()).toBe(4)
+  })
+
   it('takes feedback with pictures or text, and refuses it empty', async () => {
     const { token } = await login(app, DEMO.man)
     expect((await call(app, 'zenucosmic/feedback/push', { text: '', images: '', contact: '' }, token)).code).toBe(0)
