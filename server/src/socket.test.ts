@@ -238,24 +238,39 @@ describe('sending messages', () => {
     )
   })
 
-  it('hides an opened view-once picture from the history and lets only its receiver open it', async () => {
+  it.each([
+    ['picture', 'image', '/uploads/chat/once.png'],
+    ['video', 'video', '/uploads/chat/once.mp4'],
+  ])('hides an opened view-once %s from the history and lets only its receiver open it', async (_n, type, value) => {
     const man = await login(app, DEMO.man)
     const woman = await login(app, DEMO.woman)
     db().prepare('UPDATE intimacy SET value = 50 WHERE a = 10001 AND b = 10002').run()
-    const sent = await call(
-      app,
-      'tomsg/sendMessage',
-      { type: 'image', to: 10001, value: '/uploads/chat/once.png' },
-      man.token,
-    )
+    const sent = await call(app, 'tomsg/sendMessage', { type, to: 10001, value }, man.token)
+    expect(sent.code, sent.msg).toBe(1)
+    // Before it is opened, both sides' histories carry it.
+    for (const [t, peer] of [
+      [woman.token, 10002],
+      [man.token, 10001],
+    ] as const)
+      expect((await call(app, 'message/getMessageList', { user_id: peer }, t)).data.at(-1)).toMatchObject({
+        type,
+        value,
+      })
     expect(
       (await call(app, 'message/updateMessage', { user_id: 10001, msg_id: sent.data.msg_id }, man.token)).code,
     ).toBe(0)
     expect(
       (await call(app, 'message/updateMessage', { user_id: 10002, msg_id: sent.data.msg_id }, woman.token)).code,
     ).toBe(1)
-    const rec = (await call(app, 'message/getMessageList', { user_id: 10002 }, woman.token)).data.at(-1)
-    expect(rec).toMatchObject({ type: 'image', is_read: 2, value: '' })
+    for (const [t, peer] of [
+      [woman.token, 10002],
+      [man.token, 10001],
+    ] as const)
+      expect((await call(app, 'message/getMessageList', { user_id: peer }, t)).data.at(-1)).toMatchObject({
+        type,
+        is_read: 2,
+        value: '',
+      })
   })
 
   it("never hands out another pair's conversation", async () => {
