@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process'
 
 const procs = [
-  spawn('npx', ['tsx', 'watch', 'server/src/main.ts'], { stdio: 'inherit' }),
+  spawn('npx', ['tsx', 'watch', 'server/src/main.ts', '--demo'], { stdio: 'inherit' }),
   spawn('npx', ['vite', '--config', 'app/vite.config.ts'], { stdio: 'inherit' }),
 ]
 const stop = () => procs.forEach((p) => p.kill())

@@ -18,6 +18,7 @@ import { openDb } from '../src/db/index.js'
 import { connectShared } from '../src/redis.js'
 import { publishClose } from '../src/socket.js'
 import { setSetting } from '../src/site.js'
+import { setSuspended } from '../src/users.js'
 
 const [cmd, arg] = process.argv.slice(2)
 const db = openDb(path.join(readSettings().dataDir, 'tolvavana.db'))
@@ -48,10 +49,9 @@ switch (cmd) {
   }
   case 'ban':
   case 'unban': {
-    const changes = db
-      .prepare("UPDATE users SET status = ? WHERE id = ? AND status <> 'deleted'")
-      .run(cmd === 'ban' ? 'banned' : 'normal', id).changes
-    // The instances hear of a suspension through their shared Redis and close the user's sockets.
+    const changes = setSuspended(db, id, cmd === 'ban') ? 1 : 0
+    // The instances hear of a suspension through their shared Redis and close the user's sockets
+    // at once; without one, the service's connections of the user end at their next keep-alive beat.
     const settings = readSettings()
     if (cmd === 'ban' && changes && settings.redisUrl) {
       const shared = await connectShared(settings.redisUrl, settings.redisPrefix)

@@ -108,6 +108,17 @@ describe('the screen', () => {
     expect(buttonText().trim()).toBe('观看激励视频广告签到')
   })
 
+  it('after "今日已签到" (an earlier answer was lost) reads the day again and shows it signed', async () => {
+    ctx.fake.http.answer('user/dosign', { code: 0, msg: '今日已签到', data: null })
+    const s = await open({ boost_ad: 'unit-1' })
+    ctx.fake.http.answer('user/getSign', signState({ sumsign: 8, successions: 4, signin: 1 }))
+    button().click()
+    await s.settle()
+    expect(toasts()).toContain('今日已签到')
+    expect(buttonText().trim()).toBe('已签到')
+    expect(s.page().textContent).toContain('已连续签到4天')
+  })
+
   it('leaving during the countdown stops its timer', async () => {
     const s = await open()
     expect(vi.getTimerCount()).toBeGreaterThan(0)

@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import { get, post } from '@/common/http'
+import { post } from '@/common/http'
 import { upload } from '@/common/upload'
 import { platform, type AudioPlayer, type MediaSource, type PickedFile, type Recorder } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
@@ -334,7 +334,7 @@ export function useChatMedia(c: ChatMediaNeeds) {
 
   async function loadGifts(): Promise<void> {
     try {
-      const env = await get('record/gift')
+      const env = await post('record/gift')
       if (Array.isArray(env.data)) gifts.value = pagesOf(env.data, 8)
     } catch {
       // an empty panel
