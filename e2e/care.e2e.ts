@@ -112,7 +112,10 @@ test('the web page screen gives the token to the site’s agreement and not to a
   await page.goto(`/pages/index/webview?src=${encodeURIComponent(agreement)}`)
   const frame = page.frameLocator('[data-testid="webview-frame"]')
   await expect(frame.locator('body')).toContainText('协议')
-  expect(seen).toContain(`${agreement}?token=${session.token}&client=2`)
+  // The token rides in the fragment, which no request carries: the page reads it on the phone.
+  await expect(page.getByTestId('webview-frame')).toHaveAttribute('src', `${agreement}?client=2#token=${session.token}`)
+  expect(seen).toContain(`${agreement}?client=2`)
+  expect(seen.join()).not.toContain(session.token)
   const box = await page.getByTestId('webview-frame').boundingBox()
   expect(box?.height).toBeGreaterThan(700)
   await shot(page, 'webview-agreement')
