@@ -139,7 +139,7 @@ export function useCreate() {
       const entry = entryOf(key)
       if (!entry) continue // deleted before its turn
       try {
-        const res = await upload({ file: entry.file, fileName: entry.name, scene: 'mail' })
+        const res = await upload({ file: entry.file, fileName: entry.name, scene: 'mail', compress: true })
         const now = entryOf(key)
         if (res.code === 0) {
           toast(String(res.msg ?? ''), { duration: 3000 })
