@@ -11,7 +11,7 @@ import {
 } from '@/components/home/index/testKit'
 import { useAppStore } from '@/stores/app'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
-import { mountPage, type MountedShell } from '@/test/mountPage'
+import { mountPage, stack, type MountedShell } from '@/test/mountPage'
 import { stubPictureCodec } from '@/test/pictureCodec'
 import { resetServices } from '@/test/services'
 
@@ -89,6 +89,8 @@ describe('writing', () => {
     await pass(s, 500)
     await onTop(s, 'pages/home/home')
     expect(s.topQuery()).toEqual({ index: '0' })
+    // The main screen is the only page: back does not return into the emptied composer.
+    expect(stack.map((p) => p.path)).toEqual(['pages/home/home'])
   })
 
   it('stops the text at 50 characters', async () => {

@@ -11,7 +11,7 @@ import config from '@/config'
 import { platform, type PickedFile } from '@/platform'
 import { hideLoading, modal, showLoading, toast } from '@/shell/feedback'
 import { onLoad } from '@/shell/lifecycle'
-import { open } from '@/shell/stack'
+import { open, relaunch } from '@/shell/stack'
 import { useTimers } from '@/shell/timers'
 
 export const MAX_PICTURES = 3
@@ -201,7 +201,7 @@ export function useCreate() {
           toast('发布成功!', { icon: 'success' })
           content.value = ''
           pictures.value = []
-          later(500, () => void open('/pages/home/home?index=0'))
+          later(500, () => void relaunch('/pages/home/home?index=0'))
         } else {
           hideLoading()
           toast(String(res.msg ?? ''))
