@@ -106,16 +106,44 @@ describe('VIP centre', () => {
   })
 
   it.each([
-    ['none offered', () => ctx.fake.http.answer('vip/index', { code: 1, msg: '', data: [] })],
-    ['a failed list', () => ctx.fake.http.fail('vip/index')],
-  ])('buys nothing and says so while the plan list is empty (%s)', async (_name, script) => {
+    [
+      'none offered',
+      () => ctx.fake.http.answer('vip/index', { code: 1, msg: '', data: [] }),
+      '暂无可购买的套餐，请稍后再试',
+    ],
+    ['a failed list', () => ctx.fake.http.fail('vip/index'), '套餐加载失败，请检查网络后重试'],
+  ])('buys nothing and says so while the plan list is empty (%s)', async (_name, script, text) => {
     script()
     ctx.shell = await mountPage('/pages/user/vip')
-    expect(ctx.shell.page().textContent).toContain('暂无可购买的套餐，请稍后再试')
+    expect(ctx.shell.page().textContent).toContain(text)
     button(ctx.shell, '支付宝支付').click()
-    await vi.waitFor(() => expect(shown()).toContain('暂无可购买的套餐，请稍后再试'))
+    await vi.waitFor(() => expect(shown()).toContain(text))
     expect(ctx.fake.http.callsTo('vip/buy')).toHaveLength(0)
   })
+
+  it.each(['/pages/user/vip', '/pages/user/recharge'])(
+    '%s says its packages are loading while they are on their way, not that there are none',
+    async (path) => {
+      ctx.fake.http.answer('vip/index', { code: 1, msg: '', data: plans }, { delay: 3000 })
+      vi.useFakeTimers({ shouldAdvanceTime: false, toFake: ['setTimeout', 'clearTimeout'] })
+      try {
+        ctx.shell = await mountPage(path)
+        const note = () => ctx.shell!.page().querySelector('[data-testid="pay-unavailable"]')?.textContent?.trim()
+        expect(note()).toBe('套餐加载中，请稍候…')
+        expect(ctx.shell.page().textContent).not.toContain('暂无可购买的套餐')
+        button(ctx.shell, '微信支付').click()
+        await ctx.shell.settle()
+        expect(shown()).toContain('套餐加载中，请稍候…')
+        expect(ctx.fake.http.callsTo('vip/buy')).toHaveLength(0)
+        await vi.advanceTimersByTimeAsync(3000)
+        await ctx.shell.settle()
+        expect(note()).toBeUndefined()
+        expect(ctx.shell.page().querySelectorAll('button[aria-pressed]')).toHaveLength(plans.length)
+      } finally {
+        vi.useRealTimers()
+      }
+    },
+  )
 
   it('opens the agreement, and coming back reloads the plans and keeps the selected card', async () => {
     ctx.fake.http.answer('index/ads', { code: 1, msg: '', data: [] })
