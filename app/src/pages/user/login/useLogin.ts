@@ -27,7 +27,10 @@ export function useLogin() {
   const loadModal = ref(false)
   const logoffShow = ref(false)
   const logoffShowMsg = ref('')
-  const { left: verifyTime, start: startCountdown } = useCountdown()
+  const { left: verifyTime, start: startCountdown, stop: stopCountdown } = useCountdown()
+  // The sign-in that met an account being deleted, to send again once the user stops the deletion.
+  let signInAgain: (() => void) | null = null
+  let stopping = false
   const param = reactive({
     account: '',
     password: '',
@@ -132,9 +135,16 @@ export function useLogin() {
       return
     }
     toast(String(res.msg ?? ''))
+    if (stopping) {
+      // The code was not taken after all: a new one may be asked for at once.
+      stopCountdown()
+      verifyTime.value = 0
+    }
+    stopping = false
   }
 
   function transportFailed() {
+    stopping = false
     loadModal.value = false
     toast('网络连接失败，请检查网络设置', { duration: 2000 })
   }
@@ -145,7 +155,8 @@ export function useLogin() {
       return
     }
     loadModal.value = true
-    post('user/mobilelogin', { ...param }).then(handleAnswer, transportFailed)
+    signInAgain = () => void post('user/mobilelogin', { ...param }).then(handleAnswer, transportFailed)
+    signInAgain()
   }
 
   async function wechatLogin() {
@@ -163,21 +174,34 @@ export function useLogin() {
       if (auth.code === -8) toast('未安装微信客户端')
       return
     }
-    post('user/third', {
-      platform: 'wechat',
-      code: auth.authCode,
-      termination: param.termination,
-      pid: param.parent_id,
-    }).then((res) => {
-      loadModal.value = false
-      handleAnswer(res)
-    }, transportFailed)
+    const authCode = auth.authCode
+    signInAgain = () =>
+      void post('user/third', {
+        platform: 'wechat',
+        code: authCode,
+        termination: param.termination,
+        pid: param.parent_id,
+      }).then((res) => {
+        loadModal.value = false
+        handleAnswer(res)
+      }, transportFailed)
+    signInAgain()
   }
 
+  /**
+   * Stops the deletion: the sign-in that met it goes again, asking to stop it, and signs the
+   * user in. The service keeps the code of a sign-in it answered with the deletion notice.
+   */
   function stopDeletion() {
     param.termination = true
     logoffShow.value = false
-    toast('请重新登录')
+    if (!signInAgain) {
+      toast('请重新登录')
+      return
+    }
+    stopping = true
+    loadModal.value = true
+    signInAgain()
   }
 
   return {
