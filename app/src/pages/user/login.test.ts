@@ -283,6 +283,14 @@ describe('WeChat sign-in', () => {
     expect(ctx.fake.http.callsTo('user/third')).toEqual([])
   })
 
+  it('without a WeChat sign-in here it says so and sends nothing', async () => {
+    ctx.fake.wechat.result = { code: -1, unavailable: true }
+    ctx.shell = await tapWechat()
+    expect(ctx.shell.text()).not.toContain('登录中...')
+    expect(shown()).toEqual(['当前环境暂不支持微信登录，请使用手机号登录'])
+    expect(ctx.fake.http.callsTo('user/third')).toEqual([])
+  })
+
   it('an account being deleted shows the notice after a WeChat sign-in too, and stopping it signs in', async () => {
     ctx.fake.wechat.result = { code: 0, authCode: 'wx-1' }
     ctx.fake.http.answerOnce('user/third', { code: 3, msg: '账号注销中' })

@@ -88,6 +88,23 @@ describe('VIP centre', () => {
   })
 
   it.each([
+    ['微信支付', { ok: false, cancelled: false, unavailable: true }, '「当前环境暂不支持微信支付」'],
+    ['支付宝支付', { ok: false, cancelled: false, unavailable: true }, '「当前环境暂不支持支付宝支付」'],
+    [
+      '微信支付',
+      { ok: false, cancelled: false, unsettled: true, message: '支付结果确认中，请稍后查看账户明细' },
+      '「支付结果确认中，请稍后查看账户明细」',
+    ],
+  ])('%s that ends as %j says %s, not that it was cancelled', async (name, result, text) => {
+    ctx.fake.payments.result = result
+    ctx.shell = await mountPage('/pages/user/vip')
+    button(ctx.shell, name).click()
+    await vi.waitFor(() => expect(shown()).toContain(text))
+    expect(shown()).not.toContain('「取消支付」')
+    expect(purse(ctx.shell)).toEqual(['守护币50', '魅力值0', '我的余额0', '会员天数0天'])
+  })
+
+  it.each([
     ['a refused order', () => ctx.fake.http.answer('vip/buy', { code: 0, msg: '套餐不存在' }), '「套餐不存在」'],
     ['an order with no answer', () => ctx.fake.http.fail('vip/buy'), '「网络连接失败，请稍后重试」'],
     [

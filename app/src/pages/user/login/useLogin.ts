@@ -15,6 +15,7 @@ import { useTimers, type TimerHandle } from '@/shell/timers'
 
 const DEFAULT_AVATAR = '/assets/img/avatar.jpg'
 export const STORAGE_FULL = '存储空间不足，请清理手机空间后重试'
+export const WECHAT_UNAVAILABLE = '当前环境暂不支持微信登录，请使用手机号登录'
 
 /**
  * Sign-in by phone and code or by WeChat, behind the accepted agreement; an account being deleted
@@ -171,7 +172,8 @@ export function useLogin() {
     }
     if (auth.code !== 0 || !auth.authCode) {
       loadModal.value = false
-      if (auth.code === -8) toast('未安装微信客户端')
+      if (auth.unavailable) toast(WECHAT_UNAVAILABLE, { duration: 2500 })
+      else if (auth.code === -8) toast('未安装微信客户端')
       return
     }
     const authCode = auth.authCode

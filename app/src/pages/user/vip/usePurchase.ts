@@ -2,7 +2,7 @@ import { computed, ref, type Ref } from 'vue'
 import { db } from '@/common/db'
 import { post } from '@/common/http'
 import type { UserRecord } from '@/common/types'
-import { platform } from '@/platform'
+import { platform, type PaymentResult } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
 import type { PackageRecord, PayType } from './calls'
 
@@ -121,7 +121,16 @@ export function usePurchase(opts: PurchaseOptions) {
       }
       const result = await platform()
         .payments.pay(paytype === 'wechat' ? 'wxpay' : 'alipay', order)
-        .catch(() => ({ ok: false, cancelled: false }))
+        .catch((): PaymentResult => ({ ok: false, cancelled: false }))
+      if (result.unavailable) {
+        fail(`当前环境暂不支持${paytype === 'wechat' ? '微信支付' : '支付宝支付'}`)
+        return
+      }
+      if (result.unsettled) {
+        // Maybe paid, maybe not: saying it was cancelled could be untrue.
+        fail(result.message || '支付结果确认中，请稍后查看账户明细')
+        return
+      }
       if (!result.ok) {
         fail('取消支付')
         return
