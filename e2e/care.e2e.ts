@@ -50,6 +50,8 @@ test('feedback with two pictures is sent and kept for the operator', async ({ br
   await screen.getByRole('button', { name: '提交' }).click()
   await expect(page.getByText('感谢您的反馈，我们会尽快处理')).toBeVisible()
   await expect(page).toHaveURL(/\/pages\/home\/home$/)
+  // The main screen is the only page: back can't lead into the sent form.
+  await expect(page.locator('.page-frame')).toHaveCount(1)
   const mine = moderate('feedback', '50').find((f) => f.user_id === session.user.id)
   expect(mine).toMatchObject({ text: '夜里聊天希望有深色模式', contact: 'wx_night' })
   expect(mine?.images).toHaveLength(2)
