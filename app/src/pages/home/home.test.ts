@@ -289,6 +289,7 @@ describe('requests from the tabs', () => {
       searchForm: { sex: 1 },
       app_shenhe: 1,
       appoaid: 'oaid-1',
+      sandbox: 1,
     }
     signedIn({
       ...kept,
