@@ -430,7 +430,7 @@ test.describe('account deletion', () => {
     await context.close()
   })
 
-  test('accepted, the user is signed out and signing in again offers to stop the deletion', async ({
+  test('accepted, the user is signed out; signing in again offers to stop the deletion, and stopping it signs in', async ({
     browser,
     request,
   }) => {
@@ -465,12 +465,19 @@ test.describe('account deletion', () => {
     const stop = page.getByRole('button', { name: '终止注销' })
     await expect(stop).toBeVisible()
     await shot(page, 'login-logoff')
+    // Stopping it signs in at once with the same code: no second code, no dead end.
+    const sent: unknown[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/user/mobilelogin')) sent.push(r.postDataJSON())
+    })
     await stop.click()
-    await expect(toast(page, '请重新登录')).toBeVisible()
-    await request.post('/api/sms/send', { data: { shop_id: 4, client: 2, mobile, event: 'mobilelogin' } })
-    await signIn()
     await onTop(page, 'pages/home/home')
+    expect(sent).toEqual([expect.objectContaining({ captcha: E2E.smsCode, termination: true })])
     expect((await stored(page, 'userInfo')).id).toBe(s.user.id)
+    expect(
+      (await api(request, { token: (await stored(page, 'token')).token, user: s.user }, 'user/userinfo')).code,
+    ).toBe(1)
+    await shot(page, 'login-logoff-stopped')
     await context.close()
   })
 })

@@ -228,6 +228,10 @@ export interface PaymentResult {
   ok: boolean
   cancelled: boolean
   message?: string
+  /** There is no way to pay here (a browser whose service has no sandbox): nothing was shown. */
+  unavailable?: boolean
+  /** A confirmation went out and whether it was settled could not be learnt; `message` says so. */
+  unsettled?: boolean
 }
 
 export interface PaymentService {
@@ -240,6 +244,8 @@ export interface WechatLoginResult {
   msg?: string
   /** The authorisation code handed to the service. */
   authCode?: string
+  /** There is no WeChat sign-in here (a browser whose service has no sandbox). */
+  unavailable?: boolean
 }
 
 export interface WechatService {
@@ -249,6 +255,8 @@ export interface WechatService {
 export interface RewardedAdResult {
   /** true when watched to the end, false when closed early. */
   isEnded: boolean
+  /** There are no rewarded videos here (a browser whose service has no sandbox): none was shown. */
+  unavailable?: boolean
 }
 
 export interface AdService {

@@ -4,6 +4,7 @@ import { installDispatcher } from '@/common/socket'
 import { back } from '@/shell/stack'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
 import { mountPage, onTop, stack, type MountedShell } from '@/test/mountPage'
+import { stubPictureCodec } from '@/test/pictureCodec'
 import { resetServices } from '@/test/services'
 import { resetChatMedia } from './chat/useChatMedia'
 import { resetClipLengths } from './chat/voiceLength'
@@ -163,6 +164,8 @@ afterEach(() => {
   shell?.unmount()
   shell = undefined
   vi.useRealTimers()
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
 })
 
 describe('chat screen: who is on the other side', () => {
@@ -580,6 +583,26 @@ describe('chat media', () => {
     expect(fake.permissions.requested).toContain('storage')
     expect(sent().map((b) => b.type)).toEqual(['photo', 'photo', 'photo'])
     expect(fake.http.callsTo('common/upload')[0]?.body).toMatchObject({ token: 't', scene: 'chat' })
+  })
+
+  it.each([
+    ['a picture', '发送图片', 'common/upload', { follow: {} }],
+    [
+      'a view-once picture',
+      '发送闪照',
+      'addons/alioss/index/twoupload',
+      { follow: { intimate: 20, intimate_num: 10 } },
+    ],
+  ])('%s goes up shrunk to a JPEG, as the avatar does', async (_, button, path, opts) => {
+    stubPictureCodec(4000, 3000, 3)
+    fake.media.images.push(['big.png'])
+    fake.http.answer(path, { code: 1, msg: '', data: { url: '/uploads/1.jpg' } })
+    await openChat(opts)
+    await tap(button)
+    if (button === '发送图片') await tap(' 从相册选择 ')
+    await vi.waitFor(() => expect(sent()).toHaveLength(1))
+    const up = fake.http.callsTo(path)[0]
+    expect([up?.file?.type, up?.file?.size, up?.fileName]).toEqual(['image/jpeg', 3, 'big.jpg'])
   })
 
   it('keeps quiet and sends nothing when an upload fails, and shows a refusal for 3 s', async () => {

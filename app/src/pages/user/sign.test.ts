@@ -150,12 +150,16 @@ describe('with a rewarded video unit', () => {
     expect(ctx.fake.http.callsTo('user/dosign')).toHaveLength(1)
   })
 
-  it('closed early says "获取奖励失败" and sends nothing', async () => {
-    ctx.fake.ads.result = { isEnded: false }
+  it.each([
+    ['closed early', { isEnded: false }, '获取奖励失败'],
+    ['not available here', { isEnded: false, unavailable: true }, '当前环境暂不支持观看激励视频'],
+  ])('a video %s says so and sends nothing', async (_, result, text) => {
+    ctx.fake.ads.result = result
     const s = await open({ boost_ad: 'unit-1' })
     button().click()
     await s.settle()
-    expect(toasts()).toContain('获取奖励失败')
+    expect(toasts()).toContain(text)
+    expect(toasts()).toHaveLength(1)
     expect(ctx.fake.http.callsTo('user/dosign')).toHaveLength(0)
   })
 

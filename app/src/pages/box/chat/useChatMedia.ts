@@ -36,7 +36,10 @@ let onPlayEnd: (() => void) | null = null
  * Puts one chat file on the file store under the loading mask the caller showed. Gives its
  * address, or null once the mask is down and the failure has been said.
  */
-async function uploadChatFile(file: PickedFile, extra: { second?: boolean } = {}): Promise<string | null> {
+async function uploadChatFile(
+  file: PickedFile,
+  extra: { second?: boolean; compress?: boolean } = {},
+): Promise<string | null> {
   let env
   try {
     env = await upload({ file: file.file, fileName: file.name, scene: 'chat', ...extra })
@@ -168,7 +171,7 @@ export function useChatMedia(c: ChatMediaNeeds) {
     showLoading('拼命发送中')
     await Promise.all(
       files.map(async (f) => {
-        const url = await uploadChatFile(f, { second: mode === 2 })
+        const url = await uploadChatFile(f, { second: mode === 2, compress: true })
         if (url !== null) void c.send(mode === 1 ? 'photo' : 'image', url, c.closePanels)
       }),
     )

@@ -30,7 +30,8 @@ export function signedOutUser(): UserRecord {
 
 /**
  * What the chat-record clean writes back. Besides the session, settings, switches and filters it
- * keeps the screen-capture switch and the advertising id, which the next start would write anyway.
+ * keeps the screen-capture switch and the advertising id, which the next start would write anyway,
+ * and whether the service offers its sandboxes, which it said at this start.
  */
 export const KEPT_KEYS = [
   'site',
@@ -45,6 +46,7 @@ export const KEPT_KEYS = [
   'zhendongSwitch',
   'app_shenhe',
   'appoaid',
+  'sandbox',
 ] as const
 
 export const CLEAN_DELAY_MS = 2000
