@@ -312,3 +312,31 @@ describe('intimacy unlocks', () => {
     m.close()
   })
 })
+
+describe('messages sent while the receiver has no socket', () => {
+  it("wait in the receiver's conversation list with their unread count, and the live one follows once", async () => {
+    const man = await login(app, DEMO.man)
+    const woman = await login(app, DEMO.woman)
+    // She had the app open, then closed it.
+    const before = await Client.open(sock.port, 10001, woman.token)
+    before.close()
+    await new Promise((r) => before.ws.once('close', r))
+    const sent = []
+    for (const value of ['你不在的时候我来过', '还在吗'])
+      sent.push(await call(app, 'tomsg/sendMessage', { type: 'text', to: 10001, value, id: Date.now() }, man.token))
+    expect(sent.map((s) => s.msg)).toEqual(['发送成功', '发送成功'])
+
+    const list = (await call(app, 'message/conversations', {}, woman.token)).data
+    const his = list.find((e: any) => e.user.id === 10002)
+    expect(his.tips).toMatchObject({ count: 2, value: '还在吗', type: 'text', msg_id: sent[1].data.msg_id })
+
+    // Back again: what comes now arrives live, and the list counts it with the rest.
+    const w = await Client.open(sock.port, 10001, woman.token)
+    const third = await call(app, 'tomsg/sendMessage', { type: 'text', to: 10001, value: '第三句' }, man.token)
+    expect((await w.next((f) => f.type === 'msg')).data.msg_id).toBe(third.data.msg_id)
+    expect(w.frames.filter((f) => f.type === 'msg')).toEqual([])
+    const after = (await call(app, 'message/conversations', {}, woman.token)).data
+    expect(after.find((e: any) => e.user.id === 10002).tips).toMatchObject({ count: 3, msg_id: third.data.msg_id })
+    w.close()
+  })
+})

@@ -1,6 +1,6 @@
 import { computed, ref, type Ref } from 'vue'
 import { addNewMessageList, addUserInfo, goback, readNewMessageList } from '@/common/common'
-import { refreshPeer } from '@/common/conversations'
+import { addSentMessage, refreshPeer } from '@/common/conversations'
 import { db, isRecord, storedUser } from '@/common/db'
 import { useEvents } from '@/common/events'
 import { post } from '@/common/http'
@@ -17,6 +17,9 @@ import { mergeHistory } from './history'
 import { senderOf, type ChatRecord } from './records'
 
 const NETWORK = '网络连接失败，请检查网络设置'
+/** The state of a sent record the service did not take. */
+export const FAILED = 'failed'
+let lastId = 0
 /** Height of the emoji panel and the gift panel, px. */
 export const EMOJI_PANEL = 200
 export const GIFT_PANEL = 220
@@ -59,7 +62,8 @@ export function useChat(callbacks: ChatCallbacks = {}) {
   const isFocus = ref(false)
   const showEmoji = ref(false)
   const showGift = ref(false)
-  const followShow = ref(false)
+  /** Until the service says, whether the user follows the peer is unknown (null). */
+  const followShow = ref<boolean | null>(null)
   const intimate = ref(0)
   const intimate_num = ref(0)
   const photo_num = ref(0)
@@ -107,12 +111,35 @@ export function useChat(callbacks: ChatCallbacks = {}) {
 
   // ---- sending ----
 
+  /** The position of the record of this local id that the user sent, or -1. */
+  function sentAt(localId: number): number {
+    const me = userInfo.value.id
+    return list.value.findIndex((r) => r.id === localId && same(senderOf(r), me))
+  }
+
   /**
-   * Sends one message and answers whether the service took it. The follow-up runs at once,
-   * without waiting for the answer; the record is shown only once the service has accepted it.
+   * Replaces the record of this local id that the user sent, wherever it now sits in the list.
+   * A history read meanwhile may hold the service's copy of it already: then that copy stays.
+   */
+  function update(localId: number, change: (rec: ChatRecord) => ChatRecord): void {
+    const at = sentAt(localId)
+    if (at < 0) return
+    const next = list.value.slice()
+    const rec = change(next[at] as ChatRecord)
+    if (rec.msg_id && next.some((r, i) => i !== at && Number(r.msg_id) === Number(rec.msg_id))) next.splice(at, 1)
+    else next[at] = rec
+    list.value = next
+  }
+
+  /**
+   * Sends one message and answers whether the service took it. The record shows at once, marked
+   * as sending, and becomes sent when the service accepts it, or failed (kept, with a way to send
+   * it again) when it refuses or no answer comes. The follow-up runs at once.
    */
   async function send(kind: Kind, value: ChatRecord['value'], then?: () => void): Promise<boolean> {
-    const now = Date.now()
+    // Two sends within one millisecond still get ids of their own.
+    const now = Math.max(Date.now(), lastId + 1)
+    lastId = now
     const rec: ChatRecord = {
       id: now,
       type: kind,
@@ -127,22 +154,29 @@ export function useChat(callbacks: ChatCallbacks = {}) {
       time: Math.floor(now / 1000),
     }
     const answer = post('tomsg/sendMessage', { ...rec })
+    list.value = [{ ...rec }, ...list.value]
     scrollToNewest()
     then?.()
     let env
     try {
       env = await answer
     } catch {
-      toast(NETWORK)
+      env = null
+    }
+    const acknowledged = list.value[sentAt(now)]
+    if (env?.code !== 1 && acknowledged?.state === 'sended') {
+      // The answer was lost, but the service's acknowledgement came over the socket: it is sent.
+      env = { code: 1, msg: '', data: { msg_id: acknowledged.msg_id } }
+    }
+    if (!env || env.code !== 1) {
+      toast(env ? env.msg || '发送失败' : NETWORK)
+      update(now, (r) => ({ ...r, state: FAILED }))
       return false
     }
-    if (env.code !== 1) {
-      toast(env.msg || '发送失败')
-      return false
-    }
-    rec.msg_id = Number(env.data?.msg_id) || 0
-    list.value = [rec, ...list.value]
-    void addNewMessageList(chat.value.id, value, kind, 0)
+    const msgId = Number(env.data?.msg_id) || 0
+    // The acknowledgement frame may have come first and set the stored text already.
+    update(now, (r) => ({ ...r, msg_id: msgId || r.msg_id, state: 'sended' }))
+    void addSentMessage(chat.value.id, value, kind, msgId)
     // The service's own figure when it gives one, so both sides show the same intimacy.
     const told = serviceIntimacy(env.data)
     intimate.value = told ?? sentIntimacy(intimate.value, kind, value, Number(userInfo.value.gender))
@@ -150,15 +184,19 @@ export function useChat(callbacks: ChatCallbacks = {}) {
     return true
   }
 
+  /** Sends a failed message again: its bubble goes, and a new one starts as sending. */
+  function resend(rec: ChatRecord): void {
+    if (rec.state !== FAILED || !same(senderOf(rec), userInfo.value.id)) return
+    list.value = list.value.filter((r) => r !== rec && !(r.id === rec.id && r.state === FAILED))
+    void send(rec.type as Kind, rec.value)
+  }
+
   function sendText(): void {
     const text = content.value
     if (!text) return
     closePanels()
     content.value = ''
-    void send('text', text).then((ok) => {
-      // What the user wrote is not lost to a failed send, unless they have started a new text.
-      if (!ok && content.value === '') content.value = text
-    })
+    void send('text', text)
   }
 
   function readReceipt(msgId: unknown): void {
@@ -402,6 +440,7 @@ export function useChat(callbacks: ChatCallbacks = {}) {
     intimacyLabel,
     listView,
     send,
+    resend,
     sendText,
     follow,
     unfollow,
