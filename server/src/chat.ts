@@ -52,12 +52,13 @@ export function storeMessage(
   m: { from: number; to: number; type: string; value: unknown; gofrom?: string; localId?: number },
 ): MessageRow {
   const now = clock.seconds()
-  const res = db
+  // The stored row is the one inserted, with its new id: the insert gives it back.
+  return db
     .prepare(
-      'INSERT INTO messages (from_id, to_id, type, value, gofrom, local_id, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      `INSERT INTO messages (from_id, to_id, type, value, gofrom, local_id, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)
+       RETURNING *`,
     )
-    .run(m.from, m.to, m.type, JSON.stringify(m.value), m.gofrom ?? 'default', m.localId ?? 0, now)
-  return db.prepare('SELECT * FROM messages WHERE id = ?').get(res.lastInsertRowid) as MessageRow
+    .get(m.from, m.to, m.type, JSON.stringify(m.value), m.gofrom ?? 'default', m.localId ?? 0, now) as MessageRow
 }
 
 /**

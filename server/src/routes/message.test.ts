@@ -70,7 +70,8 @@ describe('chat history', () => {
       const ids = conversation()
       const man = await login(app, DEMO.man2)
       const send: Record<string, unknown> = { user_id: 10003, ...ask }
-      if (typeof ask.before === 'string') send.before = ids[Number(ask.before.slice(3))]
+      const at = (ask as { before?: string }).before
+      if (at) send.before = ids[Number(at.slice(3))]
       const answer = await call(app, 'message/getMessageList', send, man.token)
       expect(answer.code).toBe(1)
       expect(answer.data.map((r: any) => r.msg_id)).toEqual(expected(ids))

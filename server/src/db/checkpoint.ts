@@ -1,0 +1,55 @@
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
+import type { DB } from './index.js'
+
+/** How often the log is copied back into the database file, ms. */
+export const CHECKPOINT_MS = 500
+
+// Runs in a thread of its own, on a connection of its own: a passive checkpoint never waits for
+// the writer, and the writer never waits for it.
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const Database = require(workerData.lib)
+const db = new Database(workerData.file)
+db.pragma('busy_timeout = 0')
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)')
+  } catch {
+    // busy or closing: the next turn tries again
+  }
+}, workerData.every)
+parentPort.on('message', () => {
+  clearInterval(timer)
+  db.close()
+  process.exit(0)
+})
+`
+
+/**
+ * Moves the write-ahead log's checkpoints off the thread that answers requests. Left to SQLite,
+ * the commit that fills the log past its mark copies it into the database file and flushes both
+ * to disk there and then: that one request waits for the disk, and every request queued behind
+ * it waits too, which is where a message send's slowest answers went. The database closes the
+ * thread with it.
+ */
+export function checkpointOffThread(db: DB, file: string): void {
+  let worker: Worker
+  try {
+    const lib = createRequire(import.meta.url).resolve('better-sqlite3')
+    worker = new Worker(WORKER, { eval: true, workerData: { lib, file, every: CHECKPOINT_MS } })
+  } catch {
+    return // SQLite's own checkpoints stay on
+  }
+  db.pragma('wal_autocheckpoint = 0')
+  worker.unref()
+  worker.on('error', () => {
+    // Without the thread, SQLite checkpoints at commits again.
+    if (db.open) db.pragma('wal_autocheckpoint = 1000')
+  })
+  const close = db.close.bind(db)
+  db.close = (() => {
+    worker.postMessage('stop')
+    return close()
+  }) as DB['close']
+}
