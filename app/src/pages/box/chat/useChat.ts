@@ -1,5 +1,5 @@
 import { computed, ref, type Ref } from 'vue'
-import { addNewMessageList, addUserInfo, goback, readNewMessageList } from '@/common/common'
+import { addUserInfo, goback, readNewMessageList } from '@/common/common'
 import { addSentMessage, refreshPeer } from '@/common/conversations'
 import { db, isRecord, storedUser } from '@/common/db'
 import { useEvents } from '@/common/events'
