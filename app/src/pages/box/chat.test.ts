@@ -5,6 +5,7 @@ import { back } from '@/shell/stack'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
 import { mountPage, onTop, stack, type MountedShell } from '@/test/mountPage'
 import { resetServices } from '@/test/services'
+import ChatList from './chat/ChatList.vue'
 import { resetChatMedia } from './chat/useChatMedia'
 import { resetClipLengths } from './chat/voiceLength'
 
@@ -803,6 +804,86 @@ describe('chat media', () => {
     await vi.waitFor(() => expect(sent()[0]).toMatchObject({ type: 'gift', value: { name: '礼物0', price: 10 } }))
     await vi.waitFor(() => expect(page().querySelector('.chat__intimacy')?.textContent).toBe(' 亲密度：10'))
     expect(page().querySelector('.gift-panel')).toBeNull()
+  })
+})
+
+/** A service that pages: the latest `limit` of the records before `before`, oldest first. */
+function paging(all: () => ReturnType<typeof msg>[]) {
+  return (req: { body: Record<string, unknown> }) => {
+    const before = Number(req.body.before) || Infinity
+    const older = all().filter((r) => r.msg_id < before)
+    return { code: 1, msg: '', data: req.body.limit ? older.slice(-Number(req.body.limit)) : older }
+  }
+}
+const history = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => msg(from + i, (from + i) % 3 ? 500 : 7, { status: 2 }))
+const asked = () => fake.http.callsTo('message/getMessageList').map((c) => [c.body.limit, c.body.before])
+const listView = () => (shell as MountedShell).wrapper.findComponent(ChatList)
+async function scrollToOldest() {
+  ;(shell as MountedShell).wrapper.findComponent(ChatList).vm.$emit('older')
+  await shell?.settle()
+}
+const shownIds = () => [...page().querySelectorAll<HTMLElement>('.chat-list__item')].map((el) => el.dataset.key)
+
+describe('chat screen: a long history', () => {
+  it('opens on the latest 50 and puts older pages above as the user scrolls up, until the first', async () => {
+    const all = history(1, 120)
+    await openChat({}, () =>
+      fake.http.answer(
+        'message/getMessageList',
+        paging(() => all),
+      ),
+    )
+    expect(asked()).toEqual([[50, undefined]])
+    expect(bubbles()[0]).toBe('消息120')
+    expect(listView().props('more')).toBe(true)
+    await scrollToOldest()
+    expect(asked()).toEqual([
+      [50, undefined],
+      [50, 71],
+    ])
+    await scrollToOldest()
+    expect(asked().at(-1)).toEqual([50, 21])
+    // 20 left: the first message is reached and nothing more is asked
+    expect(listView().props('more')).toBe(false)
+    await scrollToOldest()
+    expect(asked()).toHaveLength(3)
+    const vm = (shell as MountedShell).wrapper.findComponent(ChatList).props('list') as { msg_id: number }[]
+    expect(vm.map((r) => r.msg_id)).toEqual(all.map((r) => r.msg_id).reverse())
+  })
+
+  it('works with a service that ignores the page and answers the whole history', async () => {
+    await openChat({ history: history(1, 120) })
+    expect(listView().props('list')).toHaveLength(120)
+    expect(listView().props('more')).toBe(false)
+    await scrollToOldest()
+    expect(asked()).toHaveLength(1)
+  })
+
+  it('after a reconnect pages back until it meets what it shows, so a long drop loses nothing', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    let all = history(1, 50)
+    await openChat({}, () =>
+      fake.http.answer(
+        'message/getMessageList',
+        paging(() => all),
+      ),
+    )
+    fake.socket?.open()
+    await vi.advanceTimersByTimeAsync(5000)
+    fake.socket?.serverClose(1006)
+    all = history(1, 170) // 120 sent while the connection was down
+    fake.socket?.open()
+    await vi.waitFor(() => expect(asked()).toHaveLength(4))
+    await shell?.settle()
+    expect(asked().slice(1)).toEqual([
+      [50, undefined],
+      [50, 121],
+      [50, 71],
+    ])
+    const listed = (shell as MountedShell).wrapper.findComponent(ChatList).props('list') as { msg_id: number }[]
+    expect(listed.map((r) => r.msg_id)).toEqual(all.map((r) => r.msg_id).reverse())
+    expect(shownIds()[0]).toBe('m170')
   })
 })
 
