@@ -304,6 +304,7 @@ describe('chat screen: history', () => {
     await openChat()
     fake.http.fail('message/getMessageList')
     expect(bubbles()).toEqual([])
+    expect(text()).not.toContain('加载中…')
     expect(field()).not.toBeNull()
   })
 })
@@ -893,6 +894,8 @@ describe('chat screen: while the history is read', () => {
     await openChat({}, () =>
       fake.http.answer('message/getMessageList', () => new Promise((r) => (answer = r)) as never),
     )
+    expect(page().querySelector('.chat-list__more')?.textContent).toBe('加载中…')
+    expect(text()).not.toContain('请文明聊天，谨防诈骗')
     fake.socket?.open()
     frame({
       type: 'text',

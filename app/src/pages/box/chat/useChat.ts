@@ -84,8 +84,8 @@ export function useChat(callbacks: ChatCallbacks = {}) {
   const infoshow = ref(false)
   const cursorSpacing = ref(38)
   const scrollHeight = ref('100%')
-  /** The service may hold messages older than the oldest shown. */
-  const more = ref(false)
+  /** The service may hold messages older than the oldest shown (so far as nothing is read: loading). */
+  const more = ref(true)
   const loadingOlder = ref(false)
   /** The peer's id as stored when the screen loaded; frames are matched against it. */
   const peerId = ref(0)
@@ -304,6 +304,8 @@ export function useChat(callbacks: ChatCallbacks = {}) {
         if (!oldest || (before !== undefined && oldest >= before)) break
         before = oldest
       }
+      // A first read that failed leaves an empty conversation, not a loading one.
+      if (!read && !historyRead) more.value = false
       if (read) {
         historyRead = true
         // Merged rather than replaced: live messages may have come while the history was read,
@@ -322,7 +324,7 @@ export function useChat(callbacks: ChatCallbacks = {}) {
 
   /** Puts the page before the oldest message shown above it, when the service has more. */
   function loadOlder(): Promise<void> {
-    if (!more.value || loadingOlder.value) return Promise.resolve()
+    if (!historyRead || !more.value || loadingOlder.value) return Promise.resolve()
     loadingOlder.value = true
     return inTurn(async () => {
       try {
@@ -468,6 +470,7 @@ export function useChat(callbacks: ChatCallbacks = {}) {
     peerId.value = Number(peer.id) || 0
     gofrom.value = typeof peer.from === 'string' && peer.from ? peer.from : 'default'
     userInfo.value = storedUser() || noUser()
+    if (!peerId.value) more.value = false
     if (peerId.value) {
       void loadPeer()
       void getHistory()
