@@ -313,6 +313,29 @@ describe('intimacy unlocks', () => {
   })
 })
 
+describe('a message send', () => {
+  it.each([
+    ['without stored settings: takes the message and writes no settings', null, 1],
+    ['refusing strangers: refuses', 2, 0],
+    ['allowing strangers: takes the message', 1, 1],
+  ])('to a receiver %s', async (_n, refuseSixin, code) => {
+    const sender = await login(app, '13922220001')
+    const receiver = await login(app, '13922220002')
+    const settings = () => db().prepare('SELECT COUNT(*) FROM setups WHERE user_id = ?').pluck().get(receiver.user.id)
+    db().prepare('DELETE FROM setups WHERE user_id = ?').run(receiver.user.id)
+    if (refuseSixin !== null)
+      db().prepare('INSERT INTO setups (user_id, refuse_sixin) VALUES (?, ?)').run(receiver.user.id, refuseSixin)
+    const res = await call(
+      app,
+      'tomsg/sendMessage',
+      { type: 'text', to: receiver.user.id, value: '你好' },
+      sender.token,
+    )
+    expect(res.code).toBe(code)
+    expect(settings()).toBe(refuseSixin === null ? 0 : 1)
+  })
+})
+
 describe('messages sent while the receiver has no socket', () => {
   it("wait in the receiver's conversation list with their unread count, and the live one follows once", async () => {
     const man = await login(app, DEMO.man)

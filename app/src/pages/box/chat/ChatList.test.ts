@@ -79,4 +79,14 @@ describe('the chat list', () => {
     expect(w.find('.head').exists()).toBe(n === 3 && !more)
     w.unmount()
   })
+
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])('gives the oldest shown message a time line only when nothing older waits (older: %s)', async (more, lines) => {
+    const w = mount(ChatList, { props: { list: records(3), ...people, more }, attachTo: document.body })
+    await nextFrame()
+    expect(w.findAll('.chat-list__time')).toHaveLength(lines)
+    w.unmount()
+  })
 })
