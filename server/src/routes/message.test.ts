@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- API answers are free-form JSON here */
 import { describe, expect, it } from 'vitest'
-import { storeMessage } from '../chat.js'
+import { decodeValue, storeMessage, type MessageRow } from '../chat.js'
 import { app, call, db, DEMO, freshAppEachTest, login } from '../test/helpers.js'
 import { HISTORY_PAGE_MAX, HISTORY_PAGE_SQL, HISTORY_SQL } from './message.js'
 
@@ -105,6 +105,20 @@ describe('chat history', () => {
   it('gives an empty history for oneself', async () => {
     const man = await login(app, DEMO.man)
     expect((await call(app, 'message/getMessageList', { user_id: 10002 }, man.token)).data).toEqual([])
+  })
+})
+
+describe('stored values', () => {
+  it.each([
+    ['"你好"', '你好'],
+    ['{"name":"玫瑰","price":1}', { name: '玫瑰', price: 1 }],
+    ['3', 3],
+    ['第3条消息', '第3条消息'],
+    ['3条消息', '3条消息'],
+    ['true', true],
+    ['', ''],
+  ])('reads %s as %j', (stored, value) => {
+    expect(decodeValue({ value: stored } as MessageRow)).toEqual(value)
   })
 })
 
