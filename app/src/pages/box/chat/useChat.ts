@@ -20,6 +20,22 @@ const NETWORK = '网络连接失败，请检查网络设置'
 /** Messages asked for at a time: the latest on opening, then older ones as the user scrolls up. */
 export const PAGE = 50
 
+/**
+ * The list with an older page put after its oldest message. A page wholly older than the list (the
+ * usual case) is added as it is, without sorting a long list again on every page.
+ */
+function putBelow(list: ChatRecord[], page: ChatRecord[]): ChatRecord[] {
+  const last = list[list.length - 1]
+  const newest = page[page.length - 1]
+  const older =
+    !!last &&
+    !!newest &&
+    Number(newest.msg_id) > 0 &&
+    Number(newest.msg_id) < oldestId(list) &&
+    Number(newest.createtime || newest.time) <= Number(last.createtime || last.time)
+  return older ? list.concat([...page].reverse()) : mergeHistory(list, page)
+}
+
 /** The smallest service id among the records, or 0. */
 function oldestId(recs: readonly ChatRecord[]): number {
   let min = 0
@@ -336,7 +352,7 @@ export function useChat(callbacks: ChatCallbacks = {}) {
         const page = await fetchPage(before)
         if (!page) return
         const had = list.value.length
-        list.value = mergeHistory(list.value, page)
+        list.value = putBelow(list.value, page)
         if (page.length !== PAGE || list.value.length === had) more.value = false
       } finally {
         loadingOlder.value = false
