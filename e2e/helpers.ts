@@ -296,3 +296,34 @@ export async function swipeLeft(target: Locator): Promise<void> {
     [box.x + box.width - 20, box.y + box.height / 2] as const,
   )
 }
+
+/**
+ * The texts of the whole open conversation, newest first, scrolling the drawn window through it
+ * from the newest message up; where older pages are still on their way, it waits for them.
+ */
+export async function conversationTexts(page: Page): Promise<string[]> {
+  const box = page.locator('.page-frame:not([aria-hidden]) .chat-list').first()
+  const seen = new Map<string, string>()
+  const order: string[] = []
+  let still = 0
+  await box.evaluate((el) => (el.scrollTop = 0)) // the newest (the box runs bottom-up)
+  for (let turn = 0; turn < 1000 && still < 3; turn++) {
+    const drawn = await box
+      .locator('.chat-list__item')
+      .evaluateAll((items) =>
+        items.map((i) => [i.getAttribute('data-key') ?? '', i.querySelector('.bubble')?.textContent?.trim() ?? '']),
+      )
+    let fresh = 0
+    for (const [key, text] of drawn) {
+      if (!key || seen.has(key)) continue
+      fresh++
+      seen.set(key, text)
+      if (text) order.push(text) // rows without a bubble: the notice box and lines
+    }
+    const loading = await box.locator('.chat-list__more').count()
+    still = fresh || loading ? 0 : still + 1
+    await box.evaluate((el) => (el.scrollTop -= el.clientHeight * 0.8))
+    await page.waitForTimeout(loading ? 100 : 30)
+  }
+  return order
+}

@@ -361,3 +361,54 @@ describe('a suspension', () => {
     }
   })
 })
+
+describe('a message send', () => {
+  it.each([
+    ['without stored settings: takes the message and writes no settings', null, 1],
+    ['refusing strangers: refuses', 2, 0],
+    ['allowing strangers: takes the message', 1, 1],
+  ])('to a receiver %s', async (_n, refuseSixin, code) => {
+    const sender = await login(app, '13922220001')
+    const receiver = await login(app, '13922220002')
+    const settings = () => db().prepare('SELECT COUNT(*) FROM setups WHERE user_id = ?').pluck().get(receiver.user.id)
+    db().prepare('DELETE FROM setups WHERE user_id = ?').run(receiver.user.id)
+    if (refuseSixin !== null)
+      db().prepare('INSERT INTO setups (user_id, refuse_sixin) VALUES (?, ?)').run(receiver.user.id, refuseSixin)
+    const res = await call(
+      app,
+      'tomsg/sendMessage',
+      { type: 'text', to: receiver.user.id, value: '你好' },
+      sender.token,
+    )
+    expect(res.code).toBe(code)
+    expect(settings()).toBe(refuseSixin === null ? 0 : 1)
+  })
+})
+
+describe('messages sent while the receiver has no socket', () => {
+  it("wait in the receiver's conversation list with their unread count, and the live one follows once", async () => {
+    const man = await login(app, DEMO.man)
+    const woman = await login(app, DEMO.woman)
+    // She had the app open, then closed it.
+    const before = await Client.open(sock.port, 10001, woman.token)
+    before.close()
+    await new Promise((r) => before.ws.once('close', r))
+    const sent = []
+    for (const value of ['你不在的时候我来过', '还在吗'])
+      sent.push(await call(app, 'tomsg/sendMessage', { type: 'text', to: 10001, value, id: Date.now() }, man.token))
+    expect(sent.map((s) => s.msg)).toEqual(['发送成功', '发送成功'])
+
+    const list = (await call(app, 'message/conversations', {}, woman.token)).data
+    const his = list.find((e: any) => e.user.id === 10002)
+    expect(his.tips).toMatchObject({ count: 2, value: '还在吗', type: 'text', msg_id: sent[1].data.msg_id })
+
+    // Back again: what comes now arrives live, and the list counts it with the rest.
+    const w = await Client.open(sock.port, 10001, woman.token)
+    const third = await call(app, 'tomsg/sendMessage', { type: 'text', to: 10001, value: '第三句' }, man.token)
+    expect((await w.next((f) => f.type === 'msg')).data.msg_id).toBe(third.data.msg_id)
+    expect(w.frames.filter((f) => f.type === 'msg')).toEqual([])
+    const after = (await call(app, 'message/conversations', {}, woman.token)).data
+    expect(after.find((e: any) => e.user.id === 10002).tips).toMatchObject({ count: 3, msg_id: third.data.msg_id })
+    w.close()
+  })
+})

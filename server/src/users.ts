@@ -308,5 +308,8 @@ export function getSetup(db: DB, userId: number): SetupRow {
 
 /** A refuse switch is on (refusing) for every stored value other than 1. */
 export function refuses(db: DB, userId: number, field: 'refuse_sixin' | 'refuse_shouhu' | 'refuse_mate'): boolean {
-  return getSetup(db, userId)[field] !== 1
+  // Read only: a user without a stored row has every switch at its default (1, not refusing),
+  // and a message send need not write that row first.
+  const row = db.prepare(`SELECT ${field} AS v FROM setups WHERE user_id = ?`).get(userId) as { v: number } | undefined
+  return row !== undefined && row.v !== 1
 }

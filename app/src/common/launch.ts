@@ -4,7 +4,7 @@ import { display, setDisplay } from '@/shell/display'
 import { afterPaint } from '@/shell/paint'
 import { relaunch } from '@/shell/stack'
 import { answerMisfit } from './calls'
-import { migrateLegacyList, restoreConversations } from './conversations'
+import { migrateLegacyList, syncConversations } from './conversations'
 import { db, isRecord, storedUser } from './db'
 import { isOk } from './http'
 import { send } from './request'
@@ -173,8 +173,8 @@ export function launch(flags: LaunchFlags): Launched {
       })
       .catch(() => undefined)
 
-    // A phone without conversations of its own takes the service's list, where it has one.
-    if (user) void restoreConversations()
+    // What reached the service while the app was closed joins the list.
+    if (user) void syncConversations()
   })
 
   // The shell draws no tab bar of its own, so there is none to hide on coming back.

@@ -291,9 +291,10 @@ describe('requests from the tabs', () => {
       appoaid: 'oaid-1',
       sandbox: 1,
     }
+    const listed = entry(5001, 1)
     signedIn({
       ...kept,
-      [`NewMessageList_${me.id}`]: [entry(5001, 1)],
+      [`NewMessageList_${me.id}`]: [listed],
       [`Record_5001_${me.id}`]: [{ id: 1 }],
       uid_5001: { id: 5001 },
       tipsShowStatus: true,
@@ -303,8 +304,10 @@ describe('requests from the tabs', () => {
     await shell.settle()
     expect(shown()).toContain('努力工作中……')
     const keys = [...fake.storage.map.keys()].sort()
-    expect(keys).toEqual([...Object.keys(kept), 'token', 'userInfo'].sort())
+    // and what was cleared, so that the service's copy of the list does not bring it back
+    expect(keys).toEqual([...Object.keys(kept), 'token', 'userInfo', `NewMessageSync_${me.id}`].sort())
     for (const [k, v] of Object.entries(kept)) expect(fake.storage.value(k)).toEqual(v)
+    expect(fake.storage.value(`NewMessageSync_${me.id}`)).toEqual({ seen: { time: listed.tips.time }, gone: {} })
     expect(fake.storage.value('searchForm1')).toBeUndefined()
     expect(fake.appCache.cleared).toBe(1)
     expect(messageProps(shell).newMessageList).toHaveLength(1)

@@ -1,7 +1,7 @@
 import { reactive, ref, toRefs, watch } from 'vue'
 import api from '@/common/api'
 import { getNewMessageList } from '@/common/common'
-import { removeConversationAt } from '@/common/conversations'
+import { letGoOfConversations, removeConversationAt } from '@/common/conversations'
 import { db, storedToken, storedUser } from '@/common/db'
 import { useEvents } from '@/common/events'
 import { post } from '@/common/http'
@@ -243,7 +243,10 @@ export function useMainScreen() {
   /** Clears every chat record, peer and list from the phone, keeping the session and the settings. */
   function clearMessage() {
     showLoading('努力工作中……', true)
-    const kept = KEPT_KEYS.map((key) => [key, db.get(key)] as const)
+    const kept: (readonly [string, unknown])[] = KEPT_KEYS.map((key) => [key, db.get(key)] as const)
+    // The service keeps the conversations: what was cleared must not come back from its copy.
+    const letGo = letGoOfConversations()
+    if (letGo) kept.push(letGo)
     db.clear()
     platform()
       .appCache.clear()
