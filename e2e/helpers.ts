@@ -144,10 +144,14 @@ export interface A11yProblem {
  */
 export async function a11yProblems(page: Page, opts: { strict?: boolean } = {}): Promise<A11yProblem[]> {
   const { default: AxeBuilder } = await import('@axe-core/playwright')
-  let axe = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', ...(opts.strict ? ['wcag21a', 'wcag21aa'] : [])])
-  // Axe still counts this rule as experimental and leaves it out unless asked for by name.
-  if (opts.strict) axe = axe.options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
-  const { violations } = await axe.analyze()
+  const tags = ['wcag2a', 'wcag2aa', ...(opts.strict ? ['wcag21a', 'wcag21aa'] : [])]
+  const { violations } = await new AxeBuilder({ page })
+    .options({
+      runOnly: { type: 'tag', values: tags },
+      // Axe still counts this rule as experimental and leaves it out unless asked for by name.
+      ...(opts.strict ? { rules: { 'label-content-name-mismatch': { enabled: true } } } : {}),
+    })
+    .analyze()
   const counted = opts.strict ? ['moderate', 'serious', 'critical'] : ['serious', 'critical']
   return violations
     .filter((v) => counted.includes(v.impact ?? ''))

@@ -1,5 +1,5 @@
 import config from '@/config'
-import type { AdService, PaymentService, Platform } from '../types'
+import type { AdService, PaymentService, Platform, RatingService } from '../types'
 import { createWechat } from '../sandbox'
 import { createAudio } from './audio'
 import { createAppCache, createCaptureBlocker, createClipboard, createLinks, createVibration } from './basics'
@@ -45,6 +45,12 @@ function lazyAds(): AdService {
   }
 }
 
+/** The sandbox's rating sheet, fetched with the first rating. */
+function lazyRating(): RatingService {
+  const service = onFirstUse(() => import('../sandbox/rating').then((m) => m.createRating()))
+  return { rate: () => service().then((s) => s.rate()) }
+}
+
 export function createWebPlatform(): Platform {
   return {
     name: 'web',
@@ -62,6 +68,7 @@ export function createWebPlatform(): Platform {
     payments: lazyPayments(),
     wechat: createWechat(),
     ads: lazyAds(),
+    rating: lazyRating(),
     captureBlocker: createCaptureBlocker(),
     appCache: createAppCache(),
     links: createLinks(),
