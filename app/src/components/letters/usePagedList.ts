@@ -101,6 +101,7 @@ export function usePagedList<T>(fetchPage: (page: number) => Promise<Envelope<T[
   function restart(): void {
     round += 1
     loading = false
+    loaded.value = false
     rewind()
   }
 
