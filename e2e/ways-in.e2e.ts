@@ -106,12 +106,19 @@ test('the follow list keeps each chip on one line, and the tavern leaves its las
   await context.close()
 })
 
-test('a single page without its article says so in its bar and offers no retry', async ({ browser, request }) => {
+test('a single page without its article says so in its bar and offers no retry; the page can be zoomed', async ({
+  browser,
+  request,
+}) => {
   const me = await apiLogin(request, newPhone())
   const { context, page } = await openSignedIn(browser, me, '/pages/cms/index')
   await expect(top(page).locator('.nav-bar__title')).toHaveText('页面不存在')
   await expect(top(page).getByText('页面不存在').last()).toBeVisible()
   await expect(top(page).getByRole('button', { name: '重试' })).toHaveCount(0)
   await page.screenshot({ path: `${SHOTS}/single-missing.png` })
+  // A person with weak sight can pinch the page larger.
+  const viewport = await page.locator('meta[name=viewport]').getAttribute('content')
+  expect(viewport).toContain('width=device-width')
+  expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0*)?(\s*,|\s*$)/)
   await context.close()
 })
