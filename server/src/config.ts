@@ -17,6 +17,18 @@ export interface Settings {
   clientDir: string
   aesKey: string
   aesIv: string
+  /** The Redis that instances share (fan-out, presence, limits); none keeps all of it in this process. */
+  redisUrl: string
+  /** Start of every Redis key and channel of this service, so that one Redis may serve several. */
+  redisPrefix: string
+  /** Where uploaded files are kept (empty: DATA_DIR/uploads); instances serving one user base share it. */
+  uploadDir: string
+  /** Who may read /metrics: a request bearing this token; without one, only this machine. */
+  metricsToken: string
+  /** Service processes started on this host by `npm start` (they share one port). */
+  instances: number
+  /** Bytes that may wait to go out on one chat socket before it is closed (it reads what it missed from history). */
+  socketQueueBytes: number
   /** Rate limits set here (RATE_… variables); the rest take the defaults of the mode (fixed code or not). */
   limits: Partial<Limits>
 }
@@ -37,5 +49,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     aesKey: env.AES_KEY || 'TolvaVanaAesKey1',
     aesIv: env.AES_IV || 'TolvaVanaAesIv01',
     limits: limitsFromEnv(env),
+    redisUrl: (env.REDIS_URL || '').trim(),
+    redisPrefix: env.REDIS_PREFIX ?? 'tolvavana:',
+    uploadDir: env.UPLOAD_DIR ? fromRoot(env.UPLOAD_DIR) : '',
+    metricsToken: (env.METRICS_TOKEN || '').trim(),
+    socketQueueBytes: Number(env.SOCKET_QUEUE_BYTES) > 0 ? Number(env.SOCKET_QUEUE_BYTES) : 1024 * 1024,
+    instances: Math.max(1, Math.floor(Number(env.INSTANCES) || 1)),
   }
+}
+
+/** The folder of uploaded files. */
+export function uploadRoot(s: Pick<Settings, 'uploadDir' | 'dataDir'>): string {
+  return s.uploadDir || path.join(s.dataDir, 'uploads')
 }

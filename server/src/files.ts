@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import QRCode from 'qrcode'
-import { serverRoot } from './config.js'
+import { serverRoot, uploadRoot } from './config.js'
 import { authenticate, requestOrigin, type Services } from './http.js'
 import { rules } from './rules.js'
 import { registerSitePages } from './site.js'
@@ -107,7 +107,7 @@ function registerViewOnce(app: FastifyInstance, s: Services, uploads: string) {
 
 export async function registerFiles(app: FastifyInstance, s: Services) {
   const assets = path.join(serverRoot, 'assets')
-  const uploads = path.join(s.settings.dataDir, 'uploads')
+  const uploads = uploadRoot(s.settings)
   fs.mkdirSync(uploads, { recursive: true })
 
   // Only decorates reply.sendFile; /assets/ is routed below because two folders share it.

@@ -11,6 +11,7 @@ import {
   type ParamSchema,
   paramSchema,
 } from './schema.js'
+import type { Shared } from './redis.js'
 import type { Hub } from './socket.js'
 import { type UserRow, userByToken } from './users.js'
 import { ApiError, type Envelope, fail } from './util.js'
@@ -19,6 +20,8 @@ export interface Services {
   db: DB
   settings: Settings
   hub: Hub
+  /** The Redis that instances share, when REDIS_URL names one. */
+  shared?: Shared
 }
 
 export interface Ctx extends Services {

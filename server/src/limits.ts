@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import type { DB } from './db/index.js'
+import type { Shared } from './redis.js'
 import { tokenOf } from './http.js'
 import { userByToken } from './users.js'
 
@@ -78,8 +79,12 @@ interface Rule {
  * Limits text-message codes, sign-in attempts and tavern greetings per phone (or account) and per
  * address. A refused request gets the service's usual envelope, so the client shows its text.
  */
-export async function registerRateLimits(app: FastifyInstance, db: DB, limits: Limits): Promise<void> {
-  await app.register(rateLimit, { global: false })
+export async function registerRateLimits(app: FastifyInstance, db: DB, limits: Limits, shared?: Shared): Promise<void> {
+  // With a shared Redis every instance counts in one place, so two instances allow no more than one.
+  await app.register(rateLimit, {
+    global: false,
+    ...(shared ? { redis: shared.cmd, nameSpace: `${shared.prefix}limit:` } : {}),
+  })
   const address = (req: FastifyRequest) => `ip:${req.ip}`
   const phone = (req: FastifyRequest) => `phone:${param(req, 'mobile')}`
   const account = (req: FastifyRequest) => {
@@ -124,7 +129,8 @@ export async function registerRateLimits(app: FastifyInstance, db: DB, limits: L
     checks.set(
       url,
       rule.keys.map(({ max, key }) =>
-        app.createRateLimit({ max, timeWindow: limits.windowMs, keyGenerator: (req) => key(req) }),
+        // The rule's path is part of the key: counters of one store would otherwise mix.
+        app.createRateLimit({ max, timeWindow: limits.windowMs, keyGenerator: (req) => `${url}|${key(req)}` }),
       ),
     )
 

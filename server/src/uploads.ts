@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { uploadRoot } from './config.js'
 import type { Services } from './http.js'
 import { authenticate } from './http.js'
 import { fileTypeFromBuffer } from 'file-type'
@@ -150,7 +151,7 @@ export async function handleUpload(req: FastifyRequest, s: Services, second = fa
   // own, which is served only to the two people of the chat.
   const folder = second && scene === 'chat' ? 'once' : scene
   const rel = `${folder}/${day}/${crypto.randomBytes(16).toString('hex')}.${type.ext}`
-  const root = path.join(s.settings.dataDir, 'uploads')
+  const root = uploadRoot(s.settings)
   const target = path.join(root, rel)
   // The stored name is ours alone, so nothing can escape the folder or replace another file.
   if (!target.startsWith(root + path.sep)) return fail('上传失败')

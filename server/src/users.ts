@@ -237,10 +237,10 @@ export function createSession(db: DB, userId: number): string {
 
 export function userByToken(db: DB, token: string): UserRow | undefined {
   if (!token || token.length > 200) return undefined
-  const row = db
-    .prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND expires > ?')
-    .get(sha256(token), clock.seconds()) as { user_id: number } | undefined
-  return row ? getUser(db, row.user_id) : undefined
+  // One query: every signed-in request starts here.
+  return db
+    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires > ?')
+    .get(sha256(token), clock.seconds()) as UserRow | undefined
 }
 
 export function isBlocked(db: DB, a: number, b: number): boolean {
