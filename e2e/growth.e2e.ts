@@ -120,6 +120,12 @@ test('the task list: each "去完成" leads to its screen, progress shows after 
   await expect(rating.getByRole('button', { name: '提交' })).toBeDisabled()
   await rating.getByRole('button', { name: '取消' }).click()
   await expect(page.getByText('评价取消')).toBeVisible()
+  // A toast covers the text behind it, and lets taps through to the screen.
+  const toastStyle = await page
+    .locator('.van-toast', { hasText: '评价取消' })
+    .evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).pointerEvents])
+  expect(Number(/^rgba\(.*,\s*([\d.]+)\)$/.exec(toastStyle[0]!)?.[1] ?? 1)).toBeGreaterThanOrEqual(0.85)
+  expect(toastStyle[1]).toBe('none')
   await expect(rating).toBeHidden()
   expect(await rated()).toEqual([])
   await row('给我们评价').getByRole('button', { name: '去完成' }).click()
