@@ -129,7 +129,7 @@ export async function openPage(page: Page, url: string): Promise<void> {
   )
 }
 
-/** One axe finding of impact serious or critical, as the scenarios print it. */
+/** One axe finding, as the scenarios print it. */
 export interface A11yProblem {
   rule: string
   impact: string
@@ -137,12 +137,24 @@ export interface A11yProblem {
   targets: string[]
 }
 
-/** Runs axe (WCAG 2 A and AA) on the page as it stands; returns the serious and critical findings. */
-export async function a11yProblems(page: Page): Promise<A11yProblem[]> {
+/**
+ * Runs axe (WCAG 2 A and AA) on the page as it stands; returns the serious and critical findings.
+ * `strict` adds the WCAG 2.1 rules (a control's name holding its visible label among them) and the
+ * moderate findings.
+ */
+export async function a11yProblems(page: Page, opts: { strict?: boolean } = {}): Promise<A11yProblem[]> {
   const { default: AxeBuilder } = await import('@axe-core/playwright')
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze()
+  const tags = ['wcag2a', 'wcag2aa', ...(opts.strict ? ['wcag21a', 'wcag21aa'] : [])]
+  const { violations } = await new AxeBuilder({ page })
+    .options({
+      runOnly: { type: 'tag', values: tags },
+      // Axe still counts this rule as experimental and leaves it out unless asked for by name.
+      ...(opts.strict ? { rules: { 'label-content-name-mismatch': { enabled: true } } } : {}),
+    })
+    .analyze()
+  const counted = opts.strict ? ['moderate', 'serious', 'critical'] : ['serious', 'critical']
   return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => counted.includes(v.impact ?? ''))
     .map((v) => ({
       rule: v.id,
       impact: v.impact!,

@@ -137,6 +137,14 @@ test.describe('settings hub', () => {
     await expect(toast(page, '清理完成')).toBeVisible()
     await shot(page, 'hub-cache-cleared')
     await expect(row).not.toHaveText(before)
+    // Measured again after clearing: the half megabyte put in the cache is gone from the figure.
+    const bytes = (text: string) => {
+      const m = /当前缓存(\d+(?:\.\d+)?)(B|KB|M)/.exec(text)
+      if (!m) throw new Error(`no cache size in ${text}`)
+      return Number(m[1]) * { B: 1, KB: 1024, M: 1024 * 1024 }[m[2] as 'B' | 'KB' | 'M']
+    }
+    expect(bytes(before)).toBeGreaterThanOrEqual(512 * 1024)
+    expect(bytes(await row.innerText())).toBeLessThan(64 * 1024)
     expect(await page.evaluate(() => caches.has('tv-e2e'))).toBe(false)
     expect(await stored(page, `NewMessageList_${s.user.id}`)).toBeNull()
     expect(await stored(page, `Record_10001_${s.user.id}`)).toBeNull()

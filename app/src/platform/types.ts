@@ -271,6 +271,16 @@ export interface AdService {
   showSplash(unitId: string): void
 }
 
+export interface RatingResult {
+  /** 0 when the user rated the app, -3 when they cancelled; other values for other failures. */
+  errCode: number
+}
+
+export interface RatingService {
+  /** Asks the user to rate the app in the platform's own rating; resolves with how it ended. */
+  rate(): Promise<RatingResult>
+}
+
 export interface CaptureBlocker {
   set(on: boolean): void
   readonly on: boolean
@@ -307,6 +317,7 @@ export interface Platform {
   payments: PaymentService
   wechat: WechatService
   ads: AdService
+  rating: RatingService
   captureBlocker: CaptureBlocker
   appCache: AppCacheService
   links: LinkService

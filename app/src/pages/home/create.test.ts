@@ -18,6 +18,11 @@ import { resetServices } from '@/test/services'
 const writer = { id: 9, nickname: '写信人', avatar: '/uploads/w.png', gender: 0, city: '成都', is_vip: 0, level: 3 }
 
 let fake: FakePlatform
+/** Taps the composer's circle row, named by the label and the circle it shows. */
+async function openCircles(s: MountedShell): Promise<void> {
+  s.page().querySelector<HTMLButtonElement>('.create__row')!.click()
+  await s.settle()
+}
 let shell: MountedShell | undefined
 
 function script(user: Record<string, unknown> = writer) {
@@ -153,7 +158,7 @@ describe('writing', () => {
   it('files the letter under one circle; tapping the chosen one again clears it', async () => {
     script()
     const s = await composer()
-    await tap(s, '选择圈子')
+    await openCircles(s)
     await tap(s, '#深夜')
     await tap(s, '#校园')
     expect(document.querySelectorAll('.van-popup[aria-label="选择圈子"] [aria-pressed="true"]')).toHaveLength(1)
@@ -161,7 +166,7 @@ describe('writing', () => {
     expect(s.page().querySelector('.create__tag')?.textContent).toBe('#校园')
     type(s, '一')
     await tap(s, '发布')
-    await tap(s, '选择圈子')
+    await openCircles(s)
     await tap(s, '#校园')
     await tap(s, '确定')
     expect(s.page().querySelector('.create__tag')).toBeNull()
@@ -174,7 +179,7 @@ describe('writing', () => {
   it('a tap outside the circle popup closes it and keeps the choice', async () => {
     script()
     const s = await composer()
-    await tap(s, '选择圈子')
+    await openCircles(s)
     await tap(s, '#深夜')
     await tapOutside(s)
     expect(openPopups()).not.toContain('选择圈子')

@@ -1,5 +1,5 @@
 import config from '@/config'
-import type { AdService, PaymentService, Platform } from '../types'
+import type { AdService, PaymentService, Platform, RatingService } from '../types'
 import { createWechat, offeredOnlyWith, type SandboxSwitch } from '../sandbox'
 import { createAudio } from './audio'
 import { createAppCache, createCaptureBlocker, createClipboard, createLinks, createVibration } from './basics'
@@ -45,6 +45,12 @@ function lazyAds(): AdService {
   }
 }
 
+/** The sandbox's rating sheet, fetched with the first rating. */
+function lazyRating(): RatingService {
+  const service = onFirstUse(() => import('../sandbox/rating').then((m) => m.createRating()))
+  return { rate: () => service().then((s) => s.rate()) }
+}
+
 /**
  * The browser's platform. A browser has no WeChat, no payment apps and no ad network: their
  * sandboxes stand in, offered only while `sandbox` says the service has them.
@@ -67,6 +73,7 @@ export function createWebPlatform(sandbox: SandboxSwitch = async () => false): P
     payments: stand.payments,
     wechat: stand.wechat,
     ads: stand.ads,
+    rating: lazyRating(),
     captureBlocker: createCaptureBlocker(),
     appCache: createAppCache(),
     links: createLinks(),
