@@ -51,6 +51,7 @@ function build() {
 }
 
 function startService({ port, ws, dir }) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tv-bench-'))
   const proc = spawn('npx', ['tsx', 'server/src/main.ts'], {
     cwd: root,
     // Its own process group, so that stopping it ends the service behind npx too.
@@ -61,11 +62,12 @@ function startService({ port, ws, dir }) {
       PORT: String(port),
       WS_PORT: String(ws),
       CLIENT_DIR: dir,
-      DATA_DIR: mkdtempSync(join(tmpdir(), 'tv-bench-')),
+      DATA_DIR: dataDir,
       SMS_FIXED_CODE: '1234',
     },
   })
   proc.stdout.resume()
+  proc.dataDir = dataDir
   return proc
 }
 
@@ -306,6 +308,8 @@ async function main() {
       browser,
       baseURL: appURL,
       ports: { service: SERVICE.port, serviceWs: SERVICE.ws },
+      // The app's service's database, for cases that lay down more history than its calls could quickly.
+      appDb: join(services[0].dataDir, 'tolvavana.db'),
       report,
       throttledPage: (rate) => throttledPage(browser, rate),
       session: (phone) => login(appURL, phone),

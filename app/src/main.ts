@@ -9,12 +9,12 @@ import ShellRoot from './shell/ShellRoot.vue'
 import { back, open, redirect, relaunch, start } from './shell/stack'
 import { installServices } from './common/install'
 import { setupHttp } from './common/http'
-import { launch } from './common/launch'
+import { launch, sandboxOffered } from './common/launch'
 import { useAppStore } from './stores/app'
 import { appPages } from './pages'
 import { installServiceWorker } from './shell/serviceWorker'
 
-setPlatform(createWebPlatform())
+setPlatform(createWebPlatform(sandboxOffered))
 
 const app = createApp(ShellRoot)
 installServices(app)

@@ -18,6 +18,7 @@ import { connectShared } from '../src/redis.js'
 import { publishClose } from '../src/socket.js'
 import { setSetting } from '../src/site.js'
 import { formatTime } from '../src/util.js'
+import { setSuspended } from '../src/users.js'
 
 const [cmd, arg] = process.argv.slice(2)
 process.env.TZ ||= 'Asia/Shanghai'
@@ -48,12 +49,9 @@ switch (cmd) {
   }
   case 'ban':
   case 'unban': {
-    const { changes } = await db.run(
-      "UPDATE users SET status = ? WHERE id = ? AND status <> 'deleted'",
-      cmd === 'ban' ? 'banned' : 'normal',
-      id,
-    )
-    // The instances hear of a suspension through their shared Redis and close the user's sockets.
+    const changes = (await setSuspended(db, id, cmd === 'ban')) ? 1 : 0
+    // The instances hear of a suspension through their shared Redis and close the user's sockets
+    // at once; without one, the service's connections of the user end at their next keep-alive beat.
     const settings = readSettings()
     if (cmd === 'ban' && changes && settings.redisUrl) {
       const shared = await connectShared(settings.redisUrl, settings.redisPrefix)

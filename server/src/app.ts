@@ -45,7 +45,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const app = Fastify({
     logger: opts.logLevel ? { level: opts.logLevel, redact: ['req.headers.token', 'req.query.token'] } : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    // A hop count trusts that many proxies nearest to the service; addresses trust exactly those.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
+        : settings.trustProxy,
   })
   app.decorate('services', services)
   const state = { draining: false }

@@ -18,7 +18,13 @@ export interface MessageRow {
 /** The kinds of message that count as news in a conversation (system lines and receipts don't). */
 export const COUNTED_KINDS = ['text', 'image', 'photo', 'voice', 'video', 'game', 'gift'] as const
 
+/** First characters a JSON text can begin with: quote, brace, bracket, minus, digits, t, f, n. */
+const JSON_START = /^[\s"{[\-0-9tfn]/
+
 export function decodeValue(row: MessageRow): unknown {
+  // Values stored as plain text (older rows) are most of a long history in places: a failed
+  // parse costs far more than the look at the first character that tells them apart.
+  if (typeof row.value !== 'string' || !JSON_START.test(row.value)) return row.value
   try {
     return JSON.parse(row.value)
   } catch {
@@ -52,6 +58,7 @@ export async function storeMessage(
   m: { from: number; to: number; type: string; value: unknown; gofrom?: string; localId?: number },
 ): Promise<MessageRow> {
   const now = clock.seconds()
+  // The stored row is the one inserted, with its new id: the insert gives it back.
   const row = await db.get<MessageRow>(
     'INSERT INTO messages (from_id, to_id, type, value, gofrom, local_id, createtime) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *',
     m.from,

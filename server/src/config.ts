@@ -32,12 +32,31 @@ export interface Settings {
   instances: number
   /** Bytes that may wait to go out on one chat socket before it is closed (it reads what it missed from history). */
   socketQueueBytes: number
+  /**
+   * The demo's sandboxes: the sandbox payment provider, the sandbox WeChat sign-in and the
+   * rewarded video grant. Off unless SANDBOX is set, so an operator's service never grants goods
+   * or accounts that nobody paid for or proved.
+   */
+  sandbox: boolean
+  /**
+   * The proxies in front of the service whose X-Forwarded-* headers are believed: their addresses
+   * (comma-joined, ranges allowed) or how many hops; false (the default) believes nobody, so every
+   * limit counts the connection's own address.
+   */
+  trustProxy: string | number | false
   /** Rate limits set here (RATE_… variables); the rest take the defaults of the mode (fixed code or not). */
   limits: Partial<Limits>
 }
 
 function flag(v: string | undefined): boolean {
   return v !== undefined && ['1', 'true', 'yes', 'on'].includes(v.trim().toLowerCase())
+}
+
+/** TRUST_PROXY: a hop count, or the proxies' addresses; unset, empty or "0"/"false" trusts none. */
+export function proxySetting(v: string | undefined): string | number | false {
+  const t = (v ?? '').trim()
+  if (!t || ['0', 'false', 'no', 'off'].includes(t.toLowerCase())) return false
+  return /^\d+$/.test(t) ? Number(t) : t
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -52,6 +71,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clientDir: fromRoot(env.CLIENT_DIR || 'app/dist'),
     aesKey: env.AES_KEY || 'TolvaVanaAesKey1',
     aesIv: env.AES_IV || 'TolvaVanaAesIv01',
+    sandbox: flag(env.SANDBOX),
+    trustProxy: proxySetting(env.TRUST_PROXY),
     limits: limitsFromEnv(env),
     redisUrl: (env.REDIS_URL || '').trim(),
     redisPrefix: env.REDIS_PREFIX ?? 'tolvavana:',

@@ -9,6 +9,9 @@ import { seedIfEmpty } from './seed/index.js'
 // The service keeps Beijing time for its calendar days and the times it formats, wherever the
 // machine stands; TZ names another zone.
 process.env.TZ ||= 'Asia/Shanghai'
+// `npm start` runs the demo: its sandboxes are on unless the environment says otherwise
+// (`SANDBOX=0 npm start` is an operator's start).
+if (process.argv.includes('--demo')) process.env.SANDBOX ??= '1'
 const settings = readSettings()
 
 if (cluster.isPrimary && settings.instances > 1) await startInstances()
@@ -71,6 +74,11 @@ async function serve() {
   data      ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.dataDir}${settings.instances > 1 ? `\n  instances ${settings.instances} processes, sharing ${settings.redisUrl}` : ''}
   sign-in   demo phones 13800000001..13800000004; text-message codes appear in this log as "[sms] <phone> code <code>"${
     settings.smsFixedCode ? ` (fixed code ${settings.smsFixedCode})` : ''
+  }
+  sandbox   ${
+    settings.sandbox
+      ? 'ON: payments, WeChat sign-in and rewarded videos are simulated and grant for free (SANDBOX=0 turns them off)'
+      : 'off: no payment, WeChat sign-in or rewarded video is available (SANDBOX=1 turns the demo sandboxes on)'
   }`)
   }
 

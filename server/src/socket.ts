@@ -43,6 +43,8 @@ interface Raw {
   _extensions?: Record<string, unknown>
 }
 
+export const SUSPENDED = { code: 4004, msg: '账号已被暂停使用' } as const
+
 /** Tells every instance to close a user's sockets with `code`; from an operator's script too. */
 export function publishClose(shared: Shared, userId: number, code: number): Promise<number> {
   return shared.cmd.publish(`${shared.prefix}u:${userId}`, `!${code}`)
@@ -164,7 +166,12 @@ export class Hub {
   }
 
   private closeHere(userId: number, code: number): void {
-    for (const ws of this.conns.get(userId) ?? []) ws.close(code)
+    // A suspended user is told why first, as a refused connection is told.
+    const notice = code === SUSPENDED.code ? JSON.stringify({ type: 'init', ...SUSPENDED }) : ''
+    for (const ws of this.conns.get(userId) ?? []) {
+      if (notice && ws.readyState === WebSocket.OPEN) ws.send(notice)
+      ws.close(code)
+    }
   }
 
   /** Cuts every socket of this instance. */
@@ -235,8 +242,8 @@ async function accept(db: DB, hub: Hub, ws: WebSocket, reqUrl: string | undefine
   // A suspended user is still signed in: told 4004 like the API says, the phone keeps its
   // session (and the id its notice shows); only an unknown session hears 4001.
   if (user && user.id === id && user.status === 'banned' && !user.logoff_at) {
-    ws.send(JSON.stringify({ type: 'init', code: 4004, msg: '账号已被暂停使用' }))
-    ws.close(4004)
+    ws.send(JSON.stringify({ type: 'init', ...SUSPENDED }))
+    ws.close(SUSPENDED.code)
     return
   }
   if (!user || user.id !== id || user.status !== 'normal' || user.logoff_at) {
@@ -245,16 +252,26 @@ async function accept(db: DB, hub: Hub, ws: WebSocket, reqUrl: string | undefine
     return
   }
 
-  // Alive until a keep-alive round passes without a word or a pong from the other side.
+  // Alive until a keep-alive round passes without a word or a pong from the other side. Each
+  // beat also looks at the session again, so a suspension or a sign-out made elsewhere (the
+  // operator's script, another instance) ends the connection within one beat.
+  const token = url.searchParams.get('token') ?? ''
   let alive = true
   const timer = setInterval(() => {
     if (!alive) return ws.terminate()
     alive = false
+    if (ws.readyState !== WebSocket.OPEN || !db.isOpen) return
+    void beat().catch(() => undefined)
+  }, pingMs)
+  const beat = async () => {
+    const now = await userByToken(db, token)
     if (ws.readyState !== WebSocket.OPEN) return
+    if (now?.status === 'banned') return hub.closeUser(user.id, SUSPENDED.code)
+    if (!now || now.status !== 'normal' || now.logoff_at) return ws.close(4001)
     ws.ping()
     // Our own keep-alive as well: the client answers a "ping" frame with a ping of its own.
     ws.send(JSON.stringify({ type: 'ping' }))
-  }, pingMs)
+  }
   ws.on('pong', () => (alive = true))
   ws.on('message', (raw) => {
     alive = true

@@ -133,8 +133,20 @@ export function ownRecord(u: UserRow) {
   }
 }
 
-export type Balance = 'score' | 'integral' | 'charm'
-const column: Record<Balance, string> = { score: 'score', integral: 'integral', charm: 'charm_nums' }
+/** Coins, points, charm, and cash in cents (an inviter's rebates). */
+export type Balance = 'score' | 'integral' | 'charm' | 'money'
+const column: Record<Balance, string> = {
+  score: 'score',
+  integral: 'integral',
+  charm: 'charm_nums',
+  money: 'money_cents',
+}
+const SHORT: Record<Balance, string> = {
+  score: '守护币不足',
+  integral: '积分不足',
+  charm: '魅力值不足',
+  money: '余额不足',
+}
 
 /**
  * Changes a balance and writes its ledger line, so the ledgers show every change that happened.
@@ -152,7 +164,7 @@ export async function changeBalance(db: DB, userId: number, kind: Balance, delta
     userId,
     delta,
   )
-  if (res.changes === 0) refuse(kind === 'charm' ? '魅力值不足' : kind === 'score' ? '守护币不足' : '积分不足')
+  if (res.changes === 0) refuse(SHORT[kind])
   await db.run(
     'INSERT INTO ledger (user_id, kind, type, amount, memo, createtime) VALUES (?, ?, ?, ?, ?, ?)',
     userId,
@@ -283,6 +295,37 @@ export async function userByToken(db: DB, token: string): Promise<UserRow | unde
   )
 }
 
+/**
+ * Suspends a user (or lifts it): every call then answers 4004 but the appeal. With the open chat
+ * connections given, they end at once with 4004 too; connections this process doesn't hold see it
+ * at their next keep-alive beat. Answers whether anything changed.
+ */
+export async function setSuspended(
+  db: DB,
+  userId: number,
+  on: boolean,
+  conns?: { closeUser(id: number, code: number): void },
+): Promise<boolean> {
+  const res = await db.run(
+    "UPDATE users SET status = ? WHERE id = ? AND status <> 'deleted'",
+    on ? 'banned' : 'normal',
+    userId,
+  )
+  if (on && res.changes) conns?.closeUser(userId, 4004)
+  return res.changes > 0
+}
+
+/**
+ * Another user as `viewer` may see them: refused as "用户不存在" when there is no such user, it is
+ * a system account (unless `system`), it was deleted, or the two are in a block (either way).
+ */
+export async function otherUser(db: DB, viewer: number, id: number, system = false): Promise<UserRow> {
+  const u = await getUser(db, id)
+  if (!u || (u.id <= 100 && !system) || u.status === 'deleted' || (await isBlocked(db, viewer, u.id)))
+    refuse('用户不存在')
+  return u
+}
+
 export async function isBlocked(db: DB, a: number, b: number): Promise<boolean> {
   return !!(await db.get(
     'SELECT 1 FROM blocks WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)',
@@ -318,5 +361,8 @@ export async function refuses(
   userId: number,
   field: 'refuse_sixin' | 'refuse_shouhu' | 'refuse_mate',
 ): Promise<boolean> {
-  return (await getSetup(db, userId))[field] !== 1
+  // Read only: a user without a stored row has every switch at its default (1, not refusing),
+  // and a message send need not write that row first.
+  const row = await db.get<{ v: number }>(`SELECT ${field} AS v FROM setups WHERE user_id = ?`, userId)
+  return row !== undefined && row.v !== 1
 }

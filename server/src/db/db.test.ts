@@ -27,6 +27,22 @@ describe('storage', () => {
     expect(fs.existsSync(path.join(dir, 'tolvavana.db'))).toBe(true)
   })
 
+  it('copies the log back into the database file from a thread of its own, never at a commit', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tv-db-')), 'wal.db')
+    const db = await openDb(file)
+    expect(db.sqlite!.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
+    await db.exec('CREATE TABLE filler (x TEXT)')
+    const before = fs.statSync(file).size
+    for (let i = 0; i < 2000; i++) await db.run('INSERT INTO filler VALUES (?)', 'x'.repeat(2000))
+    // The commits left everything in the log; the thread moves it into the file soon after.
+    expect(fs.statSync(file).size).toBe(before)
+    await expect.poll(() => fs.statSync(file).size, { timeout: 5000 }).toBeGreaterThan(before + 2000 * 2000)
+    await db.close()
+    const again = await openDb(file)
+    expect(await again.value('SELECT COUNT(*) FROM filler')).toBe(2000)
+    await again.close()
+  })
+
   it('seeds the demo data the screens rely on', async () => {
     const db = await openDb(':memory:')
     return import('../seed/index.js').then(async ({ seedIfEmpty, DEMO_PHONES }) => {

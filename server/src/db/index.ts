@@ -5,6 +5,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
+import { checkpointOffThread } from './checkpoint.js'
 import { migrations as sqliteMigrations } from './schema.js'
 import { migrations as postgresMigrations } from './schema.pg.js'
 import { bindings, compile, type Compiled, type Dialect } from './sql.js'
@@ -288,6 +289,7 @@ export function openSqlite(file: string): Database.Database {
   db.pragma('cache_size = -65536')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 3000')
+  if (file !== ':memory:') checkpointOffThread(db, file)
   return keepStatements(db)
 }
 

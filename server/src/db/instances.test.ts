@@ -22,7 +22,8 @@ describe.runIf(onPostgres)('two instances on one database', () => {
     dirs.push(dataDir)
     return buildApp({
       dbPath: target,
-      settings: { dataDir, smsFixedCode: '1234', clientDir: path.join(dataDir, 'no-client') },
+      // With the demo's sandboxes: their payments and rewarded videos are what the two race for.
+      settings: { dataDir, smsFixedCode: '1234', clientDir: path.join(dataDir, 'no-client'), sandbox: true },
     })
   }
 

@@ -48,7 +48,7 @@ export function register(api: Api, s: Services) {
     'midnight/list',
     { gender: 'int' },
     async (c) => {
-      const session = await authenticate(db, tokenOf(c.req, c.p.raw))
+      const session = await authenticate(db, tokenOf(c.req))
       return ok(await tavern(c.p.int('gender', 2), 'user' in session ? session.user.id : 0))
     },
     { auth: false },

@@ -7,8 +7,11 @@ import { clock, ok, refuse, sha256 } from '../util.js'
 export const MOBILE = /^1\d{10}$/
 const EVENTS = new Set(['mobilelogin', 'changemobile'])
 
-/** Checks a text-message code and uses it up; refuses on a wrong, spent or expired code. */
-export async function consumeCode(db: DB, mobile: string, event: string, code: string): Promise<void> {
+/**
+ * Checks a text-message code without using it up: answers the code's row, or refuses on a wrong,
+ * spent or expired code (a wrong one counts against the code's attempts).
+ */
+export async function checkCode(db: DB, mobile: string, event: string, code: string): Promise<number> {
   const row = (await db.get(
     'SELECT * FROM sms_codes WHERE mobile = ? AND event = ? AND used = 0 AND expires > ? ORDER BY id DESC LIMIT 1',
     mobile,
@@ -26,12 +29,22 @@ export async function consumeCode(db: DB, mobile: string, event: string, code: s
     )
     refuse('验证码错误')
   }
+  return row.id
+}
+
+/** Uses up a checked code; a code spent meanwhile (a request racing this one) is refused. */
+export async function spendCode(db: DB, id: number): Promise<void> {
   const used = await db.run(
     'UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0 AND attempts < ?',
-    row.id,
+    id,
     rules.smsMaxAttempts,
   )
   if (!used.changes) refuse('验证码错误或已过期')
+}
+
+/** Checks a text-message code and uses it up; refuses on a wrong, spent or expired code. */
+export async function consumeCode(db: DB, mobile: string, event: string, code: string): Promise<void> {
+  await spendCode(db, await checkCode(db, mobile, event, code))
 }
 
 export function register(api: Api, s: Services) {

@@ -89,7 +89,7 @@ export function register(api: Api, s: Services) {
     if (!peer || peer.status === 'deleted') refuse('对方不存在或无法接收消息')
     if (await isBlocked(db, me.id, peer.id)) refuse('对方已无法接收你的消息')
     const hasTalked = !!(await db.get('SELECT 1 FROM messages WHERE from_id = ? AND to_id = ? LIMIT 1', peer.id, me.id))
-    if ((await refuses(db, peer.id, 'refuse_sixin')) && !hasTalked) refuse('对方已设置拒绝接受私信')
+    if (!hasTalked && (await refuses(db, peer.id, 'refuse_sixin'))) refuse('对方已设置拒绝接受私信')
     const value = await checkValue(c, type)
     const intimacy = await intimacyOf(db, me.id, peer.id)
     if (type === 'photo' && intimacy < rules.photoNum) refuse(`亲密度达到${rules.photoNum}解锁该功能`)
@@ -106,7 +106,8 @@ export function register(api: Api, s: Services) {
     }
     const gofrom = c.p.str('gofrom', 20) || 'default'
     const localId = c.p.int('id') || clock.now()
-    const before = await intimacyOf(db, me.id, peer.id)
+    const before = intimacy
+    let after = before
     const row = await db.transaction(async (): Promise<MessageRow> => {
       if (price > 0) {
         const memo = type === 'gift' ? `赠送礼物【${(value as GiftRow).name}】` : '私聊消息'
@@ -120,7 +121,7 @@ export function register(api: Api, s: Services) {
           type === 'gift' ? `收到礼物【${(value as GiftRow).name}】` : '私聊收益',
         )
       }
-      await addIntimacy(
+      after = await addIntimacy(
         db,
         me.id,
         peer.id,
@@ -131,7 +132,6 @@ export function register(api: Api, s: Services) {
     })
     // One intimacy per pair: the receiver's frame, the sender's acknowledgement and the answer
     // all carry it, so the two sides never count it apart.
-    const after = await intimacyOf(db, me.id, peer.id)
     hub.send(peer.id, msgFrame(row, type === 'gift' ? 1 : 0, after))
     announceUnlocks(before, after, me.id, peer.id)
     const rec = chatRecord(row)

@@ -44,13 +44,14 @@ export async function freshStorage(
   return { target: path.join(dir, 'test.db'), drop: async () => fs.rmSync(dir, { recursive: true, force: true }) }
 }
 
+/** A service on fresh storage of its own; like the demo, it runs the sandboxes unless `sandbox: false`. */
 export async function makeApp(settings: Record<string, unknown> = {}, seed = true): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-test-'))
   const storage = await freshStorage({ seeded: seed })
   const app = await buildApp({
     dbPath: storage.target,
     seed,
-    settings: { dataDir, smsFixedCode: '1234', clientDir: path.join(dataDir, 'no-client'), ...settings },
+    settings: { dataDir, smsFixedCode: '1234', clientDir: path.join(dataDir, 'no-client'), sandbox: true, ...settings },
   })
   // After the app's own close hooks, which close its storage.
   app.addHook('onClose', async () => {
