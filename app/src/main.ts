@@ -24,11 +24,15 @@ const root = document.getElementById('app')!
 if (firstFrameShown(root)) {
   // The main screen is on the stack before the app takes its drawn frame over, so that hydration
   // meets the same page the markup shows; the start-up after it, as in a fresh mount.
-  void start(appPages).then(() => {
-    app.mount(root)
-    takeOverFirstFrame(root)
-    launch(flags)
-  })
+  // Each step in a task of its own, so that a tap on the drawn frame is taken (and held) between
+  // them, then answered as soon as the app has the markup, before the rest of the start-up.
+  void start(appPages).then(() =>
+    setTimeout(() => {
+      app.mount(root)
+      takeOverFirstFrame(root)
+      setTimeout(() => launch(flags), 0)
+    }, 0),
+  )
 } else {
   dropFirstFrame(root)
   app.mount(root)

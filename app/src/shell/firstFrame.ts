@@ -79,6 +79,8 @@ export function dropFirstFrame(root: Element): void {
 export function takeOverFirstFrame(root: Element): void {
   const gate = window.__tvFirstFrame
   root.removeAttribute(FIRST_FRAME_ATTR)
+  // For the benchmark's timeline: the moment the drawn frame became the app's.
+  performance.mark?.('tv:taken-over')
   if (!gate) return
   gate.stop()
   window.__tvFirstFrame = undefined

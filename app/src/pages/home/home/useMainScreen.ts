@@ -216,6 +216,12 @@ export function useMainScreen() {
     })
 
     afterPaint(connect)
+    // What a first tap on "消息" opens comes while the screen stands idle: the message tab, or
+    // for a phone signed out, the login screen.
+    afterPaint(() => {
+      const warm = signedIn() ? import('@/components/home/message.vue') : import('@/pages/user/login.vue')
+      warm.catch(() => undefined)
+    })
   })
 
   // Whatever a show asks the service goes out once the screen is drawn.
