@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test'
-import { apiLogin, newPhone, storeSession } from './helpers'
+import { apiLogin, newPhone, seedStore, storeSession } from './helpers'
 
 /** Holds the app's entry script until `release()`: the page shows only what came in its markup. */
 async function holdEntry(page: Page) {
@@ -33,6 +33,8 @@ const tab = (page: Page, name: string) => page.getByRole('tab', { name })
 test('the main screen is on screen before any script runs and the app takes it over without a shift', async ({
   page,
 }) => {
+  // Today's notice already seen: nothing covers the screen once the app has started.
+  await seedStore(page.context(), { noticeShow: new Date().toISOString().slice(0, 10) })
   const seen = await watch(page)
   const release = await holdEntry(page)
   await page.goto('/', { waitUntil: 'commit' })
