@@ -55,6 +55,7 @@ function build() {
 }
 
 function startService({ port, ws, dir }) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tv-bench-'))
   const proc = spawn('npx', ['tsx', 'server/src/main.ts'], {
     cwd: root,
     // Its own process group, so that stopping it ends the service behind npx too.
@@ -65,11 +66,12 @@ function startService({ port, ws, dir }) {
       PORT: String(port),
       WS_PORT: String(ws),
       CLIENT_DIR: dir,
-      DATA_DIR: mkdtempSync(join(tmpdir(), 'tv-bench-')),
+      DATA_DIR: dataDir,
       SMS_FIXED_CODE: '1234',
     },
   })
   proc.stdout.resume()
+  proc.dataDir = dataDir
   return proc
 }
 
@@ -386,6 +388,8 @@ async function main() {
       blankURL,
       chromiumPath: chromiumPath(),
       ports: { service: SERVICE.port, serviceWs: SERVICE.ws, devtools: env('BENCH_DEVTOOLS_PORT', APP_PORT + 3) },
+      // The app's service's database, for cases that lay down more history than its calls could quickly.
+      appDb: join(services[0].dataDir, 'tolvavana.db'),
       report,
       throttledPage: (rate) => throttledPage(browser, rate),
       session: (phone) => login(appURL, phone),

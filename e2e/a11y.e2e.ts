@@ -62,7 +62,7 @@ async function check(page: Page, state: string): Promise<void> {
     ]),
   )
   await page.screenshot({ path: `${shots}/${state.replace(/[^\w-]+/g, '_')}.png` })
-  found.set(state, await a11yProblems(page))
+  found.set(state, await a11yProblems(page, { strict: true }))
 }
 
 /** Pages that hand over to another screen at once. */
@@ -79,7 +79,7 @@ async function visit(page: Page, path: string): Promise<void> {
   await expect(top(page)).toHaveAttribute('data-page', expected)
 }
 
-test('every page and the main popups show no serious or critical accessibility problem', async ({
+test('every page and the main popups show no moderate, serious or critical accessibility problem', async ({
   browser,
   request,
 }) => {
@@ -186,7 +186,7 @@ test('every page and the main popups show no serious or critical accessibility p
 
   const counts = [...found].map(([state, p]) => `${String(p.length).padStart(3)}  ${state}`).join('\n')
   const bad = [...found].filter(([, p]) => p.length)
-  console.log(`serious/critical findings per state:\n${counts}`)
+  console.log(`moderate/serious/critical findings per state:\n${counts}`)
   expect(pagePaths).toHaveLength(47)
   expect(found.size).toBeGreaterThanOrEqual(47)
   expect(bad.map(([state, p]) => `${state}\n${formatA11y(p)}`).join('\n\n')).toBe('')

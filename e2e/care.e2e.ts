@@ -50,6 +50,8 @@ test('feedback with two pictures is sent and kept for the operator', async ({ br
   await screen.getByRole('button', { name: '提交' }).click()
   await expect(page.getByText('感谢您的反馈，我们会尽快处理')).toBeVisible()
   await expect(page).toHaveURL(/\/pages\/home\/home$/)
+  // The main screen is the only page: back can't lead into the sent form.
+  await expect(page.locator('.page-frame')).toHaveCount(1)
   const mine = moderate('feedback', '50').find((f) => f.user_id === session.user.id)
   expect(mine).toMatchObject({ text: '夜里聊天希望有深色模式', contact: 'wx_night' })
   expect(mine?.images).toHaveLength(2)
@@ -112,7 +114,10 @@ test('the web page screen gives the token to the site’s agreement and not to a
   await page.goto(`/pages/index/webview?src=${encodeURIComponent(agreement)}`)
   const frame = page.frameLocator('[data-testid="webview-frame"]')
   await expect(frame.locator('body')).toContainText('协议')
-  expect(seen).toContain(`${agreement}?token=${session.token}&client=2`)
+  // The token rides in the fragment, which no request carries: the page reads it on the phone.
+  await expect(page.getByTestId('webview-frame')).toHaveAttribute('src', `${agreement}?client=2#token=${session.token}`)
+  expect(seen).toContain(`${agreement}?client=2`)
+  expect(seen.join()).not.toContain(session.token)
   const box = await page.getByTestId('webview-frame').boundingBox()
   expect(box?.height).toBeGreaterThan(700)
   await shot(page, 'webview-agreement')

@@ -251,7 +251,8 @@ test.describe('chat between two users', () => {
     const now = Date.now()
     const entry = (id: number, nickname: string, value: string, count = 0) => ({
       user: { id, nickname, avatar: '/assets/img/avatar.png', is_vip: 0 },
-      tips: { count, value, type: 'text', time: now - id },
+      // Later than the welcome of the system account that the service's list brings in.
+      tips: { count, value, type: 'text', time: now + 60_000 - id },
     })
     const list = [
       entry(60, '客服小助手', '低编号不显示'),
@@ -281,6 +282,7 @@ test.describe('chat between two users', () => {
     expect(stored.map((e: { user: { id: number } }) => e.user.id)).toEqual([
       60,
       ...Array.from({ length: 14 }, (_, i) => 5002 + i),
+      1,
     ])
 
     await A.page.getByRole('button', { name: '清除聊天记录' }).click()

@@ -1,5 +1,5 @@
-import { expect, test, type Page, type WebSocketRoute } from '@playwright/test'
-import { api, apiLogin, newPhone, phoneContext, storeSession } from './helpers'
+import { expect, test, type WebSocketRoute } from '@playwright/test'
+import { api, apiLogin, conversationTexts, newPhone, phoneContext, storeSession } from './helpers'
 
 // Every message reaches the open chat, however often its connection drops: 300 messages from the
 // other side across 10 drops, each drop with a spell in which reconnecting is refused, and the
@@ -7,33 +7,6 @@ import { api, apiLogin, newPhone, phoneContext, storeSession } from './helpers'
 
 const TOTAL = 300
 const DROPS = 10
-
-/** The texts of the whole conversation, newest first, scrolling the drawn window through it. */
-async function conversationTexts(page: Page): Promise<string[]> {
-  const box = page.locator('.chat-list').first()
-  const seen = new Map<string, string>()
-  const order: string[] = []
-  let still = 0
-  await box.evaluate((el) => (el.scrollTop = 0)) // the newest (the box runs bottom-up)
-  for (let turn = 0; turn < 400 && still < 3; turn++) {
-    const drawn = await page
-      .locator('.chat-list__item')
-      .evaluateAll((items) =>
-        items.map((i) => [i.getAttribute('data-key') ?? '', i.querySelector('.bubble')?.textContent?.trim() ?? '']),
-      )
-    let fresh = 0
-    for (const [key, text] of drawn) {
-      if (!key || seen.has(key)) continue
-      fresh++
-      seen.set(key, text)
-      if (text) order.push(text) // rows without a bubble: the notice box and lines
-    }
-    still = fresh ? 0 : still + 1
-    await box.evaluate((el) => (el.scrollTop -= el.clientHeight * 0.8))
-    await page.waitForTimeout(30)
-  }
-  return order
-}
 
 test('300 messages across 10 dropped connections all show in the open chat, in order, once each', async ({
   browser,

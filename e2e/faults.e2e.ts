@@ -91,15 +91,23 @@ test.describe('a message the service answers badly', () => {
     ['a success without its message id', (r) => r.fulfill({ json: { code: 1, msg: '', data: 'x' } })],
   ]
   for (const [name, answer] of answers) {
-    test(`is not shown as sent after ${name}, and the text is kept`, async ({ browser, request }) => {
+    test(`is not shown as sent after ${name}: it stays as failed, with its text and a resend`, async ({
+      browser,
+      request,
+    }) => {
       const { A } = await chatting(browser, request)
       await A.page.route('**/api/tomsg/sendMessage', answer)
       await A.page.goto('/pages/box/chat')
       await expect(A.page.getByText('你好5')).toBeVisible()
       await say(A.page, '没送到的话')
       await expect(A.page.getByText(NETWORK)).toBeVisible()
-      await expect(field(A.page)).toHaveValue('没送到的话')
-      await expect(A.page.locator('.bubble', { hasText: '没送到的话' })).toHaveCount(0)
+      const failed = A.page.locator('.bubble-row', { hasText: '没送到的话' })
+      await expect(failed.getByText('发送失败')).toBeVisible()
+      await expect(failed.getByText('未读')).toHaveCount(0)
+      await A.page.unroute('**/api/tomsg/sendMessage')
+      await failed.getByRole('button', { name: '重发' }).click()
+      await expect(failed.getByText('未读')).toBeVisible()
+      await expect(A.page.locator('.bubble', { hasText: '没送到的话' })).toHaveCount(1)
       await settled(A)
       await A.context.close()
     })

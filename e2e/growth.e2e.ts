@@ -109,9 +109,32 @@ test('the task list: each "去完成" leads to its screen, progress shows after 
     await page.goBack()
     await expect(page).toHaveURL(/\/pages\/task\/index$/)
   }
-  // The rating task has no rating plugin here: its button stays on this screen.
+  // The rating task opens the browser's rating sheet: cancelled it reports nothing, rated it pays.
+  const rating = page.getByRole('dialog', { name: '给我们评个分吧' })
+  const rated = async () =>
+    ((await api(request, session, 'record/integral', { type: 1, page: 1 })).data as { memo: string }[]).filter(
+      (r) => r.memo === '评价奖励',
+    )
   await row('给我们评价').getByRole('button', { name: '去完成' }).click()
+  await expect(rating).toBeVisible()
+  await expect(rating.getByRole('button', { name: '提交' })).toBeDisabled()
+  await rating.getByRole('button', { name: '取消' }).click()
+  await expect(page.getByText('评价取消')).toBeVisible()
+  // A toast covers the text behind it, and lets taps through to the screen.
+  const toastStyle = await page
+    .locator('.van-toast', { hasText: '评价取消' })
+    .evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).pointerEvents])
+  expect(Number(/^rgba\(.*,\s*([\d.]+)\)$/.exec(toastStyle[0]!)?.[1] ?? 1)).toBeGreaterThanOrEqual(0.85)
+  expect(toastStyle[1]).toBe('none')
+  await expect(rating).toBeHidden()
+  expect(await rated()).toEqual([])
+  await row('给我们评价').getByRole('button', { name: '去完成' }).click()
+  await rating.getByRole('radio', { name: '4星' }).click()
+  await shoot(page, 'tasks-rating')
+  await rating.getByRole('button', { name: '提交' }).click()
+  await expect(page.getByText('评价成功')).toBeVisible()
   await expect(page).toHaveURL(/\/pages\/task\/index$/)
+  await expect.poll(async () => (await rated()).length).toBe(1)
 
   // The rewarded video task, watched to the end.
   await row('看广告领积分').getByRole('button', { name: '去完成' }).click()

@@ -129,7 +129,7 @@ export async function openPage(page: Page, url: string): Promise<void> {
   )
 }
 
-/** One axe finding of impact serious or critical, as the scenarios print it. */
+/** One axe finding, as the scenarios print it. */
 export interface A11yProblem {
   rule: string
   impact: string
@@ -137,12 +137,24 @@ export interface A11yProblem {
   targets: string[]
 }
 
-/** Runs axe (WCAG 2 A and AA) on the page as it stands; returns the serious and critical findings. */
-export async function a11yProblems(page: Page): Promise<A11yProblem[]> {
+/**
+ * Runs axe (WCAG 2 A and AA) on the page as it stands; returns the serious and critical findings.
+ * `strict` adds the WCAG 2.1 rules (a control's name holding its visible label among them) and the
+ * moderate findings.
+ */
+export async function a11yProblems(page: Page, opts: { strict?: boolean } = {}): Promise<A11yProblem[]> {
   const { default: AxeBuilder } = await import('@axe-core/playwright')
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze()
+  const tags = ['wcag2a', 'wcag2aa', ...(opts.strict ? ['wcag21a', 'wcag21aa'] : [])]
+  const { violations } = await new AxeBuilder({ page })
+    .options({
+      runOnly: { type: 'tag', values: tags },
+      // Axe still counts this rule as experimental and leaves it out unless asked for by name.
+      ...(opts.strict ? { rules: { 'label-content-name-mismatch': { enabled: true } } } : {}),
+    })
+    .analyze()
+  const counted = opts.strict ? ['moderate', 'serious', 'critical'] : ['serious', 'critical']
   return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => counted.includes(v.impact ?? ''))
     .map((v) => ({
       rule: v.id,
       impact: v.impact!,
@@ -295,4 +307,35 @@ export async function swipeLeft(target: Locator): Promise<void> {
     },
     [box.x + box.width - 20, box.y + box.height / 2] as const,
   )
+}
+
+/**
+ * The texts of the whole open conversation, newest first, scrolling the drawn window through it
+ * from the newest message up; where older pages are still on their way, it waits for them.
+ */
+export async function conversationTexts(page: Page): Promise<string[]> {
+  const box = page.locator('.page-frame:not([aria-hidden]) .chat-list').first()
+  const seen = new Map<string, string>()
+  const order: string[] = []
+  let still = 0
+  await box.evaluate((el) => (el.scrollTop = 0)) // the newest (the box runs bottom-up)
+  for (let turn = 0; turn < 1000 && still < 3; turn++) {
+    const drawn = await box
+      .locator('.chat-list__item')
+      .evaluateAll((items) =>
+        items.map((i) => [i.getAttribute('data-key') ?? '', i.querySelector('.bubble')?.textContent?.trim() ?? '']),
+      )
+    let fresh = 0
+    for (const [key, text] of drawn) {
+      if (!key || seen.has(key)) continue
+      fresh++
+      seen.set(key, text)
+      if (text) order.push(text) // rows without a bubble: the notice box and lines
+    }
+    const loading = await box.locator('.chat-list__more').count()
+    still = fresh || loading ? 0 : still + 1
+    await box.evaluate((el) => (el.scrollTop -= el.clientHeight * 0.8))
+    await page.waitForTimeout(loading ? 100 : 30)
+  }
+  return order
 }

@@ -97,6 +97,8 @@ test('a letter with two pictures and a circle is written, then drawn from a bott
   await pa.getByRole('button', { name: '发布', exact: true }).click()
   await expect(pa.getByText('发布成功!')).toBeVisible()
   await expect(pa).toHaveURL(/\/pages\/home\/home\?index=0$/)
+  // The main screen is the only page: back can't lead into the emptied composer.
+  await expect(pa.locator('.page-frame')).toHaveCount(1)
 
   // A second letter, plain, so B has two to draw.
   const second = await api(request, a, 'letter/create', {

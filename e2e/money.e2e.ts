@@ -75,7 +75,10 @@ test('a man buys a 30-day plan in the sandbox sheet; a cancelled payment changes
 
   await vip.getByRole('button', { name: '《会员协议》' }).click()
   await expect(page).toHaveURL(/\/pages\/index\/webview\?src=/)
-  await expect(topPage(page).locator('iframe')).toHaveAttribute('src', /\/template\/AppUserAgreement\.html\?token=/)
+  await expect(topPage(page).locator('iframe')).toHaveAttribute(
+    'src',
+    /\/template\/AppUserAgreement\.html\?client=2#token=/,
+  )
   await shot(page, 'vip-agreement')
 
   // After a restart of the app the Mine tab shows him as a member, and the coin ledger has the purchase.

@@ -60,6 +60,8 @@ export default defineConfig({
       DATA_DIR: dataDir,
       CLIENT_DIR: `app/${E2E.clientDir}`,
       SMS_FIXED_CODE: E2E.smsCode,
+      // The scenarios pay, sign in with WeChat and watch rewarded videos through the demo's sandboxes.
+      SANDBOX: '1',
     },
   },
 })

@@ -68,8 +68,12 @@ test('the manifest makes the app installable; the worker keeps the shell and sho
     locale: 'zh-CN',
   })
   const page = context.pages()[0] ?? (await context.newPage())
-  const seen: { path: string; fromWorker: boolean }[] = []
-  page.on('response', (r) => seen.push({ path: new URL(r.url()).pathname, fromWorker: r.fromServiceWorker() }))
+  const seen: { path: string; fromWorker: boolean; status: number }[] = []
+  page.on('response', (r) =>
+    seen.push({ path: new URL(r.url()).pathname, fromWorker: r.fromServiceWorker(), status: r.status() }),
+  )
+  const consoleErrors: string[] = []
+  page.on('console', (m) => m.type() === 'error' && consoleErrors.push(m.text()))
   await page.goto('/pages/user/login')
   await expect(page.getByRole('button', { name: '手机号登录' })).toBeVisible()
   await workerReady(page)
@@ -83,6 +87,10 @@ test('the manifest makes the app installable; the worker keeps the shell and sho
   expect(await controlled(page)).toBe(true)
   await expect(page.getByRole('button', { name: '手机号登录' })).toBeVisible()
   expect(seen.find((s) => s.path === '/pages/user/login' && s.fromWorker)).toBeTruthy()
+  // A launch from the worker asks whether the service is there, on a path that answers it.
+  await expect.poll(() => seen.filter((s) => s.path.startsWith('/api/')).length).toBeGreaterThan(0)
+  expect(seen.filter((s) => s.path.startsWith('/api/') && s.status >= 400)).toEqual([])
+  expect(consoleErrors).toEqual([])
   // The operator's pages and the service's answers always come from the service.
   const agreement = await page.goto('/template/UserAgreement.html')
   expect(agreement!.fromServiceWorker()).toBe(false)

@@ -137,6 +137,14 @@ test.describe('settings hub', () => {
     await expect(toast(page, '清理完成')).toBeVisible()
     await shot(page, 'hub-cache-cleared')
     await expect(row).not.toHaveText(before)
+    // Measured again after clearing: the half megabyte put in the cache is gone from the figure.
+    const bytes = (text: string) => {
+      const m = /当前缓存(\d+(?:\.\d+)?)(B|KB|M)/.exec(text)
+      if (!m) throw new Error(`no cache size in ${text}`)
+      return Number(m[1]) * { B: 1, KB: 1024, M: 1024 * 1024 }[m[2] as 'B' | 'KB' | 'M']
+    }
+    expect(bytes(before)).toBeGreaterThanOrEqual(512 * 1024)
+    expect(bytes(await row.innerText())).toBeLessThan(64 * 1024)
     expect(await page.evaluate(() => caches.has('tv-e2e'))).toBe(false)
     expect(await stored(page, `NewMessageList_${s.user.id}`)).toBeNull()
     expect(await stored(page, `Record_10001_${s.user.id}`)).toBeNull()
@@ -430,7 +438,7 @@ test.describe('account deletion', () => {
     await context.close()
   })
 
-  test('accepted, the user is signed out and signing in again offers to stop the deletion', async ({
+  test('accepted, the user is signed out; signing in again offers to stop the deletion, and stopping it signs in', async ({
     browser,
     request,
   }) => {
@@ -465,12 +473,19 @@ test.describe('account deletion', () => {
     const stop = page.getByRole('button', { name: '终止注销' })
     await expect(stop).toBeVisible()
     await shot(page, 'login-logoff')
+    // Stopping it signs in at once with the same code: no second code, no dead end.
+    const sent: unknown[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/user/mobilelogin')) sent.push(r.postDataJSON())
+    })
     await stop.click()
-    await expect(toast(page, '请重新登录')).toBeVisible()
-    await request.post('/api/sms/send', { data: { shop_id: 4, client: 2, mobile, event: 'mobilelogin' } })
-    await signIn()
     await onTop(page, 'pages/home/home')
+    expect(sent).toEqual([expect.objectContaining({ captcha: E2E.smsCode, termination: true })])
     expect((await stored(page, 'userInfo')).id).toBe(s.user.id)
+    expect(
+      (await api(request, { token: (await stored(page, 'token')).token, user: s.user }, 'user/userinfo')).code,
+    ).toBe(1)
+    await shot(page, 'login-logoff-stopped')
     await context.close()
   })
 })

@@ -130,7 +130,7 @@ test.describe('blocks and reports', () => {
     await expect(field(B.page)).toBeVisible()
     await say(B.page, '为什么不理我')
     await expect(B.page.getByText('对方已无法接收你的消息')).toBeVisible()
-    await expect(top(B.page).getByText('为什么不理我')).toHaveCount(0)
+    await expect(top(B.page).locator('.bubble-row', { hasText: '为什么不理我' }).getByText('发送失败')).toBeVisible()
     await B.page.screenshot({ path: `${SHOTS}/blocked-send.png` })
 
     await openPage(A.page, '/pages/user/blacklist')

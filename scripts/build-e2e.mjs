@@ -13,7 +13,6 @@ execSync(`npx vite build --config app/vite.config.ts --outDir ${E2E.clientDir} -
   env: {
     ...process.env,
     VITE_WEB_SOCKET: '',
-    VITE_SANDBOX_WECHAT: '1',
     // A rewarded video unit, so sign-in and tasks play the sandbox video in scenarios.
     VITE_REWARDED_AD_UNIT: process.env.VITE_REWARDED_AD_UNIT ?? 'sandbox-rewarded',
   },

@@ -32,3 +32,31 @@ if (process.argv.includes('--browser')) {
     run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends ${missing.join(' ')} fontconfig`)
   }
 }
+
+// With --client the client is built unless the build in app/dist is of the sources as they
+// stand: a stamp beside it holds a hash of every input (sources, build settings, lock file, the
+// VITE_ settings), so a restart takes seconds instead of a rebuild.
+if (process.argv.includes('--client')) {
+  const { createHash } = await import('node:crypto')
+  const { readdirSync, readFileSync, writeFileSync } = await import('node:fs')
+  const hash = createHash('sha256')
+  const walk = (p) => {
+    if (!existsSync(p)) return
+    if (statSync(p).isDirectory()) {
+      for (const name of readdirSync(p).sort())
+        if (!name.startsWith('dist') && name !== 'node_modules') walk(join(p, name))
+    } else hash.update(`${p}\0`).update(readFileSync(p)).update('\0')
+  }
+  for (const p of ['app', 'package-lock.json', '.env', '.env.production']) walk(join(root, p))
+  for (const [k, v] of Object.entries(process.env).sort()) if (k.startsWith('VITE_')) hash.update(`${k}=${v}\0`)
+  const stampFile = join(root, 'app', 'dist', '.build-stamp')
+  const stamp = hash.digest('hex')
+  const built = existsSync(join(root, 'app', 'dist', 'index.html')) && existsSync(stampFile)
+  if (built && readFileSync(stampFile, 'utf8').trim() === stamp) {
+    console.log('[setup] the client build is current')
+  } else {
+    console.log('[setup] building the client')
+    run('npm run build')
+    writeFileSync(stampFile, stamp)
+  }
+}

@@ -55,8 +55,6 @@ export const config = {
   /** Ad units of the platform's splash and rewarded video ads. */
   splashAdUnit: env.VITE_SPLASH_AD_UNIT || '',
   rewardedAdUnit: env.VITE_REWARDED_AD_UNIT || '',
-  /** Switches the sandbox WeChat sign-in on in browsers (no WeChat app there). */
-  sandboxWechat: env.VITE_SANDBOX_WECHAT === '1' || env.VITE_SANDBOX_WECHAT === 'true',
 }
 
 export type Config = typeof config

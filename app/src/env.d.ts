@@ -10,7 +10,6 @@ interface ImportMetaEnv {
   readonly VITE_AES_IV?: string
   readonly VITE_SPLASH_AD_UNIT?: string
   readonly VITE_REWARDED_AD_UNIT?: string
-  readonly VITE_SANDBOX_WECHAT?: string
 }
 
 interface ImportMeta {

@@ -6,14 +6,14 @@ import { setPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { back, open, redirect, relaunch, start } from './shell/stack'
 import { setupHttp } from './common/http'
-import { launch } from './common/launch'
+import { launch, sandboxOffered } from './common/launch'
 import { useAppStore } from './stores/app'
 import { appPages } from './pages'
 import { installServiceWorker } from './shell/serviceWorker'
 import { dropFirstFrame, firstFrameShown, takeOverFirstFrame } from './shell/firstFrame'
 import { createShellApp } from './shellApp'
 
-setPlatform(createWebPlatform())
+setPlatform(createWebPlatform(sandboxOffered))
 
 const app = createShellApp()
 

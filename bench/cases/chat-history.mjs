@@ -3,13 +3,21 @@
 // page, and scrolling it from the newest message to the oldest must not block the main thread for
 // more than 100 ms at a time. The messages are sent through the stand-in service and the chat
 // fetches them from it, so the whole history travels as it does for a user.
+//
+// Then a chat of 12 000 messages is opened against one of 50: the chat asks for its latest page
+// only, so opening the long one must cost no more than 1.5 times the short one. Those histories
+// are written straight into the service's database, as 12 000 calls would take minutes.
 import { readFileSync } from 'node:fs'
+import Database from 'better-sqlite3'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const MESSAGES = 2000
 const RUNS = Number(process.env.BENCH_CHAT_RUNS || 3)
 const OPEN_GOAL = 2
+const LONG = 12000
+const SHORT = 50
+const LONG_GOAL = 1.5
 const LONG_TASK_GOAL_MS = 100
 /** Messages in flight at once while the history is written. */
 const WRITERS = 8
@@ -115,6 +123,84 @@ function staticMarkup(records, me) {
   return `<style>.sb{position:fixed;inset:0;overflow:auto;background:#f3f2f7;z-index:99999;font:15px sans-serif}.r{display:flex;gap:10px;padding:6px 14px}.m{flex-direction:row-reverse}.a{border-radius:50%}.b{padding:10px 13px;border-radius:16px;background:#fff;max-width:260px;word-break:break-word}.m .b{background:#7b5cff;color:#fff}.t{text-align:center;font-size:12px;color:#999;margin:10px 0}.s{font-size:11px;color:#999;text-align:right}</style><div class="sb">${rows.join('')}</div>`
 }
 
+/** Writes `n` texts between two users, both ways, the newest last; answers nothing. */
+function writeStraight(file, a, b, n) {
+  const db = new Database(file)
+  try {
+    db.pragma('busy_timeout = 5000')
+    const now = Math.floor(Date.now() / 1000)
+    const add = db.prepare(
+      "INSERT INTO messages (from_id, to_id, type, value, status, createtime) VALUES (?, ?, 'text', ?, 2, ?)",
+    )
+    db.transaction(() => {
+      for (let i = 0; i < n; i++) {
+        const [from, to] = i % 3 ? [b, a] : [a, b]
+        const text =
+          i === n - 1 ? '最新的一条消息' : `第${i + 1}条消息，${'聊聊今天的天气和心情。'.repeat(1 + (i % 3))}`
+        add.run(from, to, JSON.stringify(text), now - n + i)
+      }
+    })()
+  } finally {
+    db.close()
+  }
+}
+
+/** From the tap until the chat's newest message is drawn at the bottom, in ms. */
+function openChat(page) {
+  return page.evaluate(async () => {
+    const t0 = performance.now()
+    void window.__tvShell.open('/pages/box/chat')
+    await new Promise((resolve) => {
+      const look = () => {
+        const list = document.querySelector('.page-frame:not([aria-hidden]) [data-testid="chat-list"]')
+        if (list && list.textContent.includes('最新的一条消息')) resolve()
+        else requestAnimationFrame(look)
+      }
+      look()
+    })
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+    return performance.now() - t0
+  })
+}
+
+/** Opens the chat with `peer` as `me` on a fresh throttled page, `runs` times; the median, ms. */
+async function timedOpens(ctx, me, peer, runs) {
+  const times = []
+  for (let run = 0; run < runs; run++) {
+    const { context, page } = await ctx.throttledPage(4)
+    await ctx.storeSession(context, me)
+    await context.addInitScript((p) => localStorage.setItem('tv:chat', JSON.stringify(p)), peer.user)
+    try {
+      await page.goto(`${ctx.baseURL}/pages/cms/detail`)
+      await page.waitForFunction(() => !!window.__tvShell)
+      await page.waitForTimeout(800)
+      times.push(await openChat(page))
+    } finally {
+      await context.close()
+    }
+  }
+  return median(times)
+}
+
+async function longAgainstShort(ctx, stamp) {
+  const me = await ctx.session(`1363${stamp}`)
+  const long = await ctx.session(`1364${stamp}`)
+  const short = await ctx.session(`1365${stamp}`)
+  writeStraight(ctx.appDb, me.user.id, long.user.id, LONG)
+  writeStraight(ctx.appDb, me.user.id, short.user.id, SHORT)
+  const shortMs = await timedOpens(ctx, me, short, RUNS)
+  const longMs = await timedOpens(ctx, me, long, RUNS)
+  ctx.report(`chat with ${SHORT} messages: opening, 4x CPU`, shortMs, 'ms')
+  ctx.report(`chat with ${LONG.toLocaleString('en')} messages: opening, 4x CPU`, longMs, 'ms')
+  const ratio = longMs / shortMs
+  ctx.report(
+    `chat opening ratio (${LONG.toLocaleString('en')} / ${SHORT})`,
+    ratio,
+    `x (goal ≤ ${LONG_GOAL}${ratio > LONG_GOAL ? ': MISSED' : ''})`,
+  )
+  if (ratio > LONG_GOAL) process.exitCode = 1
+}
+
 function median(xs) {
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.floor(s.length / 2)]
@@ -168,22 +254,7 @@ export default async function chatHistory(ctx) {
       await page.waitForTimeout(500)
 
       // The chat: from the tap until the newest message is drawn at the bottom.
-      opens.push(
-        await page.evaluate(async () => {
-          const t0 = performance.now()
-          void window.__tvShell.open('/pages/box/chat')
-          await new Promise((resolve) => {
-            const look = () => {
-              const list = document.querySelector('.page-frame:not([aria-hidden]) [data-testid="chat-list"]')
-              if (list && list.textContent.includes('最新的一条消息')) resolve()
-              else requestAnimationFrame(look)
-            }
-            look()
-          })
-          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
-          return performance.now() - t0
-        }),
-      )
+      opens.push(await openChat(page))
 
       if (run === 0) {
         await page.waitForTimeout(1500)
@@ -253,6 +324,7 @@ export default async function chatHistory(ctx) {
     `(longest: ${scroll.durations.join(', ')} ms)`,
   )
   ctx.report('chat: longest task while scrolling, 4x CPU', scroll.longest, `ms (goal ≤ ${LONG_TASK_GOAL_MS})`)
+  await longAgainstShort(ctx, stamp)
   if (
     open / base > OPEN_GOAL ||
     scroll.longest > LONG_TASK_GOAL_MS ||

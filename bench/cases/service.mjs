@@ -107,7 +107,9 @@ export default async function service(ctx) {
       // Each connection speaks for a few bench users in turn.
       const userOf = (conn, i) => (conn * 4 + (i % 4)) % seeded.tokens.length
       const base = { shop_id: 4, client: 2 }
-      const run = async (what, path, body, goal = true) => {
+      // `goal`: true for the common goal, an object for a row's own ({ rps, p99 }), false for none.
+      const run = async (what, path, body, want = true) => {
+        const goal = want === true ? GOAL : want
         // A short warm-up, then the measure.
         const request = (i, conn) => {
           const { as = userOf(conn, i), ...rest } = body(i, conn)
@@ -120,11 +122,11 @@ export default async function service(ctx) {
           durationMs: SECONDS * 1000,
           request,
         })
-        const miss = goal && (r.rps < GOAL.rps || r.p99 > GOAL.p99)
+        const miss = !!goal && ((goal.rps !== undefined && r.rps < goal.rps) || r.p99 > goal.p99)
         ctx.report(
           `${what}, ${letters.toLocaleString('en')} letters, ${CONNECTIONS} connections`,
           Math.round(r.rps),
-          `req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, answers ${JSON.stringify(r.codes)}${r.errors ? `, ${r.errors} errors` : ''}${goal ? ` (goal ≥ ${GOAL.rps} req/s, p99 ≤ ${GOAL.p99} ms${miss ? ': MISSED' : ''})` : ''}`,
+          `req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, answers ${JSON.stringify(r.codes)}${r.errors ? `, ${r.errors} errors` : ''}${goal ? ` (goal${goal.rps !== undefined ? ` ≥ ${goal.rps} req/s,` : ''} p99 ≤ ${goal.p99} ms${miss ? ': MISSED' : ''})` : ''}`,
         )
         rows.push({ what, letters, ...r, miss })
         return r
@@ -140,11 +142,18 @@ export default async function service(ctx) {
           const to = seeded.users[(as + 1 + (i % 7)) % seeded.users.length]
           return { as, type: 'text', to, value: `压测消息${i}`, id: Date.now() * 100 + (i % 100) }
         },
-        false,
+        { p99: 20 },
       )
-      // The whole 12 000-message history of one pair, read by both of its users in turn.
+      // A chat opening on a 12 000-message pair: its latest page, read by both users in turn.
       await run(
-        'chat history of a 12 000-message pair',
+        'chat history (latest 50) of a 12 000-message pair',
+        'message/getMessageList',
+        (i) => ({ as: i % 2, user_id: i % 2 ? a : b, limit: 50 }),
+        { rps: 500, p99: 100 },
+      )
+      // The whole history, as a phone that does not page asks for it.
+      await run(
+        'chat history (whole) of a 12 000-message pair',
         'message/getMessageList',
         (i) => ({ as: i % 2, user_id: i % 2 ? a : b }),
         false,
@@ -155,7 +164,7 @@ export default async function service(ctx) {
     if (letters === SIZES.at(-1)) ctx.report('chat history query plan', historyPlan(seeded.file, seeded.pair))
   }
   // The draw and the 12 000-row history should cost the same whatever the size of the tables.
-  for (const what of ['letter draw', 'message send', 'chat history']) {
+  for (const what of ['letter draw', 'message send', 'chat history (latest 50)', 'chat history (whole)']) {
     const of = rows.filter((r) => r.what.startsWith(what))
     if (of.length < 2) continue
     const spread = of.at(-1).p50 / of[0].p50

@@ -1,12 +1,12 @@
 // Seeds a stand-in database for the service benchmark: the demo data, bench users with sessions,
 // the given number of letters and a million messages (one pair holding a long history). Run with
-// tsx: `tsx bench/service/seed.ts <letters> <messages> <file>`; the tokens go to <file>.json.
+// tsx: `tsx bench/service/seed.ts <letters> <messages> <file> [users]`; the tokens go to <file>.json.
 import fs from 'node:fs'
 import { openDb } from '../../server/src/db/index.js'
 import { seedIfEmpty } from '../../server/src/seed/index.js'
 import { createSession } from '../../server/src/users.js'
 
-export const BENCH_USERS = 200
+export const BENCH_USERS = Number(process.argv[5]) || 200
 export const PAIR_MESSAGES = 12000
 
 const [letters, messages, file] = [Number(process.argv[2]), Number(process.argv[3]), process.argv[4]!]

@@ -15,7 +15,10 @@
 import path from 'node:path'
 import { readSettings } from '../src/config.js'
 import { openDb } from '../src/db/index.js'
+import { connectShared } from '../src/redis.js'
+import { publishClose } from '../src/socket.js'
 import { setSetting } from '../src/site.js'
+import { setSuspended } from '../src/users.js'
 
 const [cmd, arg] = process.argv.slice(2)
 const db = openDb(path.join(readSettings().dataDir, 'tolvavana.db'))
@@ -45,13 +48,19 @@ switch (cmd) {
     break
   }
   case 'ban':
-  case 'unban':
-    done(
-      db
-        .prepare("UPDATE users SET status = ? WHERE id = ? AND status <> 'deleted'")
-        .run(cmd === 'ban' ? 'banned' : 'normal', id).changes,
-    )
+  case 'unban': {
+    const changes = setSuspended(db, id, cmd === 'ban') ? 1 : 0
+    // The instances hear of a suspension through their shared Redis and close the user's sockets
+    // at once; without one, the service's connections of the user end at their next keep-alive beat.
+    const settings = readSettings()
+    if (cmd === 'ban' && changes && settings.redisUrl) {
+      const shared = await connectShared(settings.redisUrl, settings.redisPrefix)
+      await publishClose(shared, id, 4004)
+      await shared.close()
+    }
+    done(changes)
     break
+  }
   case 'feedback': {
     const rows = db
       .prepare(

@@ -5,7 +5,12 @@ import { readSettings, type Settings } from './config.js'
 import { openDb } from './db/index.js'
 import { makeApi, type Services } from './http.js'
 import { rules } from './rules.js'
-import { attachSocket, Hub, startSocketServer, type SocketServer } from './socket.js'
+import { attachSocket, CLOSE_RESTART, Hub, startSocketServer, type SocketServer } from './socket.js'
+import { connectShared } from './redis.js'
+import { registerOps } from './ops.js'
+
+/** How long a stop waits for the chat sockets to take their close before cutting them. */
+const DRAIN_SOCKETS_MS = 3000
 import { seedIfEmpty } from './seed/index.js'
 import { registerFiles } from './files.js'
 import { registerSecurityHeaders } from './headers.js'
@@ -26,21 +31,33 @@ export interface BuildOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services
+    /** The instance is stopping: it takes no new sockets and the health address says 503. */
+    draining: boolean
   }
 }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = { ...readSettings(), ...opts.settings }
+  const shared = settings.redisUrl ? await connectShared(settings.redisUrl, settings.redisPrefix) : undefined
   const db = openDb(opts.dbPath ?? path.join(settings.dataDir, 'tolvavana.db'))
-  const services: Services = { db, settings, hub: new Hub() }
+  const services: Services = { db, settings, hub: new Hub(shared, settings.socketQueueBytes), shared }
   if (opts.seed ?? true) seedIfEmpty(db)
 
   const app = Fastify({
     logger: opts.logLevel ? { level: opts.logLevel, redact: ['req.headers.token', 'req.query.token'] } : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    // A hop count trusts that many proxies nearest to the service; addresses trust exactly those.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
+        : settings.trustProxy,
   })
   app.decorate('services', services)
+  const state = { draining: false }
+  app.decorate('draining', {
+    getter: () => state.draining,
+  })
+  await registerOps(app, services, state)
 
   // The client sends its token in a header, never a cookie, so any origin may call (the dev server too).
   app.addHook('onRequest', async (req, reply) => {
@@ -60,20 +77,26 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   })
   await app.register(multipart, { limits: { fileSize: rules.maxVideoBytes, files: 1, fields: 10 } })
   registerSecurityHeaders(app)
-  await registerRateLimits(app, db, { ...defaultLimits(!!settings.smsFixedCode), ...settings.limits })
+  await registerRateLimits(app, db, { ...defaultLimits(!!settings.smsFixedCode), ...settings.limits }, shared)
 
   const api = makeApi(app, services)
   for (const register of routeGroups) register(api, services, app)
   await registerFiles(app, services)
 
-  // The chat socket also answers on this port under /ws, wherever the service runs. Its
-  // connections end before the server stops, which would otherwise wait for them.
+  // The chat socket also answers on this port under /ws, wherever the service runs. On a stop the
+  // health address says so at once, no new socket is taken, and the open ones are told to come
+  // back (to another instance behind the balancer) before the requests under way finish.
   const detachSocket = attachSocket(app.server, db, services.hub)
-  app.addHook('preClose', async () => detachSocket())
+  app.addHook('preClose', async () => {
+    state.draining = true
+    detachSocket()
+    await services.hub.drain(CLOSE_RESTART, DRAIN_SOCKETS_MS)
+  })
 
   app.addHook('onClose', async () => {
     services.hub.closeAll()
     db.close()
+    await shared?.close()
   })
   return app
 }

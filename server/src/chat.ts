@@ -18,7 +18,13 @@ export interface MessageRow {
 /** The kinds of message that count as news in a conversation (system lines and receipts don't). */
 export const COUNTED_KINDS = ['text', 'image', 'photo', 'voice', 'video', 'game', 'gift'] as const
 
+/** First characters a JSON text can begin with: quote, brace, bracket, minus, digits, t, f, n. */
+const JSON_START = /^[\s"{[\-0-9tfn]/
+
 export function decodeValue(row: MessageRow): unknown {
+  // Values stored as plain text (older rows) are most of a long history in places: a failed
+  // parse costs far more than the look at the first character that tells them apart.
+  if (typeof row.value !== 'string' || !JSON_START.test(row.value)) return row.value
   try {
     return JSON.parse(row.value)
   } catch {
@@ -52,12 +58,13 @@ export function storeMessage(
   m: { from: number; to: number; type: string; value: unknown; gofrom?: string; localId?: number },
 ): MessageRow {
   const now = clock.seconds()
-  const res = db
+  // The stored row is the one inserted, with its new id: the insert gives it back.
+  return db
     .prepare(
-      'INSERT INTO messages (from_id, to_id, type, value, gofrom, local_id, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      `INSERT INTO messages (from_id, to_id, type, value, gofrom, local_id, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)
+       RETURNING *`,
     )
-    .run(m.from, m.to, m.type, JSON.stringify(m.value), m.gofrom ?? 'default', m.localId ?? 0, now)
-  return db.prepare('SELECT * FROM messages WHERE id = ?').get(res.lastInsertRowid) as MessageRow
+    .get(m.from, m.to, m.type, JSON.stringify(m.value), m.gofrom ?? 'default', m.localId ?? 0, now) as MessageRow
 }
 
 /**

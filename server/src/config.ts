@@ -17,12 +17,43 @@ export interface Settings {
   clientDir: string
   aesKey: string
   aesIv: string
+  /** The Redis that instances share (fan-out, presence, limits); none keeps all of it in this process. */
+  redisUrl: string
+  /** Start of every Redis key and channel of this service, so that one Redis may serve several. */
+  redisPrefix: string
+  /** Where uploaded files are kept (empty: DATA_DIR/uploads); instances serving one user base share it. */
+  uploadDir: string
+  /** Who may read /metrics: a request bearing this token; without one, only this machine. */
+  metricsToken: string
+  /** Service processes started on this host by `npm start` (they share one port). */
+  instances: number
+  /** Bytes that may wait to go out on one chat socket before it is closed (it reads what it missed from history). */
+  socketQueueBytes: number
+  /**
+   * The demo's sandboxes: the sandbox payment provider, the sandbox WeChat sign-in and the
+   * rewarded video grant. Off unless SANDBOX is set, so an operator's service never grants goods
+   * or accounts that nobody paid for or proved.
+   */
+  sandbox: boolean
+  /**
+   * The proxies in front of the service whose X-Forwarded-* headers are believed: their addresses
+   * (comma-joined, ranges allowed) or how many hops; false (the default) believes nobody, so every
+   * limit counts the connection's own address.
+   */
+  trustProxy: string | number | false
   /** Rate limits set here (RATE_… variables); the rest take the defaults of the mode (fixed code or not). */
   limits: Partial<Limits>
 }
 
 function flag(v: string | undefined): boolean {
   return v !== undefined && ['1', 'true', 'yes', 'on'].includes(v.trim().toLowerCase())
+}
+
+/** TRUST_PROXY: a hop count, or the proxies' addresses; unset, empty or "0"/"false" trusts none. */
+export function proxySetting(v: string | undefined): string | number | false {
+  const t = (v ?? '').trim()
+  if (!t || ['0', 'false', 'no', 'off'].includes(t.toLowerCase())) return false
+  return /^\d+$/.test(t) ? Number(t) : t
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -36,6 +67,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clientDir: fromRoot(env.CLIENT_DIR || 'app/dist'),
     aesKey: env.AES_KEY || 'TolvaVanaAesKey1',
     aesIv: env.AES_IV || 'TolvaVanaAesIv01',
+    sandbox: flag(env.SANDBOX),
+    trustProxy: proxySetting(env.TRUST_PROXY),
     limits: limitsFromEnv(env),
+    redisUrl: (env.REDIS_URL || '').trim(),
+    redisPrefix: env.REDIS_PREFIX ?? 'tolvavana:',
+    uploadDir: env.UPLOAD_DIR ? fromRoot(env.UPLOAD_DIR) : '',
+    metricsToken: (env.METRICS_TOKEN || '').trim(),
+    socketQueueBytes: Number(env.SOCKET_QUEUE_BYTES) > 0 ? Number(env.SOCKET_QUEUE_BYTES) : 1024 * 1024,
+    instances: Math.max(1, Math.floor(Number(env.INSTANCES) || 1)),
   }
+}
+
+/** The folder of uploaded files. */
+export function uploadRoot(s: Pick<Settings, 'uploadDir' | 'dataDir'>): string {
+  return s.uploadDir || path.join(s.dataDir, 'uploads')
 }

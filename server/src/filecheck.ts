@@ -14,7 +14,8 @@ const CRC_TABLE = (() => {
   return t
 })()
 
-function crc32(b: Buffer): number {
+/** The CRC-32 that PNG chunks carry. */
+export function crc32(b: Buffer): number {
   let c = 0xffffffff
   for (let i = 0; i < b.length; i++) c = CRC_TABLE[(c ^ b[i]!) & 0xff]! ^ (c >>> 8)
   return (c ^ 0xffffffff) >>> 0
@@ -160,6 +161,49 @@ function vint(b: Buffer, i: number, keepMarker: boolean): { value: number; len: 
   return { value, len, unknown: !keepMarker && allOnes }
 }
 
+const SEGMENT = 0x18538067
+const CLUSTER = 0x1f43b675
+/** What a segment holds: seek head, info, tracks, clusters, cues, attachments, chapters, tags, void, CRC. */
+const SEGMENT_CHILDREN = new Set([
+  0x114d9b74,
+  0x1549a966,
+  0x1654ae6b,
+  CLUSTER,
+  0x1c53bb6b,
+  0x1941a469,
+  0x1043a770,
+  0x1254c367,
+  0xec,
+  0xbf,
+])
+/** What a cluster holds: timestamp, blocks, block groups, positions, void, CRC, silent tracks. */
+const CLUSTER_CHILDREN = new Set([0xe7, 0xa3, 0xa0, 0xab, 0xa7, 0xec, 0xbf, 0x5854])
+
+/**
+ * The inside of a segment of unknown size (a live recording's) from `i` to the end: only the
+ * elements a segment holds, and in a cluster of unknown size only those a cluster holds, each
+ * whole, to the file's last byte. Anything else behind the recording (a page) is refused.
+ */
+function openSegmentIntact(b: Buffer, i: number): boolean {
+  let inCluster = false
+  while (i < b.length) {
+    const id = vint(b, i, true)
+    if (!id) return false
+    const size = vint(b, i + id.len, false)
+    if (!size) return false
+    if (SEGMENT_CHILDREN.has(id.value)) inCluster = false
+    else if (!(inCluster && CLUSTER_CHILDREN.has(id.value))) return false
+    if (size.unknown) {
+      if (id.value !== CLUSTER) return false
+      inCluster = true
+      i += id.len + size.len
+      continue
+    }
+    i += id.len + size.len + size.value
+  }
+  return i === b.length
+}
+
 /** WebM/Matroska: an EBML header and top-level elements to the end; a live recording's open-ended segment runs to it. */
 export function ebmlIntact(b: Buffer): boolean {
   let i = 0
@@ -170,7 +214,7 @@ export function ebmlIntact(b: Buffer): boolean {
     if (n === 0 && id.value !== 0x1a45dfa3) return false
     const size = vint(b, i + id.len, false)
     if (!size) return false
-    if (size.unknown) return id.value === 0x18538067
+    if (size.unknown) return id.value === SEGMENT && openSegmentIntact(b, i + id.len + size.len)
     i += id.len + size.len + size.value
     n++
   }

@@ -5,8 +5,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { decodeSvga } from '../scripts/lib/svga.js'
 import { serverRoot } from './config.js'
+import { crc32 } from './filecheck.js'
 import { detectFile } from './uploads.js'
+import { rules } from './rules.js'
+import sharp from 'sharp'
 import { call, DEMO, login, makeApp } from './test/helpers.js'
+
+/** A picture's decoded pixels, to compare pictures whatever their encoding. */
+const pixels = (b: Buffer) => sharp(b).raw().toBuffer()
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -55,7 +61,62 @@ describe('uploads', () => {
     expect(res.data.url).toMatch(new RegExp(`^/uploads/${scene}/\\d{8}/[0-9a-f]{32}\\.png$`))
     const back = await app.inject({ method: 'GET', url: res.data.url })
     expect(back.statusCode).toBe(200)
-    expect(Buffer.compare(back.rawPayload, PNG)).toBe(0)
+    expect(await pixels(back.rawPayload)).toEqual(await pixels(PNG))
+  })
+
+  const XMP =
+    '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">' +
+    '<rdf:Description xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:creator>WriterName</dc:creator></rdf:Description></rdf:RDF></x:xmpmeta>'
+  const EXIF = {
+    IFD0: { Make: 'PhoneMaker', Model: 'PhoneModel' },
+    IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '121/1 28/1 0/1' },
+  }
+  const canvas = () => sharp({ create: { width: 4, height: 2, channels: 3, background: '#e04060' } })
+
+  it.each([
+    ['a JPEG with an Exif GPS block', 'jpg', () => canvas().jpeg().withExif(EXIF).withMetadata({ orientation: 6 })],
+    ['a PNG with Exif and XMP', 'png', () => canvas().png().withExif(EXIF).withXmp(XMP)],
+    ['a WebP with Exif and XMP', 'webp', () => canvas().webp().withExif(EXIF).withXmp(XMP)],
+  ])('stores %s without its metadata, turned as it was shown, in its own format', async (_name, ext, make) => {
+    const { token } = await login(app, DEMO.woman)
+    const data = await make().toBuffer()
+    expect(data.includes('PhoneMaker')).toBe(true)
+    const res = (
+      await app.inject({
+        method: 'POST',
+        url: '/api/common/upload',
+        ...multipart({ token, scene: 'chat' }, { name: 'a', data }),
+      })
+    ).json()
+    expect(res.data.url.endsWith(`.${ext}`), res.msg).toBe(true)
+    const served = (await app.inject({ method: 'GET', url: res.data.url })).rawPayload
+    const meta = await sharp(served).metadata()
+    expect([meta.exif, meta.xmp, meta.iptc, meta.orientation]).toEqual([undefined, undefined, undefined, undefined])
+    for (const mark of ['PhoneMaker', 'PhoneModel', 'WriterName', 'Exif\0\0'])
+      expect(served.includes(mark), mark).toBe(false)
+    // The sideways JPEG (orientation 6) stands upright in its pixels now.
+    expect([meta.width, meta.height]).toEqual(ext === 'jpg' ? [2, 4] : [4, 2])
+  })
+
+  it('keeps every frame of an animated GIF', async () => {
+    const { token } = await login(app, DEMO.woman)
+    const frame = (c: string) =>
+      sharp({ create: { width: 4, height: 4, channels: 3, background: c } })
+        .png()
+        .toBuffer()
+    const data = await sharp([await frame('#f00'), await frame('#00f')], { join: { animated: true } })
+      .gif()
+      .toBuffer()
+    const res = (
+      await app.inject({
+        method: 'POST',
+        url: '/api/common/upload',
+        ...multipart({ token, scene: 'chat' }, { name: 'a', data }),
+      })
+    ).json()
+    expect(res.data.url).toMatch(/\.gif$/)
+    const served = (await app.inject({ method: 'GET', url: res.data.url })).rawPayload
+    expect((await sharp(served, { animated: true }).metadata()).pages).toBe(2)
   })
 
   it.each([
@@ -114,6 +175,100 @@ describe('uploads', () => {
     ['an SVG picture', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')],
   ])('refuses %s', async (_name, buf) => {
     expect(await detectFile(buf)).toBeNull()
+  })
+
+  /** A small WebM as a browser records it: its segment and cluster open-ended, running to the file's end. */
+  const el = (id: number[], body: Buffer) => Buffer.concat([Buffer.from(id), Buffer.from([0x80 | body.length]), body])
+  const OPEN = Buffer.from([0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff])
+  const WEBM = Buffer.concat([
+    el(
+      [0x1a, 0x45, 0xdf, 0xa3],
+      Buffer.concat([el([0x42, 0x86], Buffer.from([1])), el([0x42, 0x82], Buffer.from('webm'))]),
+    ),
+    Buffer.from([0x18, 0x53, 0x80, 0x67]),
+    OPEN,
+    el([0x15, 0x49, 0xa9, 0x66], el([0x2a, 0xd7, 0xb1], Buffer.from([0x0f, 0x42, 0x40]))),
+    Buffer.from([0x1f, 0x43, 0xb6, 0x75]),
+    OPEN,
+    el([0xe7], Buffer.from([0])),
+    el([0xa3], Buffer.from([0x81, 0, 0, 0x80, 1, 2, 3])),
+  ])
+  const gif = () =>
+    sharp({ create: { width: 2, height: 2, channels: 3, background: '#fff' } })
+      .gif()
+      .toBuffer()
+  const PAGE = Buffer.from('<html><script>alert(document.domain)</script></html>')
+
+  it('recognises a recorded WebM and a GIF whole', async () => {
+    expect(await detectFile(WEBM)).toMatchObject({ kind: 'video', ext: 'webm' })
+    expect(await detectFile(await gif())).toMatchObject({ kind: 'image', ext: 'gif' })
+  })
+
+  it.each([
+    ['a GIF with a page after its end', async () => Buffer.concat([await gif(), PAGE])],
+    ['a GIF with a page in place of its trailer', async () => Buffer.concat([(await gif()).subarray(0, -1), PAGE])],
+    ['a recorded WebM with a page after it', async () => Buffer.concat([WEBM, PAGE])],
+    ['a WebM with a page in its open cluster', async () => Buffer.concat([WEBM.subarray(0, -9), PAGE])],
+  ])('refuses %s', async (_name, make) => {
+    expect(await detectFile(await make())).toBeNull()
+  })
+
+  /** Files of a kind of exactly `size` bytes, whole by their own framing. */
+  const sized: Record<string, (size: number) => Buffer> = {
+    image: (size) => {
+      // The 1×1 picture with a text chunk that fills it up.
+      const len = size - PNG.length - 12
+      const chunk = Buffer.alloc(12 + len)
+      chunk.writeUInt32BE(len, 0)
+      chunk.write('tEXt', 4, 'latin1')
+      chunk.write('Comment\0', 8, 'latin1')
+      chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + len)), 8 + len)
+      return Buffer.concat([PNG.subarray(0, 33), chunk, PNG.subarray(33)])
+    },
+    audio: (size) => {
+      const b = Buffer.alloc(size)
+      b.write('RIFF', 0, 'latin1')
+      b.writeUInt32LE(size - 8, 4)
+      b.write('WAVEfmt ', 8, 'latin1')
+      b.writeUInt32LE(16, 16)
+      b.writeUInt16LE(1, 20)
+      b.writeUInt16LE(1, 22)
+      b.writeUInt32LE(8000, 24)
+      b.writeUInt32LE(8000, 28)
+      b.writeUInt16LE(1, 32)
+      b.writeUInt16LE(8, 34)
+      b.write('data', 36, 'latin1')
+      b.writeUInt32LE(size - 44, 40)
+      return b
+    },
+    video: (size) => {
+      const b = Buffer.alloc(size)
+      b.writeUInt32BE(24, 0)
+      b.write('ftypisom', 4, 'latin1')
+      b.write('isommp41', 16, 'latin1')
+      b.writeUInt32BE(size - 24, 24)
+      b.write('mdat', 28, 'latin1')
+      return b
+    },
+  }
+
+  it.each([
+    ['image', rules.maxImageBytes],
+    ['audio', rules.maxAudioBytes],
+    ['video', rules.maxVideoBytes],
+  ])('takes %s files up to their own size limit (%i bytes) and refuses one byte more', async (kind, limit) => {
+    const { token } = await login(app, DEMO.woman)
+    const send = async (size: number) =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/api/common/upload',
+          ...multipart({ token, scene: 'chat' }, { name: 'f', data: sized[kind]!(size) }),
+        })
+      ).json()
+    expect(await detectFile(sized[kind]!(4096)), kind).toMatchObject({ kind })
+    expect((await send(limit)).code, `${kind} at the limit`).toBe(1)
+    expect(await send(limit + 1)).toMatchObject({ code: 0, msg: '文件过大' })
   })
 
   it('refuses a picture with a page behind it at the upload and stores nothing', async () => {

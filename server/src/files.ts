@@ -3,13 +3,12 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import QRCode from 'qrcode'
-import { serverRoot } from './config.js'
+import { serverRoot, uploadRoot } from './config.js'
 import { sendClientFile, sendIndex } from './client.js'
 import { authenticate, requestOrigin, type Services } from './http.js'
-import { rules } from './rules.js'
 import { registerSitePages } from './site.js'
 import { storePath } from './uploads.js'
-import { getUser, yuanText } from './users.js'
+import { getUser } from './users.js'
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`)
 
@@ -108,7 +107,7 @@ function registerViewOnce(app: FastifyInstance, s: Services, uploads: string) {
 
 export async function registerFiles(app: FastifyInstance, s: Services) {
   const assets = path.join(serverRoot, 'assets')
-  const uploads = path.join(s.settings.dataDir, 'uploads')
+  const uploads = uploadRoot(s.settings)
   fs.mkdirSync(uploads, { recursive: true })
 
   // Only decorates reply.sendFile; /assets/ is routed below because two folders share it.
@@ -175,17 +174,6 @@ navigator.clipboard.writeText(code).then(function(){show('done')},function(){sho
       margin: 2,
     })
     reply.type('image/png').send(png)
-  })
-
-  app.get('/h5/pages/promoter/promoter', (req, reply) => {
-    const u = tokenUser(s, (req.query as { token?: string }).token)
-    const invited = u
-      ? (s.db.prepare('SELECT COUNT(*) n FROM users WHERE parent_id = ?').get(u.id) as { n: number }).n
-      : 0
-    const body = u
-      ? `<div class="box"><p>已邀请好友：<b>${invited}</b> 人</p><p>累计收益：￥${yuanText(u.money_cents)}</p><p>好友充值可获得${rules.inviteRebatePercent}%返佣，好友注册可获得${rules.inviteCoins}守护币。</p></div>`
-      : '<p>请先登录</p>'
-    reply.type('text/html; charset=utf-8').send(page('推广达人', body))
   })
 
   registerSitePages(app, s)

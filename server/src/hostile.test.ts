@@ -6,12 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { serverRoot } from './config.js'
 import { declaredRoutes, makeApi } from './http.js'
-import { call, DEMO, get, login, makeApp } from './test/helpers.js'
+import { call, DEMO, login, makeApp } from './test/helpers.js'
 import { getSetup } from './users.js'
 
 let app: FastifyInstance
 let woman: { token: string; user: any }
 let man: { token: string; user: any }
+let suspended: { token: string; user: any }
+const CARDS = ['/uploads/public/20250101/card-front.png', '/uploads/public/20250101/card-back.png']
 let letterId = 0
 
 const db = () => app.services.db
@@ -37,8 +39,17 @@ beforeAll(async () => {
   db()
     .prepare('INSERT INTO letter_reads (letter_id, user_id, createtime) VALUES (?, ?, 0)')
     .run(letterId, woman.user.id)
+  // A suspended user with the two identity card pictures of an appeal uploaded.
+  suspended = await login(app, DEMO.woman2)
+  db().prepare("UPDATE users SET status = 'banned' WHERE id = ?").run(suspended.user.id)
+  for (const p of CARDS)
+    db()
+      .prepare(
+        "INSERT INTO uploads (user_id, scene, path, mime, size, createtime) VALUES (?, 'public', ?, 'image/png', 1, 0)",
+      )
+      .run(suspended.user.id, p)
   // Settings rows are made on first look; made here, they don't count as something a refusal stored.
-  for (const u of [woman, man]) getSetup(db(), u.user.id)
+  for (const u of [woman, man, suspended]) getSetup(db(), u.user.id)
 })
 afterAll(async () => {
   await app.close()
@@ -154,8 +165,8 @@ const WRITES: Array<{ path: string; as: () => string; body: () => Record<string,
   },
   {
     path: 'userinfo/banappeal',
-    as: () => woman.token,
-    body: () => ({ phone: '13800000001', content: '请复核', obverseUrl: '', reverseUrl: '' }),
+    as: () => suspended.token,
+    body: () => ({ phone: '13800000001', content: '请复核', obverseUrl: CARDS[0], reverseUrl: CARDS[1] }),
     stored: () => db().prepare("SELECT content FROM ban_appeals WHERE content = '请复核'").pluck().get(),
   },
   {
@@ -206,7 +217,13 @@ describe('what forms and queries send still reads as before', () => {
     expect(home.data.id).toBe(man.user.id)
     expect((await call(app, 'userinfo/homepage', { uid: '' }, woman.token)).data.id).toBe(woman.user.id)
     expect((await call(app, 'userinfo/homepage', { uid: null }, woman.token)).data.id).toBe(woman.user.id)
-    expect((await get(app, 'userinfo/homepage', { uid: String(man.user.id) }, woman.token)).data.id).toBe(man.user.id)
+    // A POST may carry its fields in the query as well.
+    const byQuery = await app.inject({
+      method: 'POST',
+      url: `/api/userinfo/homepage?uid=${man.user.id}`,
+      headers: { token: woman.token },
+    })
+    expect(byQuery.json().data.id).toBe(man.user.id)
     for (const key of [true, 'true', 1, '1', 'on'])
       expect((await call(app, 'setup/message', { id: woman.user.id, value: 'is_siliao', key }, woman.token)).code).toBe(
         1,
@@ -236,6 +253,10 @@ describe('what forms and queries send still reads as before', () => {
     ['a list as a chat picture', 'tomsg/sendMessage', { type: 'image', to: 10002, value: ['/uploads/a.png'] }, 'value'],
     ['an object as a dice result', 'tomsg/sendMessage', { type: 'game', to: 10002, value: { n: 3 } }, 'value'],
     ['an object for the common tenant number', 'message/number', { shop_id: { a: 1 } }, 'shop_id'],
+    ['a fraction for a package id', 'vip/buy', { id: 1.5, paytype: 'wechat' }, 'id'],
+    ['a fraction as digits for a user id', 'userinfo/follow', { to_user_id: '10003.9' }, 'to_user_id'],
+    ['a fraction in a list of ids', 'letter/getletter', { circle_ids: [1, 2.5] }, 'circle_ids'],
+    ['a fraction in a comma-joined list', 'letter/getletter', { circle_ids: '1,2.5' }, 'circle_ids'],
   ])('refuses %s', async (_name, p, body, field) => {
     const res = await call(app, p, body, woman.token)
     expect(res).toEqual({ code: 0, msg: `参数错误：${field}`, data: null })
@@ -243,7 +264,7 @@ describe('what forms and queries send still reads as before', () => {
 
   it('refuses a repeated query field for a text, and a body that is not an object', async () => {
     const res = await app.inject({
-      method: 'GET',
+      method: 'POST',
       url: '/api/common/upcid?cid=a&cid=b',
       headers: { token: woman.token },
     })

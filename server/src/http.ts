@@ -11,6 +11,7 @@ import {
   type ParamSchema,
   paramSchema,
 } from './schema.js'
+import type { Shared } from './redis.js'
 import type { Hub } from './socket.js'
 import { type UserRow, userByToken } from './users.js'
 import { ApiError, type Envelope, fail } from './util.js'
@@ -19,6 +20,8 @@ export interface Services {
   db: DB
   settings: Settings
   hub: Hub
+  /** The Redis that instances share, when REDIS_URL names one. */
+  shared?: Shared
 }
 
 export interface Ctx extends Services {
@@ -53,16 +56,33 @@ export const declaredRoutes = new Map<string, { schema: ParamSchema; declared: b
 // kind) fails loudly, so a declaration can't drift from what the handler reads.
 const strictReads = !!process.env.VITEST
 
+/**
+ * The origin a request came to. The forwarded scheme and host are believed only from a trusted
+ * proxy (TRUST_PROXY); anyone else's headers name nothing here.
+ */
 export function requestOrigin(req: FastifyRequest): string {
-  const proto = (req.headers['x-forwarded-proto'] as string | undefined)?.split(',')[0]?.trim() || req.protocol
-  const host = req.headers.host || `localhost`
-  return `${proto}://${host}`
+  return `${req.protocol}://${req.host || 'localhost'}`
 }
 
-export function tokenOf(req: FastifyRequest, raw: Record<string, unknown>): string {
+/**
+ * The paths the client reads with GET. Every other path answers POST only: an address (a link,
+ * a frame, a picture of another page) can then never act for anyone, whatever it carries.
+ */
+export const GET_PATHS: ReadonlySet<string> = new Set([
+  'common/init',
+  'letter/circle',
+  'index/notice',
+  'letter/uninterested',
+  'user/getSign',
+])
+
+/**
+ * The session token of a request: the `token` header, and nothing else. A token in the address
+ * or the body is ignored, so a link or a form of another page never carries a session here.
+ */
+export function tokenOf(req: FastifyRequest): string {
   const h = req.headers.token
-  const t = (Array.isArray(h) ? h[0] : h) || (typeof raw.token === 'string' ? raw.token : '')
-  return String(t ?? '').trim()
+  return String((Array.isArray(h) ? h[0] : h) ?? '').trim()
 }
 
 /** Resolves the session of a request: the user, or the refusal to send. */
@@ -73,7 +93,7 @@ export function authenticate(db: DB, token: string, allowBanned = false): { user
   return { user }
 }
 
-/** Registers one API path (GET and POST alike) under /api/. */
+/** Registers one API path under /api/: by POST, and by GET too for the few paths of GET_PATHS. */
 export function makeApi(app: FastifyInstance, services: Services) {
   function api(path: string, handler: Handler, opts?: RouteOptions): void
   /** The parameters may also stand right after the path: `api('user/profile', { nickname: 'text' }, (c) => …)`. */
@@ -97,7 +117,7 @@ export function makeApi(app: FastifyInstance, services: Services) {
       const ctx = { ...services, p: new Params(raw, kinds, strictReads), req, reply, origin: requestOrigin(req) } as Ctx
       try {
         if (auth) {
-          const res = authenticate(services.db, tokenOf(req, raw), opts.allowBanned)
+          const res = authenticate(services.db, tokenOf(req), opts.allowBanned)
           if ('refusal' in res) return res.refusal
           ctx.user = res.user
         }
@@ -115,7 +135,7 @@ export function makeApi(app: FastifyInstance, services: Services) {
       }
     }
     const common = { url: `/api/${path}`, attachValidation: true, validatorCompiler: compileParams, handler: handle }
-    app.route({ ...common, method: 'GET', schema: { querystring: schema } })
+    if (GET_PATHS.has(path)) app.route({ ...common, method: 'GET', schema: { querystring: schema } })
     app.route({ ...common, method: 'POST', schema: { querystring: schema, body } })
   }
   return api

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import type { DB } from './db/index.js'
+import type { Shared } from './redis.js'
 import { tokenOf } from './http.js'
 import { userByToken } from './users.js'
 
@@ -13,6 +14,12 @@ export interface Limits {
   signInPerAddress: number
   greetPerUser: number
   greetPerAddress: number
+  /** Phone-binding codes one account may ask for. */
+  bindPerUser: number
+  /** WeChat sign-ins from one address. */
+  wechatPerAddress: number
+  reportPerUser: number
+  reportPerAddress: number
 }
 
 /**
@@ -29,6 +36,10 @@ export function defaultLimits(fixedCode: boolean): Limits {
         signInPerAddress: 20000,
         greetPerUser: 500,
         greetPerAddress: 20000,
+        bindPerUser: 500,
+        wechatPerAddress: 20000,
+        reportPerUser: 500,
+        reportPerAddress: 20000,
       }
     : {
         windowMs: 10 * 60 * 1000,
@@ -38,10 +49,15 @@ export function defaultLimits(fixedCode: boolean): Limits {
         signInPerAddress: 60,
         greetPerUser: 30,
         greetPerAddress: 120,
+        bindPerUser: 5,
+        wechatPerAddress: 20,
+        reportPerUser: 10,
+        reportPerAddress: 30,
       }
 }
 
-const ENV: Record<keyof Limits, string> = {
+/** The setting of each limit. */
+export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   windowMs: 'RATE_WINDOW_MS',
   smsPerPhone: 'RATE_SMS_PER_PHONE',
   smsPerAddress: 'RATE_SMS_PER_ADDRESS',
@@ -49,12 +65,16 @@ const ENV: Record<keyof Limits, string> = {
   signInPerAddress: 'RATE_SIGNIN_PER_ADDRESS',
   greetPerUser: 'RATE_GREET_PER_USER',
   greetPerAddress: 'RATE_GREET_PER_ADDRESS',
+  bindPerUser: 'RATE_BIND_PER_USER',
+  wechatPerAddress: 'RATE_WECHAT_PER_ADDRESS',
+  reportPerUser: 'RATE_REPORT_PER_USER',
+  reportPerAddress: 'RATE_REPORT_PER_ADDRESS',
 }
 
 /** The limits set in the environment; the others keep the defaults of the mode. */
 export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> {
   const out: Partial<Limits> = {}
-  for (const [key, name] of Object.entries(ENV) as [keyof Limits, string][]) {
+  for (const [key, name] of Object.entries(LIMIT_SETTINGS) as [keyof Limits, string][]) {
     const n = Number(env[name])
     if (env[name] && Number.isInteger(n) && n > 0) out[key] = n
   }
@@ -70,20 +90,24 @@ function param(req: FastifyRequest, name: string): string {
 interface Rule {
   /** What the refusal says, in the service's words. */
   refusal: string
-  /** Keys counted by this request, each against its own limit. */
-  keys: Array<{ max: number; key: (req: FastifyRequest) => string }>
+  /** Keys counted by this request, each against its own limit; `when` counts only some requests. */
+  keys: Array<{ max: number; key: (req: FastifyRequest) => string; when?: (req: FastifyRequest) => boolean }>
 }
 
 /**
  * Limits text-message codes, sign-in attempts and tavern greetings per phone (or account) and per
  * address. A refused request gets the service's usual envelope, so the client shows its text.
  */
-export async function registerRateLimits(app: FastifyInstance, db: DB, limits: Limits): Promise<void> {
-  await app.register(rateLimit, { global: false })
+export async function registerRateLimits(app: FastifyInstance, db: DB, limits: Limits, shared?: Shared): Promise<void> {
+  // With a shared Redis every instance counts in one place, so two instances allow no more than one.
+  await app.register(rateLimit, {
+    global: false,
+    ...(shared ? { redis: shared.cmd, nameSpace: `${shared.prefix}limit:` } : {}),
+  })
   const address = (req: FastifyRequest) => `ip:${req.ip}`
   const phone = (req: FastifyRequest) => `phone:${param(req, 'mobile')}`
   const account = (req: FastifyRequest) => {
-    const token = tokenOf(req, (req.body as Record<string, unknown>) ?? {})
+    const token = tokenOf(req)
     return `user:${userByToken(db, token)?.id ?? 'none'}`
   }
   const sms: Rule = {
@@ -91,6 +115,8 @@ export async function registerRateLimits(app: FastifyInstance, db: DB, limits: L
     keys: [
       { max: limits.smsPerPhone, key: phone },
       { max: limits.smsPerAddress, key: address },
+      // Binding codes are asked by a signed-in account, for any number it likes.
+      { max: limits.bindPerUser, key: account, when: (req) => param(req, 'event') === 'changemobile' },
     ],
   }
   const signIn: Rule = {
@@ -100,7 +126,14 @@ export async function registerRateLimits(app: FastifyInstance, db: DB, limits: L
       { max: limits.signInPerAddress, key: address },
     ],
   }
-  const thirdSignIn: Rule = { refusal: signIn.refusal, keys: [signIn.keys[1]!] }
+  const thirdSignIn: Rule = { refusal: signIn.refusal, keys: [{ max: limits.wechatPerAddress, key: address }] }
+  const report: Rule = {
+    refusal: '举报过于频繁，请稍后再试',
+    keys: [
+      { max: limits.reportPerUser, key: account },
+      { max: limits.reportPerAddress, key: address },
+    ],
+  }
   const greet: Rule = {
     refusal: '打招呼太频繁了，请稍后再试',
     keys: [
@@ -114,18 +147,24 @@ export async function registerRateLimits(app: FastifyInstance, db: DB, limits: L
     '/api/user/changemobile': signIn,
     '/api/user/third': thirdSignIn,
     '/api/midnight/gochat': greet,
+    '/api/common/report': report,
   }
   // One counter per rule and key kind, so a phone's codes and its sign-ins are counted apart.
   const checks = new Map<
     string,
-    Array<(req: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number }>>
+    Array<{
+      when?: (req: FastifyRequest) => boolean
+      check: (req: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number }>
+    }>
   >()
   for (const [url, rule] of Object.entries(rules))
     checks.set(
       url,
-      rule.keys.map(({ max, key }) =>
-        app.createRateLimit({ max, timeWindow: limits.windowMs, keyGenerator: (req) => key(req) }),
-      ),
+      rule.keys.map(({ max, key, when }) => ({
+        when,
+        // The rule's path is part of the key: counters of one store would otherwise mix.
+        check: app.createRateLimit({ max, timeWindow: limits.windowMs, keyGenerator: (req) => `${url}|${key(req)}` }),
+      })),
     )
 
   // After the body is read, so the phone number can be counted.
@@ -133,7 +172,8 @@ export async function registerRateLimits(app: FastifyInstance, db: DB, limits: L
     const url = req.routeOptions.url
     const list = url ? checks.get(url) : undefined
     if (!list) return
-    for (const check of list) {
+    for (const { when, check } of list) {
+      if (when && !when(req)) continue
       const res = await check(req)
       if (!res.isAllowed && res.isExceeded) {
         reply.header('Retry-After', String(res.ttlInSeconds ?? 60))

@@ -10,6 +10,24 @@ const READS: Record<string, readonly ParamKind[]> = {
   obj: ['obj', 'any'],
 }
 
+/**
+ * Characters no shown text may hold: C0 and C1 controls (but tab and line breaks) and the
+ * direction overrides and isolates, which make a text read as something else than it is.
+ */
+// eslint-disable-next-line no-control-regex -- these are the characters refused
+const HIDDEN = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/
+/** In a name (one line), tab and line breaks are refused as well. */
+// eslint-disable-next-line no-control-regex -- these are the characters refused
+const HIDDEN_IN_NAME = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/
+
+export const HIDDEN_REFUSAL = '内容包含不支持的字符'
+
+/** Refuses a name (a nickname, a payee, …) holding controls, line breaks or direction overrides. */
+export function checkName(text: string): string {
+  if (HIDDEN_IN_NAME.test(text)) refuse(HIDDEN_REFUSAL)
+  return text
+}
+
 /** The refusal for a value of the wrong type (HTTP 200 like every other refusal). */
 export function wrongType(name: string): never {
   refuse(name ? `参数错误：${name}` : '参数错误')
@@ -53,7 +71,13 @@ export class Params {
     if (typeof v === 'object') wrongType(name)
     const s = (typeof v === 'string' ? v : String(v)).trim()
     if ([...s].length > max) refuse(tooLong ?? `内容不能超过${max}个字`)
+    if (HIDDEN.test(s)) refuse(HIDDEN_REFUSAL)
     return s
+  }
+
+  /** A name shown to others: text on one line, without controls or direction overrides. */
+  name(name: string, max: number, tooLong?: string): string {
+    return checkName(this.str(name, max, tooLong))
   }
 
   int(name: string, def = 0): number {
@@ -62,7 +86,9 @@ export class Params {
     if (v === undefined || v === null || v === '') return def
     if (typeof v === 'object') wrongType(name)
     const n = typeof v === 'number' ? v : Number(String(v).trim())
-    return Number.isFinite(n) ? Math.trunc(n) : def
+    // Whatever let a fraction through, it is refused rather than cut down to another id.
+    if (!Number.isSafeInteger(n)) wrongType(name)
+    return n
   }
 
   /** Page number from 1. */
@@ -88,7 +114,11 @@ export class Params {
     return parts
       .filter((x) => typeof x === 'number' || typeof x === 'string')
       .map((x) => Number(String(x).trim()))
-      .filter((n) => Number.isInteger(n) && n > 0)
+      .filter((n) => {
+        // A fraction names no id: refused, not cut down or dropped.
+        if (Number.isFinite(n) && !Number.isInteger(n)) wrongType(name)
+        return Number.isInteger(n) && n > 0
+      })
   }
 
   obj(name: string): Record<string, unknown> | null {

@@ -182,12 +182,26 @@ describe('the route table', () => {
       }
       for (const token of ['garbage', 'x'.repeat(500), "' OR 1=1 --"])
         expect((await call(app, p, {}, token)).code, `${p} with ${token.slice(0, 10)}`).toBe(4001)
-      // Paths that also answer GET take the token from the query too.
-      const query = await app.inject({ method: 'GET', url: `/api/${p}?token=garbage` })
-      if (query.statusCode !== 404) expect(query.json().code, `${p} by query`).toBe(4001)
+      // A real session in the address or the body is no session: only the header carries one.
+      const query = await app.inject({ method: 'POST', url: `/api/${p}?token=${victim.token}` })
+      expect(query.json().code, `${p} by query`).toBe(4001)
+      expect((await call(app, p, { token: victim.token }, '')).code, `${p} by body`).toBe(4001)
     }
     // Whatever answers without a session is meant to.
     expect(open.filter((p) => !PUBLIC.has(p))).toEqual([])
+  })
+
+  it('answers GET only on the paths read that way; on every other path GET is an unknown route', async () => {
+    const READ_BY_GET = ['common/init', 'letter/circle', 'index/notice', 'letter/uninterested', 'user/getSign']
+    for (const p of routes) {
+      const res = await app.inject({
+        method: 'GET',
+        url: `/api/${p}?shop_id=4&client=2`,
+        headers: { token: victim.token },
+      })
+      if (READ_BY_GET.includes(p)) expect(res.statusCode, p).toBe(200)
+      else expect([res.statusCode, res.json()], p).toEqual([404, { code: 0, msg: '接口不存在', data: null }])
+    }
   })
 
   it("another user's token reads and changes nothing of the victim's", async () => {

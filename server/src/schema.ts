@@ -6,7 +6,8 @@ import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv'
  * handler runs.
  *
  * - `text`: a string or a number (a number is read as its digits).
- * - `int`: a number, or a numeric string as forms and queries send it; '' counts as absent.
+ * - `int`: a whole number, or its digits as forms and queries send it; '' counts as absent. A
+ *   fraction is refused, never cut down (`1.5` is no package id, `10003.9` no user).
  * - `bool`: true/false, 0/1, or one of the usual words ("true", "on", "1", …).
  * - `list`: a list of numbers or strings, or one comma-joined text or number.
  * - `obj`: an object, or its JSON text.
@@ -45,7 +46,7 @@ const TEXT: JsonSchema = { type: ['string', 'number', 'null'] }
 /** The schema of one kind. Numeric strings become numbers and '' becomes null on the way in. */
 export const KIND_SCHEMAS: Record<ParamKind, JsonSchema> = {
   text: TEXT,
-  int: { type: ['number', 'null'] },
+  int: { type: ['integer', 'null'] },
   bool: {
     anyOf: [
       { type: ['boolean', 'null'] },

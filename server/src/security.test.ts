@@ -2,6 +2,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { serverRoot } from './config.js'
 import { APP_POLICY, STORE_POLICY } from './headers.js'
@@ -31,6 +32,31 @@ async function upload(token: string, scene: string, url = '/api/common/upload'):
   expect(res.code, res.msg).toBe(1)
   return res.data.url
 }
+
+describe('an address that names an API path', () => {
+  it.each([
+    ['sends no gift', `tomsg/sendMessage?type=gift&to=10004&value=${encodeURIComponent('{"id":1}')}`],
+    ['files no deletion', 'setup/logoff?'],
+  ])('%s when a frame or a link opens it with the session in the query', async (_name, address) => {
+    const { token, user } = await login(app, DEMO.woman)
+    db().prepare('UPDATE users SET score = 1000 WHERE id = ?').run(user.id)
+    const tables = () => db().prepare('SELECT (SELECT COUNT(*) FROM messages) m, (SELECT COUNT(*) FROM ledger) l').get()
+    const before = tables()
+    for (const headers of [{}, { token }]) {
+      const res = await app.inject({ method: 'GET', url: `/api/${address}&token=${token}&shop_id=4&client=2`, headers })
+      expect(res.statusCode).toBe(404)
+    }
+    // And by POST the address's token is not a session either.
+    const posted = await app.inject({ method: 'POST', url: `/api/${address}&token=${token}` })
+    expect(posted.json().code).toBe(4001)
+    expect(tables()).toEqual(before)
+    expect(db().prepare('SELECT score, logoff_at FROM users WHERE id = ?').get(user.id)).toEqual({
+      score: 1000,
+      logoff_at: 0,
+    })
+    expect((await call(app, 'user/userinfo', {}, token)).code).toBe(1)
+  })
+})
 
 describe('letters a user never drew', () => {
   it('stay closed to a fresh account that marks them uninterested: no read row, no detail, guard or comment', async () => {
@@ -156,7 +182,7 @@ describe('the file stores', () => {
     expect((await call(app, 'tomsg/sendMessage', { to: 10004, type: 'image', value: url }, a.token)).code).toBe(1)
     const seen = await load(`?token=${b.token}`)
     expect(seen.statusCode).toBe(200)
-    expect(Buffer.compare(seen.rawPayload, PNG)).toBe(0)
+    expect(await sharp(seen.rawPayload).raw().toBuffer()).toEqual(await sharp(PNG).raw().toBuffer())
     expect(seen.headers['cache-control']).toContain('no-store')
     expect(seen.headers['content-security-policy']).toBe(STORE_POLICY)
     for (const [q, t] of [

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
-import type { SocketServer } from './socket.js'
+import { Hub, type SocketServer, startSocketServer } from './socket.js'
+import { setSuspended } from './users.js'
 import { call, Client, DEMO, login, makeApp, withSocket } from './test/helpers.js'
 
 let app: FastifyInstance
@@ -237,24 +238,39 @@ describe('sending messages', () => {
     )
   })
 
-  it('hides an opened view-once picture from the history and lets only its receiver open it', async () => {
+  it.each([
+    ['picture', 'image', '/uploads/chat/once.png'],
+    ['video', 'video', '/uploads/chat/once.mp4'],
+  ])('hides an opened view-once %s from the history and lets only its receiver open it', async (_n, type, value) => {
     const man = await login(app, DEMO.man)
     const woman = await login(app, DEMO.woman)
     db().prepare('UPDATE intimacy SET value = 50 WHERE a = 10001 AND b = 10002').run()
-    const sent = await call(
-      app,
-      'tomsg/sendMessage',
-      { type: 'image', to: 10001, value: '/uploads/chat/once.png' },
-      man.token,
-    )
+    const sent = await call(app, 'tomsg/sendMessage', { type, to: 10001, value }, man.token)
+    expect(sent.code, sent.msg).toBe(1)
+    // Before it is opened, both sides' histories carry it.
+    for (const [t, peer] of [
+      [woman.token, 10002],
+      [man.token, 10001],
+    ] as const)
+      expect((await call(app, 'message/getMessageList', { user_id: peer }, t)).data.at(-1)).toMatchObject({
+        type,
+        value,
+      })
     expect(
       (await call(app, 'message/updateMessage', { user_id: 10001, msg_id: sent.data.msg_id }, man.token)).code,
     ).toBe(0)
     expect(
       (await call(app, 'message/updateMessage', { user_id: 10002, msg_id: sent.data.msg_id }, woman.token)).code,
     ).toBe(1)
-    const rec = (await call(app, 'message/getMessageList', { user_id: 10002 }, woman.token)).data.at(-1)
-    expect(rec).toMatchObject({ type: 'image', is_read: 2, value: '' })
+    for (const [t, peer] of [
+      [woman.token, 10002],
+      [man.token, 10001],
+    ] as const)
+      expect((await call(app, 'message/getMessageList', { user_id: peer }, t)).data.at(-1)).toMatchObject({
+        type,
+        is_read: 2,
+        value: '',
+      })
   })
 
   it("never hands out another pair's conversation", async () => {
@@ -310,5 +326,89 @@ describe('intimacy unlocks', () => {
     ).toBe(1)
     w.close()
     m.close()
+  })
+})
+
+describe('a suspension', () => {
+  const closing = (c: Client) => new Promise<number>((resolve) => c.ws.on('close', (code) => resolve(code)))
+
+  it('closes every open socket of the user at once with 4004, and only theirs', async () => {
+    const man = await login(app, DEMO.man)
+    const woman = await login(app, DEMO.woman)
+    const phone = await Client.open(sock.port, man.user.id, man.token)
+    const tablet = await Client.open(sock.port, man.user.id, man.token)
+    const other = await Client.open(sock.port, woman.user.id, woman.token)
+    const closed = [closing(phone), closing(tablet)]
+    expect(setSuspended(db(), man.user.id, true, app.services.hub)).toBe(true)
+    expect(await Promise.all(closed)).toEqual([4004, 4004])
+    expect(phone.frames).toContainEqual({ type: 'init', code: 4004, msg: '账号已被暂停使用' })
+    expect(other.ws.readyState).toBe(WebSocket.OPEN)
+    await expect.poll(() => app.services.hub.isOnline(man.user.id)).toBe(false)
+    other.close()
+  })
+
+  it('made by another process ends the socket at its next keep-alive beat', async () => {
+    const beating = await startSocketServer(db(), new Hub(), { port: 0, host: '127.0.0.1', pingMs: 50 })
+    try {
+      const man = await login(app, DEMO.man)
+      const c = await Client.open(beating.port, man.user.id, man.token)
+      const closed = closing(c)
+      // As the operator's script does: the database alone, no hub of this process.
+      setSuspended(db(), man.user.id, true)
+      expect(await closed).toBe(4004)
+    } finally {
+      await beating.close()
+    }
+  })
+})
+
+describe('a message send', () => {
+  it.each([
+    ['without stored settings: takes the message and writes no settings', null, 1],
+    ['refusing strangers: refuses', 2, 0],
+    ['allowing strangers: takes the message', 1, 1],
+  ])('to a receiver %s', async (_n, refuseSixin, code) => {
+    const sender = await login(app, '13922220001')
+    const receiver = await login(app, '13922220002')
+    const settings = () => db().prepare('SELECT COUNT(*) FROM setups WHERE user_id = ?').pluck().get(receiver.user.id)
+    db().prepare('DELETE FROM setups WHERE user_id = ?').run(receiver.user.id)
+    if (refuseSixin !== null)
+      db().prepare('INSERT INTO setups (user_id, refuse_sixin) VALUES (?, ?)').run(receiver.user.id, refuseSixin)
+    const res = await call(
+      app,
+      'tomsg/sendMessage',
+      { type: 'text', to: receiver.user.id, value: '你好' },
+      sender.token,
+    )
+    expect(res.code).toBe(code)
+    expect(settings()).toBe(refuseSixin === null ? 0 : 1)
+  })
+})
+
+describe('messages sent while the receiver has no socket', () => {
+  it("wait in the receiver's conversation list with their unread count, and the live one follows once", async () => {
+    const man = await login(app, DEMO.man)
+    const woman = await login(app, DEMO.woman)
+    // She had the app open, then closed it.
+    const before = await Client.open(sock.port, 10001, woman.token)
+    before.close()
+    await new Promise((r) => before.ws.once('close', r))
+    const sent = []
+    for (const value of ['你不在的时候我来过', '还在吗'])
+      sent.push(await call(app, 'tomsg/sendMessage', { type: 'text', to: 10001, value, id: Date.now() }, man.token))
+    expect(sent.map((s) => s.msg)).toEqual(['发送成功', '发送成功'])
+
+    const list = (await call(app, 'message/conversations', {}, woman.token)).data
+    const his = list.find((e: any) => e.user.id === 10002)
+    expect(his.tips).toMatchObject({ count: 2, value: '还在吗', type: 'text', msg_id: sent[1].data.msg_id })
+
+    // Back again: what comes now arrives live, and the list counts it with the rest.
+    const w = await Client.open(sock.port, 10001, woman.token)
+    const third = await call(app, 'tomsg/sendMessage', { type: 'text', to: 10001, value: '第三句' }, man.token)
+    expect((await w.next((f) => f.type === 'msg')).data.msg_id).toBe(third.data.msg_id)
+    expect(w.frames.filter((f) => f.type === 'msg')).toEqual([])
+    const after = (await call(app, 'message/conversations', {}, woman.token)).data
+    expect(after.find((e: any) => e.user.id === 10002).tips).toMatchObject({ count: 3, msg_id: third.data.msg_id })
+    w.close()
   })
 })

@@ -2,9 +2,12 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { uploadRoot } from './config.js'
+import type { DB } from './db/index.js'
 import type { Services } from './http.js'
-import { authenticate } from './http.js'
+import { authenticate, requestOrigin } from './http.js'
 import { fileTypeFromBuffer } from 'file-type'
+import sharp from 'sharp'
 import {
   ebmlIntact,
   gifIntact,
@@ -99,6 +102,18 @@ export function storePaths(list: string): string[] | null {
   return paths.every((x): x is string => x !== null) ? paths : null
 }
 
+/**
+ * The store paths of pictures the user uploaded themselves, from a comma-joined list; null when
+ * any one is not such a picture: outside the store, someone else's file, not a picture, or a
+ * view-once chat picture (which only its chat may see).
+ */
+export function ownPictures(db: DB, userId: number, list: string): string[] | null {
+  const paths = list ? storePaths(list) : []
+  if (!paths) return null
+  const mine = db.prepare("SELECT 1 FROM uploads WHERE path = ? AND user_id = ? AND mime LIKE 'image/%'")
+  return paths.every((p) => !p.startsWith(VIEW_ONCE_PREFIX) && mine.get(p, userId)) ? paths : null
+}
+
 /** What each scene accepts; uploads without a scene (voice bubbles, feedback) take any kind. */
 const SCENES: Record<string, Kind[]> = {
   chat: ['image', 'audio', 'video'],
@@ -112,6 +127,34 @@ const LIMITS: Record<Kind, number> = {
   image: rules.maxImageBytes,
   audio: rules.maxAudioBytes,
   video: rules.maxVideoBytes,
+}
+
+/**
+ * A picture drawn again without its metadata: no Exif (a phone's GPS position, its make, the
+ * time), XMP, IPTC or ICC block is kept, only the pixels in the same format. The orientation the
+ * Exif block gave is applied to the pixels first, so the picture still stands the right way; a
+ * GIF or WebP animation keeps every frame. Null when the picture can't be decoded.
+ */
+export async function withoutMetadata(buf: Buffer, ext: string): Promise<Buffer | null> {
+  const animated = ext === 'gif' || ext === 'webp'
+  try {
+    let img = sharp(buf, { animated, limitInputPixels: 100_000_000 })
+    // Animations carry no orientation to apply (and sharp turns only single pictures).
+    if (((await img.metadata()).pages ?? 1) === 1) img = img.rotate()
+    const out =
+      ext === 'jpg'
+        ? img.jpeg({ quality: 90 })
+        : ext === 'png'
+          ? img.png()
+          : ext === 'gif'
+            ? img.gif()
+            : img.webp({ quality: 90 })
+    const clean = await out.toBuffer()
+    // What comes out is stored as it is: it must still be entirely a picture of its type.
+    return (await detectFile(clean))?.ext === ext ? clean : null
+  } catch {
+    return null
+  }
 }
 
 export async function handleUpload(req: FastifyRequest, s: Services, second = false): Promise<Envelope> {
@@ -143,6 +186,11 @@ export async function handleUpload(req: FastifyRequest, s: Services, second = fa
   const type = await detectFile(file)
   if (!type || !SCENES[scene]!.includes(type.kind)) return fail('不支持的文件类型')
   if (file.length > LIMITS[type.kind]) return fail('文件过大')
+  if (type.kind === 'image') {
+    const clean = await withoutMetadata(file, type.ext)
+    if (!clean) return fail('不支持的文件类型')
+    file = clean
+  }
 
   const d = new Date(clock.now())
   const day = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
@@ -150,7 +198,7 @@ export async function handleUpload(req: FastifyRequest, s: Services, second = fa
   // own, which is served only to the two people of the chat.
   const folder = second && scene === 'chat' ? 'once' : scene
   const rel = `${folder}/${day}/${crypto.randomBytes(16).toString('hex')}.${type.ext}`
-  const root = path.join(s.settings.dataDir, 'uploads')
+  const root = uploadRoot(s.settings)
   const target = path.join(root, rel)
   // The stored name is ours alone, so nothing can escape the folder or replace another file.
   if (!target.startsWith(root + path.sep)) return fail('上传失败')
@@ -160,8 +208,7 @@ export async function handleUpload(req: FastifyRequest, s: Services, second = fa
   s.db
     .prepare('INSERT INTO uploads (user_id, scene, path, mime, size, createtime) VALUES (?, ?, ?, ?, ?, ?)')
     .run(auth.user.id, scene, url, type.mime, file.length, clock.seconds())
-  const origin = `${req.protocol}://${req.headers.host ?? 'localhost'}`
-  return ok({ url, fullurl: `${origin}${url}` }, '上传成功')
+  return ok({ url, fullurl: `${requestOrigin(req)}${url}` }, '上传成功')
 }
 
 export function registerUploadRoutes(app: FastifyInstance, s: Services) {

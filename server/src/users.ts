@@ -125,8 +125,20 @@ export function ownRecord(u: UserRow) {
   }
 }
 
-export type Balance = 'score' | 'integral' | 'charm'
-const column: Record<Balance, string> = { score: 'score', integral: 'integral', charm: 'charm_nums' }
+/** Coins, points, charm, and cash in cents (an inviter's rebates). */
+export type Balance = 'score' | 'integral' | 'charm' | 'money'
+const column: Record<Balance, string> = {
+  score: 'score',
+  integral: 'integral',
+  charm: 'charm_nums',
+  money: 'money_cents',
+}
+const SHORT: Record<Balance, string> = {
+  score: '守护币不足',
+  integral: '积分不足',
+  charm: '魅力值不足',
+  money: '余额不足',
+}
 
 /**
  * Changes a balance and writes its ledger line, so the ledgers show every change that happened.
@@ -141,7 +153,7 @@ export function changeBalance(db: DB, userId: number, kind: Balance, delta: numb
   const res = db
     .prepare(`UPDATE users SET ${col} = ${col} + ? WHERE id = ? AND ${col} + ? >= 0`)
     .run(delta, userId, delta)
-  if (res.changes === 0) refuse(kind === 'charm' ? '魅力值不足' : kind === 'score' ? '守护币不足' : '积分不足')
+  if (res.changes === 0) refuse(SHORT[kind])
   db.prepare('INSERT INTO ledger (user_id, kind, type, amount, memo, createtime) VALUES (?, ?, ?, ?, ?, ?)').run(
     userId,
     kind,
@@ -237,10 +249,38 @@ export function createSession(db: DB, userId: number): string {
 
 export function userByToken(db: DB, token: string): UserRow | undefined {
   if (!token || token.length > 200) return undefined
-  const row = db
-    .prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND expires > ?')
-    .get(sha256(token), clock.seconds()) as { user_id: number } | undefined
-  return row ? getUser(db, row.user_id) : undefined
+  // One query: every signed-in request starts here.
+  return db
+    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires > ?')
+    .get(sha256(token), clock.seconds()) as UserRow | undefined
+}
+
+/**
+ * Suspends a user (or lifts it): every call then answers 4004 but the appeal. With the open chat
+ * connections given, they end at once with 4004 too; connections this process doesn't hold see it
+ * at their next keep-alive beat. Answers whether anything changed.
+ */
+export function setSuspended(
+  db: DB,
+  userId: number,
+  on: boolean,
+  conns?: { closeUser(id: number, code: number): void },
+): boolean {
+  const res = db
+    .prepare("UPDATE users SET status = ? WHERE id = ? AND status <> 'deleted'")
+    .run(on ? 'banned' : 'normal', userId)
+  if (on && res.changes) conns?.closeUser(userId, 4004)
+  return res.changes > 0
+}
+
+/**
+ * Another user as `viewer` may see them: refused as "用户不存在" when there is no such user, it is
+ * a system account (unless `system`), it was deleted, or the two are in a block (either way).
+ */
+export function otherUser(db: DB, viewer: number, id: number, system = false): UserRow {
+  const u = getUser(db, id)
+  if (!u || (u.id <= 100 && !system) || u.status === 'deleted' || isBlocked(db, viewer, u.id)) refuse('用户不存在')
+  return u
 }
 
 export function isBlocked(db: DB, a: number, b: number): boolean {
@@ -268,5 +308,8 @@ export function getSetup(db: DB, userId: number): SetupRow {
 
 /** A refuse switch is on (refusing) for every stored value other than 1. */
 export function refuses(db: DB, userId: number, field: 'refuse_sixin' | 'refuse_shouhu' | 'refuse_mate'): boolean {
-  return getSetup(db, userId)[field] !== 1
+  // Read only: a user without a stored row has every switch at its default (1, not refusing),
+  // and a message send need not write that row first.
+  const row = db.prepare(`SELECT ${field} AS v FROM setups WHERE user_id = ?`).get(userId) as { v: number } | undefined
+  return row !== undefined && row.v !== 1
 }

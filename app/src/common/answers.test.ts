@@ -34,6 +34,16 @@ const malformed: [CallPath, unknown][] = [
   ['tomsg/sendMessage', {}],
   ['letter/details', 'x'],
   ['vip/index', [{ title: '没有编号' }]],
+  // A blank text where an id belongs.
+  ['user/userinfo', { id: '' }],
+  ['user/userinfo', { id: '  ' }],
+  ['user/mobilelogin', { userInfo: { id: '', token: 't' } }],
+  ['vip/index', [{ id: ' ', title: '年卡' }]],
+  // A list where a record belongs.
+  ['user/mobilelogin', { userInfo: [{ id: 3, token: 't' }] }],
+  ['letter/details', [{ id: 1 }]],
+  ['message/number', [{ comment: 1 }]],
+  ['user/userinfo', []],
 ]
 
 describe('a success of the wrong shape', () => {

@@ -45,7 +45,11 @@ export interface Calls {
   'userinfo/cancelFollow': { send: { to_user_id: number | string }; data: unknown }
   // message, mate, letter counters of the main screen
   'message/number': { send: Open; data: { comment: number; guard: number } }
-  'message/getMessageList': { send: { user_id: number | string } & Open; data: ChatRecord[] }
+  // `limit` and `before` (a `msg_id`) ask for one page; a service that ignores them answers everything.
+  'message/getMessageList': {
+    send: { user_id: number | string; limit?: number; before?: number } & Open
+    data: ChatRecord[]
+  }
   'mate/metaNum': { send: Open; data: number | '' | null }
   'letter/letterNum': { send: { cacheKeyType: 1 | 2 }; data: number | '' | null }
   // index

@@ -11,7 +11,11 @@ import {
   readNewMessageList,
   refreshPeer,
   removeConversationAt,
-  restoreConversations,
+  addIncomingMessage,
+  isListed,
+  letGoOfConversations,
+  resetConversations,
+  syncConversations,
   updateRecordState,
   userInfo,
 } from './conversations'
@@ -256,14 +260,20 @@ describe('the operations that alone write the list', () => {
   })
 })
 
-describe("a phone that starts without the user's conversations", () => {
-  const served = [entry(42, NOW - 1000, 2), entry(1, NOW - 5000, 1), entry(43, NOW - 3000)]
+const served = (id: number, msgId: number, count: number, value = 'hi'): ConversationEntry => ({
+  user: { id, nickname: `u${id}` },
+  tips: { count, value, type: 'text', time: NOW - (1000 - msgId) * 1000, msg_id: msgId },
+})
+const rows = () => list()?.map((e) => [e.user.id, e.tips.value, e.tips.count])
 
-  it("takes the service's list, caches the peers and tells the listeners", async () => {
-    fake.http.answer('message/conversations', { code: 1, msg: '', data: served })
+describe("the service's copy of the conversations", () => {
+  const copy = [served(42, 30, 2), served(1, 10, 1), served(43, 20, 0)]
+
+  it("fills an empty phone with the service's list, caches the peers and tells the listeners once", async () => {
+    fake.http.answer('message/conversations', { code: 1, msg: '', data: copy })
     const heard = vi.fn()
     on('reMessgaeList', heard)
-    expect(await restoreConversations()).toBe(true)
+    expect(await syncConversations()).toBe(true)
     expect(list()?.map((e) => [e.user.id, e.tips.count])).toEqual([
       [42, 2],
       [43, 0],
@@ -271,30 +281,117 @@ describe("a phone that starts without the user's conversations", () => {
     ])
     expect(fake.storage.value('uid_42')).toEqual({ id: 42, nickname: 'u42' })
     expect(heard).toHaveBeenCalledTimes(1)
+    expect(fake.audio.played()).toHaveLength(1)
   })
 
-  it('asks nothing when the phone has conversations of its own', async () => {
-    fake.storage.seed({ NewMessageList_7: [entry(5, NOW)] })
-    fake.http.answer('message/conversations', { code: 1, msg: '', data: served })
-    expect(await restoreConversations()).toBe(false)
-    expect(fake.http.callsTo('message/conversations')).toEqual([])
-    expect(list()).toEqual([entry(5, NOW)])
+  it('brings in what came while the phone was away, counting each message once', async () => {
+    // The phone saw the service's list once, then took two messages from 42 live.
+    fake.http.answer('message/conversations', { code: 1, msg: '', data: [served(42, 30, 0), served(43, 20, 0)] })
+    await syncConversations()
+    await addNewMessageList(42, '第二句', 'text', NOW, 1)
+    fake.storage.seed({
+      NewMessageList_7: [
+        { user: { id: 42 }, tips: { count: 2, value: '第二句', type: 'text', time: NOW - 900, msg_id: 32 } },
+        ...(list() ?? []).slice(1),
+      ],
+    })
+    resetConversations()
+    fake.audio.players.length = 0
+    fake.http.answer('message/conversations', {
+      code: 1,
+      msg: '',
+      data: [served(44, 40, 1, '你不在的时候我来过'), served(42, 33, 3, '第三句'), served(43, 20, 0)],
+    })
+    expect(await syncConversations()).toBe(true)
+    expect(rows()).toEqual([
+      [44, '你不在的时候我来过', 1],
+      [42, '第三句', 3],
+      [43, 'hi', 0],
+    ])
+    expect(fake.audio.played()).toHaveLength(1)
+  })
+
+  it.each([
+    ['the same last message', served(42, 32, 2), [42, '本机', 2]],
+    ['an older last message with a higher count', served(42, 31, 5), [42, '本机', 2]],
+    ['a newer last message the phone counted already', served(42, 33, 1, '新'), [42, '新', 2]],
+    ['a newer last message with more unread', served(42, 33, 4, '新'), [42, '新', 4]],
+  ])('against %s keeps the larger count and the newer message', async (_n, theirs, expected) => {
+    fake.storage.seed({
+      NewMessageList_7: [{ user: { id: 42 }, tips: { count: 2, value: '本机', type: 'text', time: NOW, msg_id: 32 } }],
+    })
+    fake.http.answer('message/conversations', { code: 1, msg: '', data: [theirs] })
+    await syncConversations()
+    expect(rows()).toEqual([expected])
+    expect(fake.audio.played()).toHaveLength(Number(expected[2]) > 2 ? 1 : 0)
+  })
+
+  it('keeps a removed conversation away until its peer writes again', async () => {
+    fake.http.answer('message/conversations', { code: 1, msg: '', data: copy })
+    await syncConversations()
+    removeConversationAt(0) // 42
+    await syncConversations()
+    expect(list()?.map((e) => e.user.id)).toEqual([43, 1])
+    fake.http.answer('message/conversations', {
+      code: 1,
+      msg: '',
+      data: [served(42, 50, 1, '又来了'), ...copy.slice(1)],
+    })
+    await syncConversations()
+    expect(rows()?.[0]).toEqual([42, '又来了', 1])
+  })
+
+  it('keeps cleared conversations away, a live one among them', async () => {
+    fake.http.answer('message/conversations', { code: 1, msg: '', data: copy })
+    await syncConversations()
+    await addIncomingMessage(43, '刚到', 'text', NOW, 35)
+    const kept = letGoOfConversations()
+    db.clear()
+    fake.storage.seed({ userInfo: ME, token: { token: 'tok' } })
+    if (kept) db.set(kept[0], kept[1])
+    fake.http.answer('message/conversations', { code: 1, msg: '', data: [served(43, 35, 1, '刚到'), ...copy] })
+    expect(await syncConversations()).toBe(false)
+    expect(getNewMessageList()).toEqual([])
   })
 
   it('keeps a message that arrived while it asked, first, and adds the rest', async () => {
     let answer!: (a: unknown) => void
     fake.http.answer('message/conversations', () => new Promise((r) => (answer = r)) as never)
     fake.storage.seed({ uid_42: { id: 42, nickname: '本机' } })
-    const restored = restoreConversations()
+    const synced = syncConversations()
     await vi.advanceTimersByTimeAsync(0)
-    await addNewMessageList(42, '刚到', 'text', NOW, 1)
-    answer({ code: 1, msg: '', data: served })
-    expect(await restored).toBe(true)
-    expect(list()?.map((e) => [e.user.id, e.tips.value, e.tips.count])).toEqual([
+    await addIncomingMessage(42, '刚到', 'text', NOW, 31)
+    answer({ code: 1, msg: '', data: copy })
+    expect(await synced).toBe(true)
+    expect(rows()).toEqual([
       [42, '刚到', 1],
       [43, 'hi', 0],
       [1, 'hi', 1],
     ])
+  })
+
+  it('does not count again a message that the copy listed before its frame came', async () => {
+    fake.http.answer('message/conversations', { code: 1, msg: '', data: copy })
+    await syncConversations()
+    expect(isListed(42, 30)).toBe(true)
+    await addIncomingMessage(42, 'hi', 'text', NOW, 30)
+    expect(rows()?.[0]).toEqual([42, 'hi', 2])
+    expect(isListed(42, 31)).toBe(false)
+  })
+
+  it('asks once more when asked again while an answer is on its way', async () => {
+    const answers: ((a: unknown) => void)[] = []
+    fake.http.answer('message/conversations', () => new Promise((r) => answers.push(r)) as never)
+    const first = syncConversations()
+    await vi.advanceTimersByTimeAsync(0)
+    void syncConversations()
+    void syncConversations()
+    answers.shift()?.({ code: 1, msg: '', data: [] })
+    await vi.advanceTimersByTimeAsync(0)
+    answers.shift()?.({ code: 1, msg: '', data: [served(44, 40, 1, '晚到的')] })
+    expect(await first).toBe(true)
+    expect(fake.http.callsTo('message/conversations')).toHaveLength(2)
+    expect(rows()).toEqual([[44, '晚到的', 1]])
   })
 
   it.each([
@@ -303,17 +400,18 @@ describe("a phone that starts without the user's conversations", () => {
     ['an answer that is no list', { code: 1, msg: '', data: { list: [] } }],
     ['entries without a peer', { code: 1, msg: '', data: [{ tips: {} }, { user: { id: 0 }, tips: {} }] }],
   ])('changes nothing against %s', async (_n, answer) => {
+    fake.storage.seed({ NewMessageList_7: [entry(5, NOW, 1)] })
     fake.http.answer('message/conversations', answer)
     const heard = vi.fn()
     on('reMessgaeList', heard)
-    expect(await restoreConversations()).toBe(false)
-    expect(list()).toBeUndefined()
+    expect(await syncConversations()).toBe(false)
+    expect(list()).toEqual([entry(5, NOW, 1)])
     expect(heard).not.toHaveBeenCalled()
   })
 
   it('asks nothing when nobody is signed in', async () => {
     db.del('userInfo')
-    expect(await restoreConversations()).toBe(false)
+    expect(await syncConversations()).toBe(false)
     expect(fake.http.callsTo('message/conversations')).toEqual([])
   })
 })

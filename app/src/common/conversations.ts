@@ -1,5 +1,6 @@
 import { platform } from '@/platform'
 import api from './api'
+import audio from './audio'
 import { db, isRecord, storedUser } from './db'
 import { emit } from './events'
 import { post } from './http'
@@ -130,15 +131,39 @@ db.onChange((key) => {
   cached = null
 })
 
-function merge(peer: UserRecord, tips: ConversationTips, later = false): void {
+/** Whether the last message `a` names came after the one `b` names: by the service's ids when both carry one. */
+function newer(a: Mark, b: Mark | undefined): boolean {
+  if (!b) return true
+  const [x, y] = [Number(a.msg_id) || 0, Number(b.msg_id) || 0]
+  if (x && y) return x > y
+  return (Number(a.time) || 0) > (Number(b.time) || 0)
+}
+
+/** A message's place in time: the service's id when known, and its time (ms). */
+interface Mark {
+  msg_id?: number
+  time: number
+}
+
+function markOf(tips: ConversationTips | undefined): Mark | undefined {
+  if (!tips) return undefined
+  const id = Number(tips.msg_id) || 0
+  return id ? { msg_id: id, time: Number(tips.time) || 0 } : { time: Number(tips.time) || 0 }
+}
+
+/** Merges one message into the list; answers false when the peer's entry already holds it. */
+function merge(peer: UserRecord, tips: ConversationTips, later = false): boolean {
   const me = storedUser()
-  if (!me) return
+  if (!me) return false
   const store = later ? storeSoon : storeList
   const list = storedList(me)
   if (!list) {
     store(me, [{ user: peer, tips }])
-    return
+    return true
   }
+  // A message the list took from the service's copy before its frame came is listed already.
+  const held = tips.msg_id ? list.find((e) => e && sameId(e.user?.id, peer.id)) : undefined
+  if (held && Number(held.tips?.msg_id) >= Number(tips.msg_id)) return false
   let count = tips.count
   for (let i = list.length - 1; i >= 0; i--) {
     const entry = list[i]
@@ -149,6 +174,16 @@ function merge(peer: UserRecord, tips: ConversationTips, later = false): void {
   }
   list.unshift({ user: peer, tips: { ...tips, count } })
   store(me, list)
+  return true
+}
+
+/** Whether the peer's conversation already lists the message of this service id. */
+export function isListed(peerId: Id, msgId: unknown): boolean {
+  const me = storedUser()
+  const id = Number(msgId) || 0
+  if (!me || !id) return false
+  const held = storedList(me)?.find((e) => e && sameId(e.user?.id, peerId))
+  return Number(held?.tips?.msg_id) >= id
 }
 
 /**
@@ -170,13 +205,34 @@ export function addNewMessageList(
  * `addNewMessageList` for a message that came in over the socket: the list changes at once in
  * memory and reaches the store with the rest of a burst (see `flushConversations`).
  */
-export function addIncomingMessage(peerId: Id, value: unknown, kind: string, time: number): Promise<void> {
-  return add(peerId, value, kind, time, 1, true)
+export function addIncomingMessage(
+  peerId: Id,
+  value: unknown,
+  kind: string,
+  time: number,
+  msgId?: unknown,
+): Promise<void> {
+  return add(peerId, value, kind, time, 1, true, msgId)
 }
 
-function add(peerId: Id, value: unknown, kind: string, time: number, count: number, later: boolean): Promise<void> {
+/** `addNewMessageList` for a message the user sent and the service took under `msgId`. */
+export function addSentMessage(peerId: Id, value: unknown, kind: string, msgId: unknown): Promise<void> {
+  return add(peerId, value, kind, 0, 1, false, msgId)
+}
+
+function add(
+  peerId: Id,
+  value: unknown,
+  kind: string,
+  time: number,
+  count: number,
+  later: boolean,
+  msgId?: unknown,
+): Promise<void> {
   if (!storedUser()) return Promise.resolve()
   const tips: ConversationTips = { count, value, type: kind, time: time || Date.now() }
+  const id = Math.trunc(Number(msgId)) || 0
+  if (id > 0) tips.msg_id = id
   const peer = getUserInfo(peerId)
   if (peer.id !== 0) {
     merge(peer, tips, later)
@@ -292,8 +348,15 @@ export function removeConversationAt(index: number): ConversationEntry[] {
   const list = getNewMessageList()
   if (!me || !Number.isInteger(index) || index < 0 || index >= list.length) return list
   const kept = list.slice()
-  kept.splice(index, 1)
+  const [gone] = kept.splice(index, 1)
   storeList(me, kept)
+  // The service still holds the conversation: its next copy must not bring it back.
+  const mark = markOf(gone?.tips)
+  if (gone?.user?.id !== undefined && mark) {
+    const sync = syncState(me)
+    sync.gone[String(gone.user.id)] = mark
+    db.set(syncKey(me), sync)
+  }
   return kept
 }
 
@@ -301,52 +364,141 @@ function isEntry(e: unknown): e is ConversationEntry {
   return isRecord(e) && isRecord(e.user) && Number(e.user.id) > 0 && isRecord(e.tips)
 }
 
-let restoring: Promise<boolean> | null = null
+/**
+ * What the phone took from the service's list last time: `seen`, the newest message that list
+ * held (anything from the service no newer than it is on the phone already, or was let go of),
+ * and `gone`, conversations removed since, with their last message.
+ */
+interface SyncState {
+  seen?: Mark
+  gone: Record<string, Mark>
+}
+
+function syncKey(me: UserRecord): string {
+  return `NewMessageSync_${me.id}`
+}
+
+function syncState(me: UserRecord): SyncState {
+  const raw = db.get(syncKey(me))
+  if (!isRecord(raw)) return { gone: {} }
+  const seen = isRecord(raw.seen) ? (raw.seen as unknown as Mark) : undefined
+  const gone = isRecord(raw.gone) ? (raw.gone as unknown as Record<string, Mark>) : {}
+  return seen ? { seen, gone } : { gone }
+}
 
 /**
- * A phone that holds no conversations for the signed-in user (a new phone, another browser)
- * takes the list the service keeps, when the service offers one: peers, last messages and unread
- * counts. A list that is no longer empty when the answer comes keeps its own entries first; a
- * service without the call, a refusal or a lost answer change nothing. Answers whether it stored
- * anything; listeners hear "reMessgaeList" when it did.
+ * Before the chat records are cleared: everything the list holds now counts as let go of, so
+ * the service's copy does not bring the cleared conversations back. Answers the key and value to
+ * write back after the clear.
  */
-export function restoreConversations(): Promise<boolean> {
+export function letGoOfConversations(): [string, unknown] | null {
   const me = storedUser()
-  if (!me || getNewMessageList().length > 0) return Promise.resolve(false)
-  if (restoring) return restoring
+  if (!me) return null
+  const sync = syncState(me)
+  let seen = sync.seen
+  for (const e of storedList(me) ?? []) {
+    const mark = markOf(e?.tips)
+    if (mark && newer(mark, seen)) seen = mark
+  }
+  return [syncKey(me), seen ? { seen, gone: {} } : { gone: {} }]
+}
+
+function servedTips(e: ConversationEntry): ConversationTips {
+  const tips: ConversationTips = {
+    count: Math.max(0, Math.trunc(Number(e.tips.count)) || 0),
+    value: e.tips.value,
+    type: String(e.tips.type ?? 'text'),
+    time: Number(e.tips.time) || 0,
+  }
+  const id = Math.trunc(Number(e.tips.msg_id)) || 0
+  if (id > 0) tips.msg_id = id
+  return tips
+}
+
+let syncing: Promise<boolean> | null = null
+let again = false
+
+/**
+ * Brings the service's own list of the user's conversations into the phone's: whatever reached
+ * the service while the phone had no open socket (the app closed, the connection down) is
+ * listed with its unread count. Run at start, after a sign-in and at every opening of the
+ * socket. A conversation whose last message on the service is newer than the phone's takes the
+ * service's last message and the larger of the two unread counts (the service's count already
+ * holds the messages the phone counted, so none counts twice); one the phone holds as new or
+ * newer stays as it is. Peers the phone doesn't list come in when their last message is newer
+ * than what the previous copy held, so a removed or cleared conversation stays away. A service
+ * without the call, a refusal or a lost answer change nothing. Answers whether the list changed;
+ * listeners hear "reMessgaeList" then, and the alert sounds once when unread messages came in.
+ * A call while one is under way runs once more after it, as its answer may predate the news.
+ */
+export function syncConversations(): Promise<boolean> {
+  if (!storedUser()) return Promise.resolve(false)
+  if (syncing) {
+    again = true
+    return syncing
+  }
   const run = (async () => {
-    let env
-    try {
-      env = await post('message/conversations', {})
-    } catch {
-      return false
-    }
-    const now = storedUser()
-    if (env.code !== 1 || !Array.isArray(env.data) || !now || !sameId(now.id, me.id)) return false
-    const local = storedList(me) ?? []
-    const known = new Set(local.map((e) => String(e?.user?.id)))
-    const added: ConversationEntry[] = []
-    for (const e of env.data) {
-      if (!isEntry(e) || known.has(String(e.user.id))) continue
-      known.add(String(e.user.id))
-      const tips: ConversationTips = {
-        count: Math.max(0, Math.trunc(Number(e.tips.count)) || 0),
-        value: e.tips.value,
-        type: String(e.tips.type ?? 'text'),
-        time: Number(e.tips.time) || 0,
-      }
-      added.push({ user: e.user, tips })
-      if (!isRecord(db.get(`uid_${e.user.id}`))) addUserInfo(e.user)
-    }
-    if (!added.length) return false
-    const merged = [...local, ...added].sort((a, b) => Number(b.tips?.time) - Number(a.tips?.time))
-    storeList(me, merged)
-    emit('reMessgaeList')
-    return true
+    let changed = false
+    do {
+      again = false
+      changed = (await syncOnce()) || changed
+    } while (again)
+    return changed
   })()
-  restoring = run
+  syncing = run
   void run.finally(() => {
-    if (restoring === run) restoring = null
+    if (syncing === run) syncing = null
   })
   return run
+}
+
+async function syncOnce(): Promise<boolean> {
+  const me = storedUser()
+  if (!me) return false
+  let env
+  try {
+    env = await post('message/conversations', {})
+  } catch {
+    return false
+  }
+  const now = storedUser()
+  if (env.code !== 1 || !Array.isArray(env.data) || !now || !sameId(now.id, me.id)) return false
+  const sync = syncState(me)
+  const list = (storedList(me) ?? []).slice()
+  let changed = false
+  let news = false
+  let seen = sync.seen
+  for (const e of env.data) {
+    if (!isEntry(e)) continue
+    const tips = servedTips(e)
+    const mark = markOf(tips) as Mark
+    if (newer(mark, seen)) seen = mark
+    const peer = String(e.user.id)
+    const at = list.findIndex((x) => x && sameId(x.user?.id, peer))
+    const held = at >= 0 ? list[at] : undefined
+    if (held) {
+      if (!newer(mark, markOf(held.tips))) continue
+      const count = Math.max(tips.count, Number(held.tips?.count) || 0)
+      if (count > (Number(held.tips?.count) || 0)) news = true
+      list.splice(at, 1)
+      list.push({ user: e.user, tips: { ...tips, count } })
+    } else {
+      const floor = sync.gone[peer] ?? sync.seen
+      if (floor && !newer(mark, floor)) continue
+      if (tips.count > 0) news = true
+      list.push({ user: e.user, tips })
+      if (!isRecord(db.get(`uid_${e.user.id}`))) addUserInfo(e.user)
+    }
+    changed = true
+  }
+  // What the service now holds is known: older removals need no keeping.
+  const gone: Record<string, Mark> = {}
+  for (const [peer, mark] of Object.entries(sync.gone)) if (seen && newer(mark, seen)) gone[peer] = mark
+  db.set(syncKey(me), seen ? { seen, gone } : { gone })
+  if (!changed) return false
+  list.sort((a, b) => Number(b.tips?.time) - Number(a.tips?.time))
+  storeList(me, list)
+  emit('reMessgaeList')
+  if (news) audio.palys()
+  return true
 }

@@ -9,6 +9,8 @@ export interface StoreValues {
   shop: Record<string, unknown>
   version: false | Record<string, unknown>
   app_shenhe: unknown
+  /** 1 while the service offers its sandboxes. */
+  sandbox: number
   wechat_subscribe: unknown
   new_user: unknown
   cdnurl: unknown

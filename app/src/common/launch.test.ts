@@ -4,7 +4,7 @@ import { display } from '@/shell/display'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
 import { resetServices } from '@/test/services'
 import { db } from './db'
-import { launch, type Launched } from './launch'
+import { launch, sandboxOffered, type Launched } from './launch'
 import { signIn } from './session'
 import type { UserRecord } from './types'
 import { dispatcherInstalled } from './socket'
@@ -150,6 +150,31 @@ describe('settings load', () => {
     await run.settings
     expect(db.get('site')).toEqual({ old: true })
     expect(nav.relaunch).not.toHaveBeenCalled()
+  })
+})
+
+describe('whether the service offers its sandboxes', () => {
+  it.each([
+    ['says 1', { sandbox: 1 }, 1, true],
+    ['says "1"', { sandbox: '1' }, 0, true],
+    ['says 0', { sandbox: 0 }, 1, false],
+    ['says nothing of them', {}, 1, false],
+  ])('a service that %s has them: %s', async (_, data, before, offered) => {
+    fake.storage.seed({ sandbox: before })
+    fake.http.answer('common/init', { code: 1, msg: '', data: { site: {}, shop: {}, ...data } }, { delay: 500 })
+    run = launch(flags)
+    // Asked before the settings came: the answer waits for them.
+    const early = sandboxOffered()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(await early).toBe(offered)
+    expect(await sandboxOffered()).toBe(offered)
+  })
+
+  it('a start whose settings are lost goes by what the service said last time', async () => {
+    fake.storage.seed({ sandbox: 1 })
+    fake.http.answer('common/init', new Error('offline'))
+    run = launch(flags)
+    expect(await sandboxOffered()).toBe(true)
   })
 })
 

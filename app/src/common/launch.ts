@@ -4,7 +4,7 @@ import { display, setDisplay } from '@/shell/display'
 import { afterPaint } from '@/shell/paint'
 import { relaunch } from '@/shell/stack'
 import { answerMisfit } from './calls'
-import { migrateLegacyList, restoreConversations } from './conversations'
+import { migrateLegacyList, syncConversations } from './conversations'
 import { db, isRecord, storedUser } from './db'
 import { isOk } from './http'
 import { send } from './request'
@@ -71,8 +71,29 @@ function listenForPushes(platformName: string): void {
   })
 }
 
+let settingsLoad: Promise<void> = Promise.resolve()
+
+/** Resolves once the settings load of this start has ended (stored or not). */
+export function settingsSettled(): Promise<void> {
+  return settingsLoad
+}
+
+/**
+ * Whether the service offers its sandboxes (payment sheet, WeChat sign-in, rewarded videos): what
+ * its settings said, once this start's load has ended. Never fixed when the app is built.
+ */
+export async function sandboxOffered(): Promise<boolean> {
+  await settingsLoad
+  return Number(db.get('sandbox')) === 1
+}
+
 /** Loads the service's settings into the store without waiting; a failed load keeps the old ones. */
-export async function loadSettings(appVersion: string): Promise<void> {
+export function loadSettings(appVersion: string): Promise<void> {
+  settingsLoad = fetchSettings(appVersion)
+  return settingsLoad
+}
+
+async function fetchSettings(appVersion: string): Promise<void> {
   let data: unknown
   try {
     // Bypasses the promise client: no envelope handling and none of its headers.
@@ -94,6 +115,8 @@ export async function loadSettings(appVersion: string): Promise<void> {
   const shop = data.shop
   if (isRecord(shop) && Number(shop.stop_taking) === 2) void relaunch('/pages/index/tips?type=2')
   for (const [key, value] of Object.entries(data)) db.set(key, value)
+  // A service that doesn't say it has sandboxes has none.
+  if (!('sandbox' in data)) db.set('sandbox', 0)
 }
 
 /** Tells the service that the app came to the foreground (1) or went to the background (2). */
@@ -150,8 +173,8 @@ export function launch(flags: LaunchFlags): Launched {
       })
       .catch(() => undefined)
 
-    // A phone without conversations of its own takes the service's list, where it has one.
-    if (user) void restoreConversations()
+    // What reached the service while the app was closed joins the list.
+    if (user) void syncConversations()
   })
 
   // The shell draws no tab bar of its own, so there is none to hide on coming back.

@@ -1,6 +1,6 @@
 import { computed, shallowRef } from 'vue'
 import { relaunch } from '@/shell/stack'
-import { restoreConversations } from './conversations'
+import { syncConversations } from './conversations'
 import { db, isRecord, storedToken, storedUser } from './db'
 import { close, installDispatcher, uninstallDispatcher } from './socket'
 import type { UserRecord } from './types'
@@ -66,7 +66,7 @@ export function signIn(user: UserRecord, sessionToken: string = user.token ?? ''
     return false
   }
   installDispatcher()
-  void restoreConversations()
+  void syncConversations()
   return true
 }
 

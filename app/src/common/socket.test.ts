@@ -472,6 +472,28 @@ describe('dispatcher', () => {
     expect(fake.vibrations).toHaveLength(1)
   })
 
+  it("takes the service's list at every opening, and neither counts nor alerts a frame for a message it listed", async () => {
+    const served = [
+      { user: { id: 42, nickname: 'p' }, tips: { count: 1, value: '不在时', type: 'text', time: NOW, msg_id: 9 } },
+    ]
+    fake.http.answer('message/conversations', { code: 1, msg: '', data: served })
+    live().serverClose(1006)
+    await vi.advanceTimersByTimeAsync(0)
+    live().open()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.http.callsTo('message/conversations')).toHaveLength(2)
+    expect(listOf7()?.map((e) => [e.user.id, e.tips.value, e.tips.count])).toEqual([[42, '不在时', 1]])
+    const alerts = fake.vibrations.length
+    live().receive(msg({ msg_id: 9, value: '不在时' }))
+    vi.advanceTimersByTime(1000)
+    expect(listOf7()?.[0]?.tips.count).toBe(1)
+    expect(fake.vibrations).toHaveLength(alerts)
+    live().receive(msg({ msg_id: 10, value: '新的' }))
+    vi.advanceTimersByTime(1000)
+    expect(listOf7()?.[0]?.tips).toMatchObject({ count: 2, value: '新的' })
+    expect(fake.vibrations).toHaveLength(alerts + 1)
+  })
+
   it('plays no alert after an uninstall that came within the 800 ms', () => {
     live().receive(msg({}))
     uninstallDispatcher()

@@ -1,7 +1,7 @@
 import config from '@/config'
 import { platform, type SocketLike } from '@/platform'
 import audio from './audio'
-import { addIncomingMessage, updateRecordState } from './conversations'
+import { addIncomingMessage, isListed, syncConversations, updateRecordState } from './conversations'
 import { isRecord, storedToken, storedUser } from './db'
 import { emit, has, off, on } from './events'
 import { clearSession } from './session'
@@ -164,6 +164,8 @@ export function connect(): void {
     openedAt = Date.now()
     if (config.pingInterval !== 0) pingLoop(ws)
     emit('socketOpen')
+    // What came while this phone had no connection reaches the list from the service's copy.
+    void syncConversations()
     if (lost) {
       lost = false
       reconnected()
@@ -283,8 +285,8 @@ function dispatch(frame: SocketFrame): void {
       const me = storedUser()
       if (!msg || !me || msg.to === undefined || msg.to === null || String(msg.to) !== String(me.id)) return
       if (!COUNTED_KINDS.includes(msg.type)) return
-      if (countedBefore(msg)) return
-      void addIncomingMessage(msg.form, msg.value, msg.type, Number(msg.time) * 1000 || 0)
+      if (countedBefore(msg) || isListed(msg.form, msg.msg_id)) return
+      void addIncomingMessage(msg.form, msg.value, msg.type, Number(msg.time) * 1000 || 0, msg.msg_id)
       alerts.push({ due: Date.now() + ALERT_MS, frame })
       armAlerts()
       return

@@ -92,6 +92,8 @@ export interface ConversationTips {
   type: string
   /** Unix ms. */
   time: number
+  /** The service's id of the last message, when the phone knows it. */
+  msg_id?: number
 }
 
 export interface ConversationEntry {

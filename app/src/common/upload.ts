@@ -1,3 +1,4 @@
+import { compressImage } from './compressImage'
 import { BadAnswerError, HttpStatusError, isOk, parseEnvelope } from './http'
 import { send, serviceUrl } from './request'
 import { misfit, obj, str } from './shape'
@@ -11,6 +12,8 @@ export interface UploadOptions {
   scene?: UploadScene
   /** Use the second upload address (view-once chat pictures, the notice page). */
   second?: boolean
+  /** A picture from the phone's camera or album: shrunk first, as every sent picture is. */
+  compress?: boolean
   /** 0–100. */
   onProgress?: (percent: number) => void
 }
@@ -43,11 +46,14 @@ export function secondUploadUrl(): string {
  * transport failure, an answer that isn't an envelope or a success without the file's path rejects.
  */
 export async function upload(opts: UploadOptions): Promise<Envelope<UploadedFile>> {
+  const file = opts.compress ? await compressImage(opts.file) : opts.file
+  // A shrunk picture is a JPEG whatever it was: its name says so.
+  const fileName = file !== opts.file && opts.fileName ? opts.fileName.replace(/(\.[^./]*)?$/, '.jpg') : opts.fileName
   const res = await send({
     path: opts.second ? SECOND_UPLOAD_PATH : UPLOAD_PATH,
     atRoot: opts.second,
-    file: opts.file,
-    fileName: opts.fileName,
+    file,
+    fileName,
     fields: opts.scene ? { scene: opts.scene } : undefined,
     onProgress: opts.onProgress,
   })

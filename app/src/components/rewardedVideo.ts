@@ -14,6 +14,8 @@ export function rewardedUnit(): string {
   return typeof unit === 'string' ? unit : ''
 }
 
+export const VIDEO_UNAVAILABLE = '当前环境暂不支持观看激励视频'
+
 export type RewardedOutcome = 'ended' | 'closed' | 'failed'
 
 /**
@@ -34,6 +36,10 @@ export async function playRewarded(unit: string): Promise<RewardedOutcome> {
       toast('激励视频广告显示失败', { icon: 'none' })
       return 'failed'
     }
+  }
+  if (result.unavailable) {
+    toast(VIDEO_UNAVAILABLE, { icon: 'none' })
+    return 'failed'
   }
   if (result.isEnded) return 'ended'
   toast('获取奖励失败', { icon: 'none' })

@@ -121,6 +121,14 @@ describe('user card', () => {
     expect(h.read).toHaveBeenCalledWith(42)
   })
 
+  it('"主页" closes the card and opens the user\'s home page', async () => {
+    const w = card()
+    await w.get('button.user-card__home').trigger('click')
+    expect(w.get('button.user-card__home').text()).toBe('主页')
+    expect(w.emitted('cancel')).toHaveLength(1)
+    expect(h.open).toHaveBeenCalledWith('/pages/cms/infopage?id=42')
+  })
+
   it.each([
     ['accepted', { code: 1, msg: 'ok' }, '拉黑成功'],
     ['refused (already blocked)', { code: 0, msg: '已经拉黑过了' }, '已经拉黑过了'],

@@ -228,6 +228,10 @@ export interface PaymentResult {
   ok: boolean
   cancelled: boolean
   message?: string
+  /** There is no way to pay here (a browser whose service has no sandbox): nothing was shown. */
+  unavailable?: boolean
+  /** A confirmation went out and whether it was settled could not be learnt; `message` says so. */
+  unsettled?: boolean
 }
 
 export interface PaymentService {
@@ -240,6 +244,8 @@ export interface WechatLoginResult {
   msg?: string
   /** The authorisation code handed to the service. */
   authCode?: string
+  /** There is no WeChat sign-in here (a browser whose service has no sandbox). */
+  unavailable?: boolean
 }
 
 export interface WechatService {
@@ -249,6 +255,8 @@ export interface WechatService {
 export interface RewardedAdResult {
   /** true when watched to the end, false when closed early. */
   isEnded: boolean
+  /** There are no rewarded videos here (a browser whose service has no sandbox): none was shown. */
+  unavailable?: boolean
 }
 
 export interface AdService {
@@ -261,6 +269,16 @@ export interface AdService {
   loadRewarded(unitId: string): Promise<void>
   /** The splash ad before the first screen (not full screen). */
   showSplash(unitId: string): void
+}
+
+export interface RatingResult {
+  /** 0 when the user rated the app, -3 when they cancelled; other values for other failures. */
+  errCode: number
+}
+
+export interface RatingService {
+  /** Asks the user to rate the app in the platform's own rating; resolves with how it ended. */
+  rate(): Promise<RatingResult>
 }
 
 export interface CaptureBlocker {
@@ -299,6 +317,7 @@ export interface Platform {
   payments: PaymentService
   wechat: WechatService
   ads: AdService
+  rating: RatingService
   captureBlocker: CaptureBlocker
   appCache: AppCacheService
   links: LinkService

@@ -14,6 +14,8 @@ export interface ToastOptions {
   duration?: number
   /** Blocks input while shown. */
   mask?: boolean
+  /** Where it shows: the middle by default; `top` keeps it off controls in the middle of a screen. */
+  position?: 'top' | 'middle' | 'bottom'
 }
 
 let showing: 'toast' | 'loading' | null = null
@@ -26,9 +28,9 @@ function mark(kind: 'toast' | 'loading', duration: number): void {
 }
 
 export function toast(title: string, opts: ToastOptions = {}): void {
-  const { icon = 'none', duration = 1500, mask = false } = opts
+  const { icon = 'none', duration = 1500, mask = false, position = 'middle' } = opts
   mark('toast', duration)
-  const common = { message: title, duration, forbidClick: mask }
+  const common = { message: title, duration, forbidClick: mask, position }
   if (icon === 'loading') showLoadingToast(common)
   else if (icon === 'none') showToast({ ...common, type: 'text', wordBreak: 'break-word' })
   else showToast({ ...common, type: icon === 'success' ? 'success' : 'fail' })

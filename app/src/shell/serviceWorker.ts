@@ -1,3 +1,5 @@
+import config from '@/config'
+
 /**
  * The installable app's service worker, and the offline notice of a launch without the service.
  *
@@ -10,8 +12,9 @@
 export async function serviceReachable(): Promise<boolean> {
   if (typeof navigator !== 'undefined' && navigator.onLine === false) return false
   try {
-    // Service paths never come from the cache, so this asks the service itself.
-    await fetch('/api/', { method: 'HEAD', cache: 'no-store' })
+    // Service paths never come from the cache, so this asks the service itself, on a cheap path that
+    // answers a plain GET (the API's bare root has no route, and its 404 lands in the console).
+    await fetch(`${config.apiUrl}common/init`, { cache: 'no-store' })
     return true
   } catch {
     return false

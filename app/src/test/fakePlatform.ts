@@ -14,6 +14,7 @@ import {
   type Platform,
   type PushMessage,
   type RecorderOptions,
+  type RatingResult,
   type RewardedAdResult,
   type SocketLike,
   type SystemInfo,
@@ -418,6 +419,8 @@ export interface FakePlatform {
     loads: string[]
     splash: string[]
   }
+  /** `result`: how the next rating ends (an Error rejects); `asked`: how many were opened. */
+  rating: { result: RatingResult | Error; asked: number }
   captureBlocker: { history: boolean[] }
   appCache: { size: number; cleared: number }
   /** `marketFails`: the market can't be opened (a browser has none). */
@@ -493,6 +496,7 @@ export function installFakePlatform(opts: FakeOptions = {}): FakePlatform {
     payments: { result: { ok: true, cancelled: false }, pays: [] },
     wechat: { result: { code: 0, authCode: 'wx-code' }, logins: 0 },
     ads: { result: { isEnded: true }, showErrors: [], loadError: null, shown: [], loads: [], splash: [] },
+    rating: { result: { errCode: 0 }, asked: 0 },
     captureBlocker: { history: [] },
     appCache: { size: 0, cleared: 0 },
     links: { opened: [], markets: [], installs: [] },
@@ -597,6 +601,13 @@ export function installFakePlatform(opts: FakeOptions = {}): FakePlatform {
       },
       showSplash(unit) {
         fake.ads.splash.push(unit)
+      },
+    },
+    rating: {
+      async rate() {
+        fake.rating.asked++
+        if (fake.rating.result instanceof Error) throw fake.rating.result
+        return fake.rating.result
       },
     },
     captureBlocker: {

@@ -26,6 +26,23 @@ describe('storage', () => {
     expect(fs.existsSync(path.join(dir, 'tolvavana.db'))).toBe(true)
   })
 
+  it('copies the log back into the database file from a thread of its own, never at a commit', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tv-db-')), 'wal.db')
+    const db = openDb(file)
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
+    db.exec('CREATE TABLE filler (x TEXT)')
+    const before = fs.statSync(file).size
+    const add = db.prepare('INSERT INTO filler VALUES (?)')
+    for (let i = 0; i < 2000; i++) add.run('x'.repeat(2000))
+    // The commits left everything in the log; the thread moves it into the file soon after.
+    expect(fs.statSync(file).size).toBe(before)
+    await expect.poll(() => fs.statSync(file).size, { timeout: 5000 }).toBeGreaterThan(before + 2000 * 2000)
+    db.close()
+    const again = openDb(file)
+    expect(again.prepare('SELECT COUNT(*) FROM filler').pluck().get()).toBe(2000)
+    again.close()
+  })
+
   it('seeds the demo data the screens rely on', () => {
     const db = openDb(':memory:')
     return import('../seed/index.js').then(({ seedIfEmpty, DEMO_PHONES }) => {

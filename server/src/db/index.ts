@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import { checkpointOffThread } from './checkpoint.js'
 import { migrations } from './schema.js'
 
 export type DB = Database.Database
@@ -18,6 +19,7 @@ export function openDb(file: string): DB {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 3000')
   migrate(db)
+  if (file !== ':memory:') checkpointOffThread(db, file)
   return keepStatements(db)
 }
 

@@ -369,4 +369,14 @@ export const migrations: string[] = [
   -- sent; a conversation's history and the conversation list read one range of each
   CREATE INDEX IF NOT EXISTS messages_inbox ON messages(to_id, from_id, id);
   `,
+  `
+  -- invitations: each phone or WeChat account (by a hash, kept after its account is retired) earns
+  -- an inviter the sign-up reward once, however often it signs up again
+  CREATE TABLE IF NOT EXISTS invite_credits (who TEXT PRIMARY KEY, inviter_id INTEGER NOT NULL, createtime INTEGER NOT NULL);
+  -- submission keys: a repeated withdrawal or feedback with the same key files nothing more
+  ALTER TABLE withdrawals ADD COLUMN submit_key TEXT NOT NULL DEFAULT '';
+  CREATE UNIQUE INDEX IF NOT EXISTS withdrawals_submit_key ON withdrawals(user_id, submit_key) WHERE submit_key <> '';
+  ALTER TABLE feedback ADD COLUMN submit_key TEXT NOT NULL DEFAULT '';
+  CREATE UNIQUE INDEX IF NOT EXISTS feedback_submit_key ON feedback(user_id, submit_key) WHERE submit_key <> '';
+  `,
 ]

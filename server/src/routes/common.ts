@@ -3,7 +3,7 @@ import { rules } from '../rules.js'
 import { getSetting, siteRecord } from '../site.js'
 import { getUser } from '../users.js'
 import { clock, ok, refuse } from '../util.js'
-import { storePath } from '../uploads.js'
+import { ownPictures } from '../uploads.js'
 
 export const REPORT_REASONS = ['色情', '违法犯罪及违禁品', '赌博', '政治谣言', '暴恐血腥', '其他违规行为']
 
@@ -22,6 +22,8 @@ export function register(api: Api, s: Services) {
         wechat_subscribe: getSetting(db, 'wechat_subscribe'),
         new_user: { score: rules.newUserCoins, integral: rules.newUserPoints },
         cdnurl: c.origin,
+        // Whether this service runs the demo's sandboxes, so the client offers them only then.
+        sandbox: s.settings.sandbox ? 1 : 0,
       }),
     { auth: false },
   )
@@ -56,29 +58,21 @@ export function register(api: Api, s: Services) {
     const msgs = c.p.str('msgs', 50)
     const content = c.p.str('content', rules.reportMaxChars, `举报理由不能超过${rules.reportMaxChars}个字`)
     const images = c.p.str('images', 2000)
-    const pictures = images ? images.split(',') : []
+    const pictures = images ? images.split(',').filter((x) => x.trim()) : []
     if (![1, 2, 3].includes(type)) refuse('举报类型无效')
     if (!content) refuse('请填写举报理由')
     if (!REPORT_REASONS.includes(msgs)) refuse('请选择违规行为')
     if (pictures.length > rules.reportMaxImages) refuse(`最多上传${rules.reportMaxImages}张图片`)
-    // Only files of the service's own store: a report never carries an outside address.
-    if (pictures.some((u) => !storePath(u))) refuse('图片地址无效')
+    // Only pictures the reporter uploaded: never an outside address, nor a view-once picture of a chat.
+    const stored = ownPictures(db, c.user.id, images)
+    if (!stored) refuse('图片地址无效')
     if (!toUser || !getUser(db, toUser)) refuse('被举报的用户不存在')
     if (toUser === c.user.id) refuse('不能举报自己')
     if (type === 1 && !db.prepare('SELECT 1 FROM letters WHERE id = ? AND user_id = ?').get(letterId, toUser))
       refuse('被举报的信件不存在')
     db.prepare(
       'INSERT INTO reports (user_id, type, letter_id, to_user_id, msgs, images, content, createtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(
-      c.user.id,
-      type,
-      type === 1 ? letterId : 0,
-      toUser,
-      msgs,
-      pictures.map((u) => storePath(u)).join(','),
-      content,
-      clock.seconds(),
-    )
+    ).run(c.user.id, type, type === 1 ? letterId : 0, toUser, msgs, stored.join(','), content, clock.seconds())
     return ok(null, '提交成功！')
   })
 }

@@ -31,7 +31,7 @@ async function upload(token: string, data: Buffer, scene = 'profile'): Promise<s
 }
 
 // An EBML header naming WebM, then the open-ended segment a live recording writes.
-const WEBM = Buffer.from('1a45dfa3874282847765626d' + '18538067' + '01ffffffffffffff' + '1549a966800000', 'hex')
+const WEBM = Buffer.from('1a45dfa3874282847765626d' + '18538067' + '01ffffffffffffff' + '1549a96680', 'hex')
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000b49444154789c63f80f040009fb03fdfb5e6b2b0000000049454e44ae426082',
   'hex',

@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { openDb } from '../db/index.js'
 import { changeBalance, charmWorthCents, parseYuan, yuanText } from '../users.js'
-import { app, call, Client, db, DEMO, freshAppEachTest, get, login, withSocket } from '../test/helpers.js'
+import { app, call, Client, db, DEMO, freshAppEachTest, get, login, rebuildApp, withSocket } from '../test/helpers.js'
 
 freshAppEachTest()
 
@@ -26,6 +26,50 @@ async function buy(token: string, type: 2 | undefined, paytype: 'wechat' | 'alip
 
 const confirm = (token: string, orderNo: string) =>
   call(app, 'sandbox/pay', { order_no: orderNo, result: 'paid' }, token)
+
+describe('a service started without the sandboxes', () => {
+  it('sells nothing, signs nobody in with WeChat, grants no rewarded video and has no sandbox paths', async () => {
+    await rebuildApp({ sandbox: false })
+    const { token, user } = await login(app, DEMO.man)
+    expect((await get(app, 'common/init')).data.sandbox).toBe(0)
+    const pkg = (await call(app, 'vip/index', { type: 2 }, token)).data[0]
+    expect(await call(app, 'vip/buy', { id: pkg.id, paytype: 'wechat' }, token)).toMatchObject({
+      code: 0,
+      msg: '暂未开通在线支付',
+    })
+    expect(await call(app, 'user/third', { platform: 'wechat', code: 'sandbox-x1' })).toMatchObject({
+      code: 0,
+      msg: '微信登录暂不可用，请使用手机号登录',
+    })
+    expect(await call(app, 'user/advart', { type: 1 }, token)).toMatchObject({ code: 0, msg: '激励视频暂不可用' })
+    // An order left from before (or forged in) is never settled here.
+    db()
+      .prepare(
+        "INSERT INTO orders (order_no, user_id, package_id, paytype, amount_cents, createtime) VALUES ('TV1', ?, ?, 'wechat', 3000, 0)",
+      )
+      .run(user.id, pkg.id)
+    for (const p of ['sandbox/pay', 'sandbox/order']) {
+      const res = await app.inject({
+        method: 'POST',
+        url: `/api/${p}`,
+        headers: { token, 'content-type': 'application/json' },
+        payload: { order_no: 'TV1', result: 'paid' },
+      })
+      expect(res.statusCode, p).toBe(404)
+    }
+    expect(db().prepare("SELECT status FROM orders WHERE order_no = 'TV1'").pluck().get()).toBe(0)
+    expect(db().prepare('SELECT COUNT(*) FROM users WHERE openid IS NOT NULL').pluck().get()).toBe(0)
+    expect((await call(app, 'user/userinfo', {}, token)).data).toMatchObject({
+      is_vip: 0,
+      score: user.score,
+      integral: user.integral,
+    })
+  })
+
+  it('says so in the settings when the sandboxes are on', async () => {
+    expect((await get(app, 'common/init')).data.sandbox).toBe(1)
+  })
+})
 
 describe('VIP plans, coin packages and the sandbox payment', () => {
   it('lists VIP plans with type 2 and coin packages without it, priced in yuan from whole cents', async () => {
@@ -125,6 +169,30 @@ describe('VIP plans, coin packages and the sandbox payment', () => {
       memo: `守护币充值【${coins[0].title}】`,
     })
   })
+
+  it.each([
+    [1990, 99],
+    [1139, 56],
+    [19, 0],
+  ])(
+    'pays an inviter the rebate of a %i-cent order rounded down (%i cents), with its ledger row',
+    async (price, cents) => {
+      const inviter = await login(app, DEMO.woman2)
+      const a = await login(app, '13900000072', { parent_id: inviter.user.id })
+      const pkg = (await call(app, 'vip/index', {}, a.token)).data[0]
+      db().prepare('UPDATE packages SET price_cents = ? WHERE id = ?').run(price, pkg.id)
+      const money = () => db().prepare('SELECT money_cents FROM users WHERE id = ?').pluck().get(inviter.user.id)
+      const rows = () =>
+        db().prepare("SELECT amount, memo FROM ledger WHERE user_id = ? AND kind = 'money'").all(inviter.user.id)
+      const before = money() as number
+      const { orderNo } = await buy(a.token, undefined)
+      // An order nobody paid pays no rebate.
+      expect(money()).toBe(before)
+      expect((await confirm(a.token, orderNo)).data.granted).toBe(true)
+      expect(money()).toBe(before + cents)
+      expect(rows()).toEqual(cents ? [{ amount: cents, memo: '好友充值返佣' }] : [])
+    },
+  )
 
   it.each([
     [{ id: 9999, paytype: 'wechat' }, '套餐不存在'],
@@ -274,6 +342,35 @@ describe('withdrawals', () => {
     })
   })
 
+  it('files a withdrawal repeated under its submission key once, and answers the repeat as the first', async () => {
+    const s = await signed('13900000086', 5000)
+    const form = { price: '10', ...payee, submit_key: 'fill-1' }
+    const answers = [await s.post('/api/h5/withdraw', form)]
+    answers.push(...(await Promise.all([1, 2, 3].map(() => s.post('/api/h5/withdraw', form)))))
+    expect(new Set(answers.map((a) => JSON.stringify(a)))).toEqual(
+      new Set([JSON.stringify({ code: 1, msg: '提现申请已提交，请等待审核', data: null })]),
+    )
+    const rows = () => db().prepare('SELECT COUNT(*) FROM withdrawals WHERE user_id = ?').pluck().get(s.user.id)
+    expect(rows()).toBe(1)
+    expect(db().prepare('SELECT charm_nums FROM users WHERE id = ?').pluck().get(s.user.id)).toBe(4000)
+    // Another fill is another request; the same key of another user is theirs.
+    expect((await s.post('/api/h5/withdraw', { ...form, submit_key: 'fill-2' })).code).toBe(1)
+    const t = await signed('13900000087', 5000)
+    expect((await t.post('/api/h5/withdraw', form)).code).toBe(1)
+    expect(rows()).toBe(2)
+    expect(db().prepare('SELECT charm_nums FROM users WHERE id = ?').pluck().get(t.user.id)).toBe(4000)
+    expect((await s.post('/api/h5/withdraw', { ...form, submit_key: 'x'.repeat(65) })).msg).toBe('参数错误：submit_key')
+  })
+
+  it('files a repeat of a refused withdrawal afresh under the same key', async () => {
+    const s = await signed('13900000088', 500)
+    const form = { price: '10', ...payee, submit_key: 'fill-1' }
+    expect((await s.post('/api/h5/withdraw', form)).msg).toBe('可提现余额不足')
+    db().prepare('UPDATE users SET charm_nums = 1000 WHERE id = ?').run(s.user.id)
+    expect((await s.post('/api/h5/withdraw', form)).code).toBe(1)
+    expect(db().prepare('SELECT charm_nums FROM users WHERE id = ?').pluck().get(s.user.id)).toBe(0)
+  })
+
   it('lets only as many parallel requests through as the charm covers', async () => {
     const s = await signed('13900000082', 2500)
     const answers = await Promise.all(
@@ -283,18 +380,47 @@ describe('withdrawals', () => {
     expect((await call(app, 'user/userinfo', {}, s.token)).data.charm_nums).toBe(500)
   })
 
-  it('serves the contract page until signed and the withdrawal page with the cash worth', async () => {
-    const fresh = await login(app, '13900000083')
-    const page = (p: string, token: string) =>
-      app.inject({ method: 'GET', url: `${p}?token=${token}&client=2` }).then((r) => r.body)
-    expect(await page('/h5/pages/index/sign', fresh.token)).toContain('同意并签约')
-    expect(await page('/h5/pages/meili/tixian', fresh.token)).toContain('前往签约')
+  it('serves the site pages as shells that hold nobody’s data, whatever the address carries', async () => {
     const s = await signed('13900000084', 1001)
-    expect(await page('/h5/pages/index/sign', s.token)).toContain('您已签约')
-    const body = await page('/h5/pages/meili/tixian', s.token)
-    expect(body).toContain('<b id="worth">10.01</b>')
-    expect(body).toContain('申请提现')
-    expect(await page('/h5/pages/meili/tixian', 'nope')).toContain('请先登录')
+    const page = (p: string) => app.inject({ method: 'GET', url: p }).then((r) => r.body)
+    for (const p of ['/h5/pages/index/sign', '/h5/pages/meili/tixian', '/h5/pages/promoter/promoter']) {
+      const plain = await page(p)
+      expect(plain).toContain('加载中…')
+      // A token in the query is not read: the page is the same bytes as without one.
+      expect(await page(`${p}?token=${s.token}&client=2`), p).toBe(plain)
+      expect(plain).not.toContain('10.01')
+    }
+  })
+
+  it('answers the site pages’ state by the token header only', async () => {
+    const fresh = await login(app, '13900000083')
+    const s = await signed('13900000084', 1001)
+    await s.post('/api/h5/withdraw', { price: '10', ...payee })
+    const state = (token: string, url = '/api/h5/state') =>
+      app.inject({ method: 'POST', url, headers: token ? { token } : {} }).then((r) => r.json())
+    expect((await state(fresh.token)).data).toMatchObject({ contract: 0, charm_nums: 0, worth: '0.00', history: [] })
+    expect((await state(s.token)).data).toMatchObject({
+      contract: 1,
+      charm_nums: 1,
+      worth: '0.01',
+      history: [{ price: '10.00', status: 0 }],
+      invited: 0,
+      money: '0.00',
+    })
+    expect((await state('', `/api/h5/state?token=${s.token}`)).code).toBe(4001)
+    expect((await state('nope')).code).toBe(4001)
+  })
+
+  it('answers 4004 on every call of the site pages for a suspended user', async () => {
+    const s = await signed('13900000085', 5000)
+    db().prepare("UPDATE users SET status = 'banned' WHERE id = ?").run(s.user.id)
+    for (const [url, body] of [
+      ['/api/h5/state', {}],
+      ['/api/h5/contract', {}],
+      ['/api/h5/withdraw', { price: '10', ...payee }],
+    ] as const)
+      expect((await s.post(url, body)).code, url).toBe(4004)
+    expect(db().prepare('SELECT COUNT(*) FROM withdrawals WHERE user_id = ?').pluck().get(s.user.id)).toBe(0)
   })
 })
 

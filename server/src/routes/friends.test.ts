@@ -12,6 +12,14 @@ async function fresh() {
   return { token: s.token, id: s.user.id as number }
 }
 
+/** Records a file as uploaded by a user, as the upload path does; answers its path. */
+function uploaded(userId: number, path: string, mime = 'image/png'): string {
+  db()
+    .prepare("INSERT INTO uploads (user_id, scene, path, mime, size, createtime) VALUES (?, 'x', ?, ?, 1, 0)")
+    .run(userId, path, mime)
+  return path
+}
+
 const send = (token: string, to: number, type: string, value: unknown) =>
   call(app, 'tomsg/sendMessage', { id: Date.now(), type, to, value }, token)
 
@@ -159,6 +167,25 @@ describe('blocks', () => {
     expect((await send(b.token, a.id, 'text', '又见面了')).code).toBe(1)
   })
 
+  it.each([
+    ['home page', 'userinfo/homepage', { uid: 0 }],
+    ['fans', 'userinfo/fans', { uid: 0, type: 1, page: 1 }],
+    ['follows', 'userinfo/fans', { uid: 0, type: 2, page: 1 }],
+    ['gift wall', 'userinfo/giftWall', { uid: 0 }],
+    ['record', 'user/userinfo', { id: 0 }],
+  ])('keep the blocker’s %s closed to the blocked user, and open again once lifted', async (_name, p, body) => {
+    const blocker = await fresh()
+    const blocked = await fresh()
+    const aimed = Object.fromEntries(
+      Object.entries(body).map(([k, v]) => [k, k === 'uid' || k === 'id' ? blocker.id : v]),
+    )
+    expect((await call(app, p, aimed, blocked.token)).code).toBe(1)
+    expect((await call(app, 'friends/block', { friend_id: blocked.id }, blocker.token)).code).toBe(1)
+    expect(await call(app, p, aimed, blocked.token)).toEqual({ code: 0, msg: '用户不存在', data: null })
+    expect((await call(app, 'friends/restore', { friend_id: blocked.id }, blocker.token)).code).toBe(1)
+    expect((await call(app, p, aimed, blocked.token)).code).toBe(1)
+  })
+
   it('stop comments and replies on letters between the two users', async () => {
     const author = await fresh()
     const reader = await fresh()
@@ -179,10 +206,31 @@ describe('blocks', () => {
 })
 
 describe('reports', () => {
+  it.each([
+    ['a view-once picture of their chat', (me: number, _o: number) => uploaded(me, '/uploads/once/20240101/v.png')],
+    ['a view-once picture the other sent them', (_m: number, o: number) => uploaded(o, '/uploads/once/20240101/w.png')],
+    ['someone else’s picture', (_m: number, o: number) => uploaded(o, '/uploads/public/20240101/o.png')],
+    ['a clip they uploaded', (me: number, _o: number) => uploaded(me, '/uploads/chat/20240101/c.mp4', 'video/mp4')],
+    ['a path nobody uploaded', () => '/uploads/public/20240101/none.png'],
+  ])('refuses %s as a picture of a report or of feedback', async (_name, picture) => {
+    const a = await fresh()
+    const b = await fresh()
+    const path = picture(a.id, b.id)
+    const report = { type: 2, letter_id: 0, to_user_id: b.id, msgs: '赌博', content: '骚扰', images: path }
+    expect((await call(app, 'common/report', report, a.token)).msg).toBe('图片地址无效')
+    expect((await call(app, 'zenucosmic/feedback/push', { text: '看图', images: path }, a.token)).msg).toBe(
+      '图片地址无效',
+    )
+    expect(db().prepare('SELECT (SELECT COUNT(*) FROM reports) + (SELECT COUNT(*) FROM feedback)').pluck().get()).toBe(
+      0,
+    )
+  })
+
   it('stores a report with its reason, its pictures as store paths and its text as given', async () => {
     const a = await fresh()
     const b = await fresh()
     const text = '<img src=x onerror=alert(1)> 骚扰我'
+    for (const n of ['a', 'b']) uploaded(a.id, `/uploads/public/20240101/${n}.png`)
     const res = await call(
       app,
       'common/report',

@@ -1,8 +1,8 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- API answers are free-form JSON here */
 import { describe, expect, it } from 'vitest'
-import { storeMessage } from '../chat.js'
+import { decodeValue, storeMessage, type MessageRow } from '../chat.js'
 import { app, call, db, DEMO, freshAppEachTest, login } from '../test/helpers.js'
-import { HISTORY_SQL } from './message.js'
+import { HISTORY_PAGE_MAX, HISTORY_PAGE_SQL, HISTORY_SQL } from './message.js'
 
 freshAppEachTest()
 
@@ -45,9 +45,80 @@ describe('chat history', () => {
     expect(plan.some((d) => /^SCAN messages/.test(d))).toBe(false)
   })
 
+  describe('in pages', () => {
+    /** 130 messages of one pair, both ways, with another pair's in between; their ids, oldest first. */
+    function conversation(): number[] {
+      const ids: number[] = []
+      db().transaction(() => {
+        for (let i = 0; i < 130; i++) {
+          const [from, to] = i % 3 ? [10003, 10004] : [10004, 10003]
+          ids.push(storeMessage(db(), { from, to, type: 'text', value: `第${i}条` }).id)
+          if (i % 10 === 0) storeMessage(db(), { from: 10001, to: 10004, type: 'text', value: '别的对话' })
+        }
+      })()
+      return ids
+    }
+
+    it.each([
+      ['the latest 50', { limit: 50 }, (ids: number[]) => ids.slice(-50)],
+      ['the 50 before a msg_id', { limit: 50, before: 'at:80' }, (ids: number[]) => ids.slice(30, 80)],
+      ['what is left before an early msg_id', { limit: 50, before: 'at:20' }, (ids: number[]) => ids.slice(0, 20)],
+      ['nothing before the first', { limit: 50, before: 'at:0' }, () => []],
+      ['a page no larger than the most a page holds', { limit: 100000 }, (ids: number[]) => ids.slice(-130)],
+      ['the whole history without a limit', { before: 'at:20' }, (ids: number[]) => ids],
+    ])('hands out %s, oldest first', async (_n, ask, expected) => {
+      const ids = conversation()
+      const man = await login(app, DEMO.man2)
+      const send: Record<string, unknown> = { user_id: 10003, ...ask }
+      const at = (ask as { before?: string }).before
+      if (at) send.before = ids[Number(at.slice(3))]
+      const answer = await call(app, 'message/getMessageList', send, man.token)
+      expect(answer.code).toBe(1)
+      expect(answer.data.map((r: any) => r.msg_id)).toEqual(expected(ids))
+    })
+
+    it('cuts a large page to the most a page holds', async () => {
+      db().transaction(() => {
+        for (let i = 0; i < HISTORY_PAGE_MAX + 5; i++)
+          storeMessage(db(), { from: 10003, to: 10004, type: 'text', value: 'x' })
+      })()
+      const man = await login(app, DEMO.man2)
+      const page = (await call(app, 'message/getMessageList', { user_id: 10003, limit: 100000 }, man.token)).data
+      expect(page).toHaveLength(HISTORY_PAGE_MAX)
+    })
+
+    it.each([[{ limit: 0 }], [{ limit: -5 }], [{ limit: 10, before: 0 }]])('refuses %j', async (ask) => {
+      const man = await login(app, DEMO.man2)
+      expect((await call(app, 'message/getMessageList', { user_id: 10003, ...ask }, man.token)).code).toBe(0)
+    })
+
+    it('reads each direction backwards along its index, never a scan or a sort of the table', () => {
+      const plan = db()
+        .prepare(`EXPLAIN QUERY PLAN ${HISTORY_PAGE_SQL}`)
+        .all({ me: 10001, peer: 10002, before: 1e9, limit: 50 })
+        .map((r: any) => String(r.detail))
+      expect(plan.filter((d) => /SEARCH messages USING (COVERING )?INDEX/.test(d))).toHaveLength(2)
+      expect(plan.some((d) => /^SCAN messages/.test(d))).toBe(false)
+    })
+  })
+
   it('gives an empty history for oneself', async () => {
     const man = await login(app, DEMO.man)
     expect((await call(app, 'message/getMessageList', { user_id: 10002 }, man.token)).data).toEqual([])
+  })
+})
+
+describe('stored values', () => {
+  it.each([
+    ['"你好"', '你好'],
+    ['{"name":"玫瑰","price":1}', { name: '玫瑰', price: 1 }],
+    ['3', 3],
+    ['第3条消息', '第3条消息'],
+    ['3条消息', '3条消息'],
+    ['true', true],
+    ['', ''],
+  ])('reads %s as %j', (stored, value) => {
+    expect(decodeValue({ value: stored } as MessageRow)).toEqual(value)
   })
 })
 

@@ -13,6 +13,22 @@ export const HISTORY_SQL = `SELECT * FROM messages WHERE from_id = @me AND to_id
   SELECT * FROM messages WHERE from_id = @peer AND to_id = @me
   ORDER BY id`
 
+/**
+ * One page of the conversation: the `@limit` latest messages older than `@before` (a `msg_id`),
+ * newest first. Each direction reads its index range backwards and stops after `@limit` rows.
+ */
+export const HISTORY_PAGE_SQL = `SELECT * FROM (
+    SELECT * FROM messages WHERE from_id = @me AND to_id = @peer AND id < @before ORDER BY id DESC LIMIT @limit
+  )
+  UNION ALL
+  SELECT * FROM (
+    SELECT * FROM messages WHERE from_id = @peer AND to_id = @me AND id < @before ORDER BY id DESC LIMIT @limit
+  )
+  ORDER BY id DESC LIMIT @limit`
+
+/** The most a page of history holds; a larger `limit` is cut to it. */
+export const HISTORY_PAGE_MAX = 200
+
 export function register(api: Api, s: Services) {
   const { db } = s
 
@@ -26,12 +42,23 @@ export function register(api: Api, s: Services) {
   })
 
   const history = db.prepare(HISTORY_SQL)
+  const historyPage = db.prepare(HISTORY_PAGE_SQL)
 
-  api('message/getMessageList', { user_id: 'int' }, (c) => {
+  // Without `limit` the whole conversation, as phones that don't page expect; with it, the
+  // latest `limit` messages before the `msg_id` `before` (or the latest of all), oldest first.
+  api('message/getMessageList', { user_id: 'int', limit: 'int', before: 'int' }, (c) => {
     const peer = c.p.int('user_id')
     if (!peer) refuse('参数错误')
     if (peer === c.user.id) return ok([])
-    const rows = history.all({ me: c.user.id, peer }) as MessageRow[]
+    const paged = c.p.has('limit')
+    const limit = c.p.int('limit')
+    const before = c.p.has('before') ? c.p.int('before') : Number.MAX_SAFE_INTEGER
+    if (paged && (limit < 1 || before < 1)) refuse('参数错误')
+    const rows = paged
+      ? (
+          historyPage.all({ me: c.user.id, peer, before, limit: Math.min(limit, HISTORY_PAGE_MAX) }) as MessageRow[]
+        ).reverse()
+      : (history.all({ me: c.user.id, peer }) as MessageRow[])
     // The system account's lines count as read once the conversation is opened.
     if (peer === 1) db.prepare('UPDATE messages SET status = 2 WHERE from_id = 1 AND to_id = ?').run(c.user.id)
     return ok(rows.map(chatRecord))
@@ -66,7 +93,7 @@ export function register(api: Api, s: Services) {
       const rec = chatRecord(row)
       out.push({
         user: publicRecord(peer),
-        tips: { count: row.unread, value: rec.value, type: rec.type, time: row.createtime * 1000 },
+        tips: { count: row.unread, value: rec.value, type: rec.type, time: row.createtime * 1000, msg_id: row.id },
       })
     }
     return ok(out)

@@ -49,7 +49,7 @@ export function register(api: Api, s: Services) {
     'midnight/list',
     { gender: 'int' },
     (c) => {
-      const session = authenticate(db, tokenOf(c.req, c.p.raw))
+      const session = authenticate(db, tokenOf(c.req))
       return ok(tavern(c.p.int('gender', 2), 'user' in session ? session.user.id : 0))
     },
     { auth: false },

@@ -7,8 +7,11 @@ import { clock, ok, refuse, sha256 } from '../util.js'
 export const MOBILE = /^1\d{10}$/
 const EVENTS = new Set(['mobilelogin', 'changemobile'])
 
-/** Checks a text-message code and uses it up; refuses on a wrong, spent or expired code. */
-export function consumeCode(db: DB, mobile: string, event: string, code: string): void {
+/**
+ * Checks a text-message code without using it up: answers the code's row, or refuses on a wrong,
+ * spent or expired code (a wrong one counts against the code's attempts).
+ */
+export function checkCode(db: DB, mobile: string, event: string, code: string): number {
   const row = db
     .prepare(
       'SELECT * FROM sms_codes WHERE mobile = ? AND event = ? AND used = 0 AND expires > ? ORDER BY id DESC LIMIT 1',
@@ -19,7 +22,18 @@ export function consumeCode(db: DB, mobile: string, event: string, code: string)
     db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
     refuse('验证码错误')
   }
-  db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
+  return row.id
+}
+
+/** Uses up a checked code; a code spent meanwhile (a request racing this one) is refused. */
+export function spendCode(db: DB, id: number): void {
+  if (!db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(id).changes)
+    refuse('验证码错误或已过期')
+}
+
+/** Checks a text-message code and uses it up; refuses on a wrong, spent or expired code. */
+export function consumeCode(db: DB, mobile: string, event: string, code: string): void {
+  spendCode(db, checkCode(db, mobile, event, code))
 }
 
 export function register(api: Api, s: Services) {

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- API answers are free-form JSON here */
 import { describe, expect, it } from 'vitest'
 import { validIdNumber } from './userinfo.js'
-import { app, call, db, DEMO, freshAppEachTest, get, login, SETUP_DEFAULTS } from '../test/helpers.js'
+import { app, call, db, DEMO, freshAppEachTest, login, SETUP_DEFAULTS } from '../test/helpers.js'
 
 freshAppEachTest()
 
@@ -215,6 +215,25 @@ describe('suspension and appeal', () => {
   })
 })
 
+describe('the one appeal', () => {
+  it('can be spent only while suspended: a user in good standing is refused and keeps it', async () => {
+    const { token } = await login(app, DEMO.man)
+    const form = {
+      obverseUrl: '/uploads/public/a.png',
+      reverseUrl: '/uploads/public/b.png',
+      phone: '13800000002',
+      content: '先申诉一下',
+    }
+    expect(await call(app, 'userinfo/banappeal', form, token)).toMatchObject({
+      code: 0,
+      msg: '您的账号状态正常，无需申诉',
+    })
+    expect((await call(app, 'userinfo/getbanappeal', {}, token)).data).toEqual({ statusType: 1, submitted: false })
+    db().prepare("UPDATE users SET status = 'banned' WHERE id = 10002").run()
+    expect((await call(app, 'userinfo/banappeal', form, token)).code).toBe(1)
+  })
+})
+
 describe('reports, feedback and settings', () => {
   it.each([
     [{ type: 2, to_user_id: 10001, msgs: '赌博', content: '骚扰' }, 1],
@@ -227,9 +246,25 @@ describe('reports, feedback and settings', () => {
     expect((await call(app, 'common/report', { images: '', letter_id: 0, ...form }, token)).code).toBe(code)
   })
 
+  it('stores feedback repeated under its submission key once, answering each repeat as the first', async () => {
+    const { token } = await login(app, DEMO.man)
+    const form = { text: '希望加夜间模式', images: '', contact: '', submit_key: 'k-1' }
+    const answers = await Promise.all([1, 2, 3].map(() => call(app, 'zenucosmic/feedback/push', form, token)))
+    expect(answers.map((a) => [a.code, a.msg])).toEqual(Array(3).fill([1, '感谢您的反馈，我们会尽快处理']))
+    expect((await call(app, 'zenucosmic/feedback/push', { ...form, submit_key: 'k-2' }, token)).code).toBe(1)
+    expect((await call(app, 'zenucosmic/feedback/push', { ...form, submit_key: '' }, token)).code).toBe(1)
+    expect((await call(app, 'zenucosmic/feedback/push', { ...form, submit_key: '' }, token)).code).toBe(1)
+    expect(db().prepare('SELECT COUNT(*) FROM feedback WHERE user_id = 10002').pluck().get()).toBe(4)
+  })
+
   it('takes feedback with pictures or text, and refuses it empty', async () => {
     const { token } = await login(app, DEMO.man)
     expect((await call(app, 'zenucosmic/feedback/push', { text: '', images: '', contact: '' }, token)).code).toBe(0)
+    db()
+      .prepare(
+        "INSERT INTO uploads (user_id, scene, path, mime, size, createtime) VALUES (10002, 'misc', '/uploads/misc/a.png', 'image/png', 1, 0)",
+      )
+      .run()
     expect(
       (
         await call(
@@ -276,7 +311,7 @@ describe('reports, feedback and settings', () => {
 
   it('shows another user without their phone or balances', async () => {
     const { token } = await login(app, DEMO.man)
-    const other = (await get(app, 'user/userinfo', { id: '10001' }, token)).data
+    const other = (await call(app, 'user/userinfo', { id: '10001' }, token)).data
     expect(other).toMatchObject({ id: 10001, nickname: '晚风' })
     for (const k of ['mobile', 'score', 'money', 'integral']) expect(other).not.toHaveProperty(k)
   })

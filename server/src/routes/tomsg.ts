@@ -89,7 +89,7 @@ export function register(api: Api, s: Services) {
     if (!peer || peer.status === 'deleted') refuse('对方不存在或无法接收消息')
     if (isBlocked(db, me.id, peer.id)) refuse('对方已无法接收你的消息')
     const hasTalked = !!db.prepare('SELECT 1 FROM messages WHERE from_id = ? AND to_id = ? LIMIT 1').get(peer.id, me.id)
-    if (refuses(db, peer.id, 'refuse_sixin') && !hasTalked) refuse('对方已设置拒绝接受私信')
+    if (!hasTalked && refuses(db, peer.id, 'refuse_sixin')) refuse('对方已设置拒绝接受私信')
     const value = checkValue(c, type)
     const intimacy = intimacyOf(db, me.id, peer.id)
     if (type === 'photo' && intimacy < rules.photoNum) refuse(`亲密度达到${rules.photoNum}解锁该功能`)
@@ -106,7 +106,8 @@ export function register(api: Api, s: Services) {
     }
     const gofrom = c.p.str('gofrom', 20) || 'default'
     const localId = c.p.int('id') || clock.now()
-    const before = intimacyOf(db, me.id, peer.id)
+    const before = intimacy
+    let after = before
     const row = db.transaction((): MessageRow => {
       if (price > 0) {
         const memo = type === 'gift' ? `赠送礼物【${(value as GiftRow).name}】` : '私聊消息'
@@ -120,13 +121,17 @@ export function register(api: Api, s: Services) {
           type === 'gift' ? `收到礼物【${(value as GiftRow).name}】` : '私聊收益',
         )
       }
-      addIntimacy(db, me.id, peer.id, type === 'gift' ? price * rules.intimacyPerGiftCoin : rules.intimacyPerMessage)
+      after = addIntimacy(
+        db,
+        me.id,
+        peer.id,
+        type === 'gift' ? price * rules.intimacyPerGiftCoin : rules.intimacyPerMessage,
+      )
       addExp(db, me.id, rules.expMessage)
       return storeMessage(db, { from: me.id, to: peer.id, type, value, gofrom, localId })
     })()
     // One intimacy per pair: the receiver's frame, the sender's acknowledgement and the answer
     // all carry it, so the two sides never count it apart.
-    const after = intimacyOf(db, me.id, peer.id)
     hub.send(peer.id, msgFrame(row, type === 'gift' ? 1 : 0, after))
     announceUnlocks(before, after, me.id, peer.id)
     const rec = chatRecord(row)

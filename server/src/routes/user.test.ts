@@ -84,6 +84,41 @@ describe('account deletion grace', () => {
     expect((await call(app, 'user/userinfo', {}, again.token)).code).toBe(1)
   })
 
+  it('keeps the code of a code-3 answer, so the same sign-in with termination stops the deletion; old sessions stay dead', async () => {
+    const old = await login(app, DEMO.man)
+    const other = await login(app, DEMO.man)
+    expect((await call(app, 'setup/logoff', {}, old.token)).code).toBe(1)
+    clock.offsetMs = 60_000
+    await call(app, 'sms/send', { mobile: DEMO.man, event: 'mobilelogin' })
+    const form = { mobile: DEMO.man, captcha: '1234' }
+    expect((await call(app, 'user/mobilelogin', { ...form, termination: false })).code).toBe(3)
+    // No new code asked: the one the code-3 answer saw still signs in.
+    const stopped = await call(app, 'user/mobilelogin', { ...form, termination: true })
+    expect(stopped).toMatchObject({ code: 1, data: { userInfo: { id: 10002 } } })
+    const fresh = stopped.data.userInfo.token as string
+    expect(fresh).not.toBe(old.token)
+    expect((await call(app, 'user/userinfo', {}, fresh)).code).toBe(1)
+    for (const t of [old.token, other.token]) expect((await call(app, 'user/userinfo', {}, t)).code).toBe(4001)
+    // Then the code is spent.
+    expect((await call(app, 'user/mobilelogin', form)).msg).toBe('验证码错误或已过期')
+  })
+
+  it('credits an inviter once per phone, even when its retired account signs up again', async () => {
+    const inviter = await login(app, DEMO.man)
+    const score = () => app.services.db.prepare('SELECT score FROM users WHERE id = ?').pluck().get(inviter.user.id)
+    const start = score() as number
+    const first = await login(app, '13900000011', { parent_id: 10002 })
+    expect(score()).toBe(start + 20)
+    await call(app, 'setup/logoff', {}, first.token)
+    clock.offsetMs = 31 * 86400 * 1000
+    const again = await login(app, '13900000011', { parent_id: 10002 })
+    expect(again.user.id).not.toBe(first.user.id)
+    expect(score()).toBe(start + 20)
+    // Another phone still earns the reward.
+    await login(app, '13900000012', { parent_id: 10002 })
+    expect(score()).toBe(start + 40)
+  })
+
   it('retires the account after 30 days: the number registers anew', async () => {
     const { token } = await login(app, DEMO.man)
     await call(app, 'setup/logoff', {}, token)
@@ -144,6 +179,39 @@ describe('paths that need a user', () => {
 })
 
 describe('profile editing', () => {
+  it.each([
+    ['a right-to-left override', '管理员\u202e'],
+    ['a left-to-right isolate', '\u2066官方\u2069'],
+    ['a bell', '晚风\u0007'],
+    ['a C1 control', '晚风\u0085'],
+    ['a line break', '晚\n风'],
+    ['a tab', '晚\t风'],
+  ])('refuses a nickname with %s', async (_name, nickname) => {
+    const { token, user } = await login(app, '13900000013')
+    const profile = {
+      gender: 1,
+      birthday: '2000-03-07',
+      avatar: '/uploads/profile/x.png',
+      province: 330000,
+      city: 330100,
+    }
+    expect(await call(app, 'user/profile', { ...profile, nickname }, token)).toEqual({
+      code: 0,
+      msg: '内容包含不支持的字符',
+      data: null,
+    })
+    expect(app.services.db.prepare('SELECT nickname FROM users WHERE id = ?').pluck().get(user.id)).toBe('')
+    expect((await call(app, 'user/profile', { ...profile, nickname: '晚风 2号' }, token)).code).toBe(1)
+  })
+
+  it('refuses a direction override in any text, and keeps line breaks where text may have them', async () => {
+    const { token } = await login(app, DEMO.man)
+    expect((await call(app, 'letter/create', { content: '看这里\u202egnp.exe' }, token)).msg).toBe(
+      '内容包含不支持的字符',
+    )
+    expect((await call(app, 'letter/create', { content: '第一行\n第二行' }, token)).code).toBe(1)
+  })
+
   it('saves a complete profile with place names from the codes', async () => {
     const { token } = await login(app, '13900000011')
     const res = await call(

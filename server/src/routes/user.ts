@@ -11,13 +11,14 @@ import {
   createSession,
   DEFAULT_AVATAR,
   getUser,
+  otherUser,
   ownRecord,
   publicRecord,
   REMOVED_AVATAR,
   type UserRow,
 } from '../users.js'
-import { clock, dayKey, fail, formatTime, ok, previousDay, refuse } from '../util.js'
-import { consumeCode, MOBILE } from './sms.js'
+import { clock, dayKey, fail, formatTime, ok, previousDay, refuse, sha256 } from '../util.js'
+import { checkCode, consumeCode, MOBILE, spendCode } from './sms.js'
 import { storePath } from '../uploads.js'
 
 const WELCOME = '欢迎来到TolvaVana！在这里写一封匿名信，或者捞一封陌生人的来信吧。请文明交流，谨防诈骗。'
@@ -35,28 +36,45 @@ function createUser(c: Ctx, fields: { mobile?: string; openid?: string; nickname
   changeBalance(c.db, id, 'score', rules.newUserCoins, '新用户注册赠送')
   changeBalance(c.db, id, 'integral', rules.newUserPoints, '新用户注册赠送')
   const inviter = parent > 0 && parent !== id ? getUser(c.db, parent) : undefined
+  // A phone (or WeChat account) is invited once: signing up again after its account was retired
+  // earns nobody a second reward. The claim is one conditional insert, so a race can't pay twice.
   if (inviter && inviter.id > 1000 && inviter.status === 'normal') {
-    c.db.prepare('UPDATE users SET parent_id = ? WHERE id = ?').run(inviter.id, id)
-    changeBalance(c.db, inviter.id, 'score', rules.inviteCoins, '邀请好友注册奖励')
+    const claimed = c.db
+      .prepare('INSERT INTO invite_credits (who, inviter_id, createtime) VALUES (?, ?, ?) ON CONFLICT (who) DO NOTHING')
+      .run(inviteKey(fields), inviter.id, now).changes
+    if (claimed) {
+      c.db.prepare('UPDATE users SET parent_id = ? WHERE id = ?').run(inviter.id, id)
+      changeBalance(c.db, inviter.id, 'score', rules.inviteCoins, '邀请好友注册奖励')
+    }
   }
   systemMessage(c.db, c.hub, id, WELCOME)
   return getUser(c.db, id)!
 }
 
+/** What an invitation is counted by: a hash of the phone or the WeChat account, never the number itself. */
+function inviteKey(fields: { mobile?: string; openid?: string }): string {
+  return fields.mobile ? sha256(`invite:mobile:${fields.mobile}`) : sha256(`invite:openid:${fields.openid ?? ''}`)
+}
+
 /**
- * Finishes a sign-in: an account in its deletion grace answers code 3 unless `termination` asks to
- * stop the deletion; past the grace the old account is gone and the caller registers anew.
+ * The answer to a sign-in of an account in its deletion grace that does not ask to stop the
+ * deletion (code 3); null when the sign-in may go on.
  */
-function signIn(c: Ctx, user: UserRow, termination: boolean) {
-  if (user.logoff_at) {
-    const ends = user.logoff_at + rules.logoffGraceDays * 86400
-    if (!termination)
-      return fail(
-        `您的账号正在注销中，将于${formatTime(ends).slice(0, 10)}删除。如需继续使用，请点击终止注销后重新登录。`,
-        3,
-      )
-    c.db.prepare('UPDATE users SET logoff_at = 0 WHERE id = ?').run(user.id)
-  }
+function deletionNotice(user: UserRow | undefined, termination: boolean) {
+  if (!user?.logoff_at || termination) return null
+  const ends = user.logoff_at + rules.logoffGraceDays * 86400
+  return fail(
+    `您的账号正在注销中，将于${formatTime(ends).slice(0, 10)}删除。如需继续使用，请点击终止注销后重新登录。`,
+    3,
+  )
+}
+
+/**
+ * Finishes a sign-in with a new session. Stopping a deletion (the caller passed `deletionNotice`)
+ * keeps the sessions of before it dead: they were ended when the deletion was filed.
+ */
+function signIn(c: Ctx, user: UserRow) {
+  if (user.logoff_at) c.db.prepare('UPDATE users SET logoff_at = 0 WHERE id = ?').run(user.id)
   c.db.prepare('UPDATE users SET logintime = ? WHERE id = ?').run(clock.seconds(), user.id)
   const token = createSession(c.db, user.id)
   return ok({ userInfo: { ...ownRecord(getUser(c.db, user.id)!), token } }, '登录成功')
@@ -65,6 +83,15 @@ function signIn(c: Ctx, user: UserRow, termination: boolean) {
 /** Accounts whose deletion grace has run out are retired, freeing their phone number. */
 function retireIfExpired(c: Ctx, user: UserRow | undefined): UserRow | undefined {
   if (!user || !user.logoff_at || user.logoff_at + rules.logoffGraceDays * 86400 > clock.seconds()) return user
+  // Its invitation stays counted (accounts invited before the count was kept are counted here).
+  if (user.parent_id)
+    c.db
+      .prepare('INSERT INTO invite_credits (who, inviter_id, createtime) VALUES (?, ?, ?) ON CONFLICT (who) DO NOTHING')
+      .run(
+        inviteKey({ mobile: user.mobile || undefined, openid: user.openid ?? undefined }),
+        user.parent_id,
+        clock.seconds(),
+      )
   c.db.prepare("UPDATE users SET status = 'deleted', mobile = '', openid = NULL WHERE id = ?").run(user.id)
   c.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id)
   return undefined
@@ -110,9 +137,15 @@ export function register(api: Api, s: Services) {
       const mobile = c.p.str('mobile', 20)
       const captcha = c.p.str('captcha', 10)
       if (!MOBILE.test(mobile) || captcha.length < 4) refuse('手机号或验证码错误')
-      consumeCode(db, mobile, 'mobilelogin', captcha)
-      const user = findLive(c, 'mobile', mobile) ?? createUser(c, { mobile }, c.p.int('parent_id'))
-      return signIn(c, user, c.p.bool('termination'))
+      const code = checkCode(db, mobile, 'mobilelogin', captcha)
+      const found = findLive(c, 'mobile', mobile)
+      // The code stays good for the same sign-in sent again with `termination`, which stops the deletion.
+      const notice = deletionNotice(found, c.p.bool('termination'))
+      if (notice) return notice
+      return db.transaction(() => {
+        spendCode(db, code)
+        return signIn(c, found ?? createUser(c, { mobile }, c.p.int('parent_id')))
+      })()
     },
     { auth: false },
   )
@@ -123,22 +156,22 @@ export function register(api: Api, s: Services) {
     (c) => {
       const code = c.p.str('code', 200)
       if (c.p.str('platform', 20) !== 'wechat') refuse('不支持的登录方式')
+      // There is no WeChat account here: only the demo's sandbox signs in this way.
+      if (!s.settings.sandbox) refuse('微信登录暂不可用，请使用手机号登录')
       // Only sandbox authorisation codes can be redeemed here; the part after "sandbox-" names the account.
       if (!code.startsWith('sandbox-') || code.length < 9) refuse('微信登录暂不可用，请使用手机号登录')
       const openid = `sandbox:${code.slice(8)}`
-      const user = findLive(c, 'openid', openid) ?? createUser(c, { openid, nickname: '微信用户' }, c.p.int('pid'))
-      return signIn(c, user, c.p.bool('termination'))
+      const found = findLive(c, 'openid', openid)
+      const notice = deletionNotice(found, c.p.bool('termination'))
+      if (notice) return notice
+      return signIn(c, found ?? createUser(c, { openid, nickname: '微信用户' }, c.p.int('pid')))
     },
     { auth: false },
   )
 
   api('user/userinfo', { id: 'int' }, (c) => {
     const id = c.p.int('id')
-    if (id && id !== c.user.id) {
-      const other = getUser(db, id)
-      if (!other || other.status === 'deleted') refuse('用户不存在')
-      return ok(publicRecord(other))
-    }
+    if (id && id !== c.user.id) return ok(publicRecord(otherUser(db, c.user.id, id, true)))
     settlePendingVerify(c)
     return ok(ownRecord(getUser(db, c.user.id)!))
   })
@@ -153,7 +186,7 @@ export function register(api: Api, s: Services) {
   } as const
   api('user/profile', profileParams, (c) => {
     const u = c.user
-    const nickname = c.p.str('nickname', rules.nicknameMaxChars, `昵称不能超过${rules.nicknameMaxChars}个字`)
+    const nickname = c.p.name('nickname', rules.nicknameMaxChars, `昵称不能超过${rules.nicknameMaxChars}个字`)
     const gender = c.p.int('gender', 2)
     const birthday = c.p.str('birthday', 10)
     const avatar = c.p.str('avatar', 300)
@@ -242,6 +275,8 @@ export function register(api: Api, s: Services) {
   api('user/advart', { type: 'int' }, (c) => {
     const type = c.p.int('type', 2)
     if (type === 1) {
+      // There is no ad network here that could confirm a watched video: only the demo grants it.
+      if (!s.settings.sandbox) refuse('激励视频暂不可用')
       // Counting and paying in one transaction keeps the day's limit under repeated requests.
       const paid = db
         .transaction(() => {

@@ -1,7 +1,7 @@
 import { intimacyOf } from '../chat.js'
 import type { Api, Services } from '../http.js'
 import { rules } from '../rules.js'
-import { changeBalance, getUser, isBlocked, publicRecord, type UserRow } from '../users.js'
+import { changeBalance, getUser, isBlocked, otherUser, publicRecord, type UserRow } from '../users.js'
 import { clock, formatTime, ok, refuse, sha256 } from '../util.js'
 import { storePath } from '../uploads.js'
 
@@ -60,13 +60,14 @@ export function register(api: Api, s: Services) {
     )
   })
 
-  /** Whose lists a call shows: `uid` above 0 names a user, anything else is the caller. */
+  /**
+   * Whose lists a call shows: `uid` above 0 names a user, anything else is the caller. Someone in
+   * a block with the caller (either way) is not shown, as if there were nobody.
+   */
   function subjectOf(c: { p: { int(n: string): number }; user: UserRow }): UserRow {
     const uid = c.p.int('uid')
     if (uid <= 0 || uid === c.user.id) return c.user
-    const u = getUser(db, uid)
-    if (!u || u.id <= 100 || u.status === 'deleted') refuse('用户不存在')
-    return u
+    return otherUser(db, c.user.id, uid)
   }
 
   const visible = `u.status <> 'deleted'
@@ -230,9 +231,10 @@ export function register(api: Api, s: Services) {
       const content = c.p.str('content', 500, '申诉内容不能超过500个字')
       const obverse = c.p.str('obverseUrl', 300)
       const reverse = c.p.str('reverseUrl', 300)
-      const needCards = c.user.status === 'banned'
-      if ((needCards || obverse) && storePath(obverse) !== obverse) refuse('请上传身份证正面照')
-      if ((needCards || reverse) && storePath(reverse) !== reverse) refuse('请上传身份证反面照')
+      // The one appeal is for a suspension: it can't be spent beforehand.
+      if (c.user.status !== 'banned') refuse('您的账号状态正常，无需申诉')
+      if (storePath(obverse) !== obverse) refuse('请上传身份证正面照')
+      if (storePath(reverse) !== reverse) refuse('请上传身份证反面照')
       if (!/^1\d{10}$/.test(phone)) refuse('请输入正确的手机号')
       if (!content) refuse('请输入申诉内容')
       const res = db

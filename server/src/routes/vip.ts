@@ -32,6 +32,9 @@ export const ORDER_PENDING = 0
 export const ORDER_PAID = 1
 export const ORDER_CANCELLED = 2
 
+/** What buying answers where no payment provider is set up. */
+export const NO_PAYMENT = '暂未开通在线支付'
+
 /** The package record of the wire: the price as a yuan number, for showing only. */
 function packageRecord(p: PackageRow) {
   return {
@@ -80,12 +83,14 @@ export function confirmOrder(db: DB, orderNo: string, userId: number): boolean {
     )
     const buyer = getUser(db, userId)
     const inviter = buyer?.parent_id ? getUser(db, buyer.parent_id) : undefined
-    if (inviter) {
-      const cents = Math.floor((order.amount_cents * rules.inviteRebatePercent) / 100)
-      if (cents > 0) db.prepare('UPDATE users SET money_cents = money_cents + ? WHERE id = ?').run(cents, inviter.id)
-    }
+    if (inviter) changeBalance(db, inviter.id, 'money', inviteRebateCents(order.amount_cents), '好友充值返佣')
     return true
   })()
+}
+
+/** An inviter's share of a friend's paid order, in whole cents, rounded down. */
+export function inviteRebateCents(amountCents: number): number {
+  return Math.floor((amountCents * rules.inviteRebatePercent) / 100)
 }
 
 /** Cancels a pending order; a paid order stays paid. */
@@ -113,6 +118,8 @@ export function register(api: Api, s: Services) {
 
   /** Creates a pending order and hands back the provider's order; nothing is granted until it is paid. */
   api('vip/buy', { id: 'int', paytype: 'text' }, (c) => {
+    // The only payment provider here is the demo's sandbox.
+    if (!s.settings.sandbox) refuse(NO_PAYMENT)
     const pkg = db.prepare('SELECT * FROM packages WHERE id = ?').get(c.p.int('id')) as PackageRow | undefined
     if (!pkg) refuse('套餐不存在')
     const paytype = c.p.str('paytype', 20)
@@ -138,6 +145,8 @@ export function register(api: Api, s: Services) {
       `app_id=sandbox&out_trade_no=${orderNo}&total_amount=${yuanText(pkg.price_cents)}&subject=${encodeURIComponent(pkg.title)}`,
     )
   })
+
+  if (!s.settings.sandbox) return
 
   /** What the sandbox payment sheet shows before the user pays: the package and its price. */
   api('sandbox/order', { order_no: 'text', order: 'text' }, (c) => {

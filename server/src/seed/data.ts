@@ -16,6 +16,8 @@ export const FEMALE_NAMES = [
   '月亮邮差',
   '阿紫',
   '七七',
+  '云朵收藏家',
+  '南风知我意',
 ]
 export const MALE_NAMES = [
   '山川',
@@ -34,7 +36,12 @@ export const MALE_NAMES = [
   '青山',
   '一叶舟',
   '阿远',
+  '白杨',
+  '慢半拍',
 ]
+
+/** Lines some demo letters end with, so that no two letters of the pool read the same. */
+export const LETTER_ENDINGS = ['', '——一个路过的人', '（写于深夜）', '愿你今天也好。']
 
 export const LETTER_TEXTS = [
   '今天下班路上看到一场很美的晚霞，想分享给陌生的你。',

@@ -2,7 +2,8 @@ import { allCities } from '../area.js'
 import type { DB } from '../db/index.js'
 import { setSetting } from '../site.js'
 import { clock } from '../util.js'
-import { CIRCLES, COMMENT_TEXTS, FEMALE_NAMES, GIFTS, HELP, LETTER_TEXTS, MALE_NAMES } from './data.js'
+import { CIRCLES, COMMENT_TEXTS, FEMALE_NAMES, GIFTS, HELP, LETTER_ENDINGS, LETTER_TEXTS, MALE_NAMES } from './data.js'
+import { rules } from '../rules.js'
 
 /** A small seeded generator, so every fresh database holds the same demo data. */
 function prng(seed: number) {
@@ -30,12 +31,21 @@ function seed(db: DB) {
   const bigCities = ['北京市', '上海市', '广州市', '深圳市', '杭州市', '成都市', '武汉市', '南京市', '西安市', '重庆市']
   const favourite = cities.filter((c) => bigCities.includes(c.city))
 
-  const insertUser = db.prepare(
+  // Every balance is made of ledger lines, as real use makes it: a user is stored with none, and
+  // the balances the demo wants come as the lines that would have brought them.
+  const wanted = new Map<number, { score: number; integral: number; charm_nums: number }>()
+  const insertUserRow = db.prepare(
     `INSERT INTO users (id, mobile, nickname, avatar, gender, birthday, province, city, province_id, city_id, "desc", username,
       vip_until, videoverify, is_realname, score, integral, charm_nums, levelcount, group_id, jointime, logintime)
      VALUES (@id, @mobile, @nickname, @avatar, @gender, @birthday, @province, @city, @province_id, @city_id, @desc, @username,
-      @vip_until, @videoverify, @is_realname, @score, @integral, @charm_nums, @levelcount, @group_id, @jointime, @logintime)`,
+      @vip_until, @videoverify, @is_realname, 0, 0, 0, @levelcount, @group_id, @jointime, @logintime)`,
   )
+  const insertUser = {
+    run(u: Record<string, unknown> & { id: number; score: number; integral: number; charm_nums: number }) {
+      insertUserRow.run(u)
+      wanted.set(u.id, { score: u.score, integral: u.integral, charm_nums: u.charm_nums })
+    },
+  }
   const base = {
     mobile: '',
     desc: '',
@@ -145,7 +155,7 @@ function seed(db: DB) {
     const audio = k % 6 === 0 ? `/uploads/demo/voice/v${1 + (k % 3)}.mp3` : ''
     insertLetter.run(
       author,
-      LETTER_TEXTS[k % LETTER_TEXTS.length],
+      `${LETTER_TEXTS[k % LETTER_TEXTS.length]}${LETTER_ENDINGS[Math.floor(k / LETTER_TEXTS.length) % LETTER_ENDINGS.length]}`,
       images,
       audio,
       1 + (k % CIRCLES.length),
@@ -212,22 +222,46 @@ function seed(db: DB) {
       .run(i + 1, name, price, `/assets/svga/gift${i + 1}.svga`, `/assets/img/gift/${i + 1}.png`, 0),
   )
 
-  // Ledger lines that make both rankings meaningful.
   const ledger = db.prepare(
     'INSERT INTO ledger (user_id, kind, type, amount, memo, createtime) VALUES (?, ?, ?, ?, ?, ?)',
   )
+  const column = { score: 'score', integral: 'integral', charm: 'charm_nums' } as const
+  /** One ledger line and the balance change it stands for. */
+  const book = (id: number, kind: keyof typeof column, amount: number, memo: string, at: number) => {
+    if (!amount) return
+    db.prepare(`UPDATE users SET ${column[kind]} = ${column[kind]} + ? WHERE id = ?`).run(amount, id)
+    ledger.run(id, kind, amount > 0 ? 1 : 2, amount, memo, at)
+  }
+  const balance = (id: number) =>
+    db.prepare('SELECT score, integral, charm_nums FROM users WHERE id = ?').get(id) as {
+      score: number
+      integral: number
+      charm_nums: number
+    }
+  // What each user was given at sign-up, then what brought them to the balances they show.
+  for (const [id, w] of wanted) {
+    if (id < 10000) continue
+    const joined = now - 86400 * 3
+    book(id, 'score', rules.newUserCoins, '新用户注册赠送', joined)
+    book(id, 'integral', rules.newUserPoints, '新用户注册赠送', joined)
+    const coins = w.score - rules.newUserCoins
+    book(id, 'score', coins, coins > 0 ? '守护币充值【体验包】' : '私信消息', joined + 3600)
+    const points = w.integral - rules.newUserPoints
+    book(id, 'integral', points, points > 0 ? '每日签到' : '捞信', joined + 7200)
+  }
+  // The demo users' charm came with gifts from the others.
+  for (const id of userIds.slice(0, 4)) book(id, 'charm', wanted.get(id)!.charm_nums, '收到礼物【城堡】', now - 86400)
+  // Gifts among the other users, which also fill both rankings; a gift its giver can't pay is not given.
+  const others = userIds.slice(4)
+  for (const id of others) book(id, 'charm', wanted.get(id)!.charm_nums, '收到礼物【城堡】', now - 86400 * 5)
   for (let k = 0; k < 40; k++) {
-    const giver = pick(userIds)
-    const taker = pick(userIds)
+    const giver = pick(others)
+    const taker = pick(others)
     const [name, price] = pick(GIFTS)
     const at = now - Math.floor(rand() * 3 * 86400)
-    ledger.run(giver, 'score', 2, -price, `赠送礼物【${name}】`, at)
-    ledger.run(taker, 'charm', 1, price, `收到礼物【${name}】`, at)
-  }
-  for (const id of userIds.slice(0, 4)) {
-    ledger.run(id, 'score', 1, 500, '新用户注册赠送', now - 86400 * 2)
-    ledger.run(id, 'integral', 1, 200, '新用户注册赠送', now - 86400 * 2)
-    ledger.run(id, 'charm', 1, 1200, '收到礼物【城堡】', now - 86400)
+    if (giver === taker || balance(giver).score < price) continue
+    book(giver, 'score', -price, `赠送礼物【${name}】`, at)
+    book(taker, 'charm', price, `收到礼物【${name}】`, at)
   }
 
   const pkg = db.prepare(

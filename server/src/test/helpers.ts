@@ -16,12 +16,13 @@ export interface Answer {
   [extra: string]: any
 }
 
+/** A service on a fresh in-memory database; like the demo, it runs the sandboxes unless `sandbox: false`. */
 export async function makeApp(settings: Record<string, unknown> = {}, seed = true): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-test-'))
   return buildApp({
     dbPath: ':memory:',
     seed,
-    settings: { dataDir, smsFixedCode: '1234', clientDir: path.join(dataDir, 'no-client'), ...settings },
+    settings: { dataDir, smsFixedCode: '1234', clientDir: path.join(dataDir, 'no-client'), sandbox: true, ...settings },
   })
 }
 

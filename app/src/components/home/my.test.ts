@@ -147,6 +147,7 @@ describe('entries', () => {
     ['1.5K积 分', '/pages/user/jifen'],
     ['1.2W魅力值', '/pages/user/meili'],
     ['立即开通', '/pages/user/vip'],
+    ['我的主页', '/pages/cms/infopage'],
     ['今日任务', '/pages/task/index?type=renwu'],
     ['魅力值', '/pages/user/meili'],
     ['守护币', '/pages/user/recharge'],

@@ -4,7 +4,9 @@ import { installDispatcher } from '@/common/socket'
 import { back } from '@/shell/stack'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
 import { mountPage, onTop, stack, type MountedShell } from '@/test/mountPage'
+import { stubPictureCodec } from '@/test/pictureCodec'
 import { resetServices } from '@/test/services'
+import ChatList from './chat/ChatList.vue'
 import { resetChatMedia } from './chat/useChatMedia'
 import { resetClipLengths } from './chat/voiceLength'
 
@@ -78,8 +80,10 @@ function script(s: Script = {}): void {
   }))
 }
 
-async function openChat(s: Script = {}): Promise<MountedShell> {
+/** `then` changes the scripted answers before the chat opens. */
+async function openChat(s: Script = {}, then?: () => void): Promise<MountedShell> {
   script(s)
+  then?.()
   // The chat sits above the main screen, as it does in the app.
   fake.http.otherwise(() => ({ code: 1, msg: '', data: null }))
   shell = await mountPage('/pages/cms/detail')
@@ -163,6 +167,8 @@ afterEach(() => {
   shell?.unmount()
   shell = undefined
   vi.useRealTimers()
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
 })
 
 describe('chat screen: who is on the other side', () => {
@@ -301,6 +307,7 @@ describe('chat screen: history', () => {
     await openChat()
     fake.http.fail('message/getMessageList')
     expect(bubbles()).toEqual([])
+    expect(text()).not.toContain('加载中…')
     expect(field()).not.toBeNull()
   })
 })
@@ -312,7 +319,7 @@ describe('chat screen: sending text', () => {
     expect(sent()).toEqual([])
   })
 
-  it('sends the record, shows it once accepted, lists the conversation and raises intimacy for a man', async () => {
+  it('sends the record, shows it, lists the conversation once accepted and raises intimacy for a man', async () => {
     await openChat()
     await type('你好呀')
     await tap('发送')
@@ -374,30 +381,61 @@ describe('chat screen: sending text', () => {
     expect(sent()).toHaveLength(1)
   })
 
+  it('shows a sent text at once as sending, and as sent when the slow answer comes', async () => {
+    await openChat()
+    let accept!: (a: unknown) => void
+    fake.http.answer('tomsg/sendMessage', () => new Promise((r) => (accept = r)) as never)
+    await type('慢慢来')
+    await tap('发送')
+    expect(bubbles()).toEqual(['慢慢来'])
+    expect(text()).toContain('发送中')
+    expect(text()).not.toContain('未读')
+    expect(conversation()).toBeUndefined()
+    accept({ code: 1, msg: '', data: { msg_id: 88 } })
+    await shell?.settle()
+    expect(bubbles()).toEqual(['慢慢来'])
+    expect(text()).not.toContain('发送中')
+    expect(text()).toContain('未读')
+    expect(conversation()[0]?.tips).toMatchObject({ value: '慢慢来', msg_id: 88 })
+  })
+
   it.each([
     ['a refusal shows the service text', { code: 0, msg: '对方已将你拉黑' }, '对方已将你拉黑'],
     ['a refusal without text shows "发送失败"', { code: 0, msg: '' }, '发送失败'],
     ['a transport failure shows the network text', new Error('offline'), '网络连接失败，请检查网络设置'],
-  ])('%s, shows nothing and puts the text back', async (_n, answer, toast) => {
+  ])('%s, keeps the text as failed and sends it again on " 重发 "', async (_n, answer, toast) => {
     await openChat()
     fake.http.answer('tomsg/sendMessage', answer)
     await type('在吗')
     await tap('发送')
     await vi.waitFor(() => expect(toasts()).toContain(toast))
-    expect(bubbles()).toEqual([])
-    expect(field()?.value).toBe('在吗')
+    expect(bubbles()).toEqual(['在吗'])
+    expect(text()).toContain('发送失败')
+    expect(conversation()).toBeUndefined()
+    fake.http.answer('tomsg/sendMessage', { code: 1, msg: '', data: { msg_id: 90 } })
+    await tap('重发')
+    await vi.waitFor(() => expect(text()).toContain('未读'))
+    expect(bubbles()).toEqual(['在吗'])
+    expect(text()).not.toContain('发送失败')
+    expect(sent().map((r) => r.value)).toEqual(['在吗', '在吗'])
+    expect(sent()[1]?.id).not.toBe(sent()[0]?.id)
   })
 
-  it('keeps a new text typed while a failed send was on its way', async () => {
+  it('counts a send whose answer was lost as sent once the acknowledgement came over the socket', async () => {
     await openChat()
-    let refuse!: (a: unknown) => void
-    fake.http.answer('tomsg/sendMessage', () => new Promise((r) => (refuse = r)) as never)
-    await type('第一句')
+    fake.socket?.open()
+    let lose!: (e: Error) => void
+    fake.http.answer('tomsg/sendMessage', () => new Promise((_r, j) => (lose = j)) as never)
+    await type('到了吗')
     await tap('发送')
-    await type('第二句')
-    refuse({ code: 0, msg: '失败' })
+    frame({ id: sent()[0]?.id, msg_id: 91, to: 500, form: 7, type: 'text', value: '到了吗' }, 'response')
     await shell?.settle()
-    expect(field()?.value).toBe('第二句')
+    const shown = toasts()
+    lose(new Error('timeout'))
+    await shell?.settle()
+    expect(text()).toContain('未读')
+    expect(text()).not.toContain('发送失败')
+    expect(toasts()).toEqual(shown)
   })
 
   it('takes the stored text of the response frame and its msg_id', async () => {
@@ -518,6 +556,20 @@ describe('chat screen: follow, panels and leaving', () => {
     expect(fake.http.callsTo('userinfo/cancelFollow')[0]?.body).toMatchObject({ to_user_id: 500 })
   })
 
+  it.each([
+    ['not followed', 1, ' 关 注 '],
+    ['followed', 0, ' 已关注 '],
+  ])('says neither follow state until the slow answer comes, then the right one (%s)', async (_n, data, label) => {
+    let answer!: (a: unknown) => void
+    await openChat({}, () => fake.http.answer('userinfo/isFollow', () => new Promise((r) => (answer = r)) as never))
+    expect(has(' 关 注 ') || has(' 已关注 ')).toBe(false)
+    expect(page().querySelector('.chat__follow--unknown')?.getAttribute('aria-label')).toBe('加载中')
+    answer({ code: 1, msg: '', data, intimate: 0, intimate_num: 0, photo_num: 0, photo: false })
+    await shell?.settle()
+    expect(has(label)).toBe(true)
+    expect(has(label === ' 关 注 ' ? ' 已关注 ' : ' 关 注 ')).toBe(false)
+  })
+
   it('shows the refusal of a follow', async () => {
     fake.http.answer('userinfo/follow', { code: 0, msg: '关注太频繁' })
     await openChat()
@@ -580,6 +632,26 @@ describe('chat media', () => {
     expect(fake.permissions.requested).toContain('storage')
     expect(sent().map((b) => b.type)).toEqual(['photo', 'photo', 'photo'])
     expect(fake.http.callsTo('common/upload')[0]?.body).toMatchObject({ token: 't', scene: 'chat' })
+  })
+
+  it.each([
+    ['a picture', '发送图片', 'common/upload', { follow: {} }],
+    [
+      'a view-once picture',
+      '发送闪照',
+      'addons/alioss/index/twoupload',
+      { follow: { intimate: 20, intimate_num: 10 } },
+    ],
+  ])('%s goes up shrunk to a JPEG, as the avatar does', async (_, button, path, opts) => {
+    stubPictureCodec(4000, 3000, 3)
+    fake.media.images.push(['big.png'])
+    fake.http.answer(path, { code: 1, msg: '', data: { url: '/uploads/1.jpg' } })
+    await openChat(opts)
+    await tap(button)
+    if (button === '发送图片') await tap(' 从相册选择 ')
+    await vi.waitFor(() => expect(sent()).toHaveLength(1))
+    const up = fake.http.callsTo(path)[0]
+    expect([up?.file?.type, up?.file?.size, up?.fileName]).toEqual(['image/jpeg', 3, 'big.jpg'])
   })
 
   it('keeps quiet and sends nothing when an upload fails, and shows a refusal for 3 s', async () => {
@@ -756,6 +828,115 @@ describe('chat media', () => {
     await vi.waitFor(() => expect(sent()[0]).toMatchObject({ type: 'gift', value: { name: '礼物0', price: 10 } }))
     await vi.waitFor(() => expect(page().querySelector('.chat__intimacy')?.textContent).toBe(' 亲密度：10'))
     expect(page().querySelector('.gift-panel')).toBeNull()
+  })
+})
+
+/** A service that pages: the latest `limit` of the records before `before`, oldest first. */
+function paging(all: () => ReturnType<typeof msg>[]) {
+  return (req: { body: Record<string, unknown> }) => {
+    const before = Number(req.body.before) || Infinity
+    const older = all().filter((r) => r.msg_id < before)
+    return { code: 1, msg: '', data: req.body.limit ? older.slice(-Number(req.body.limit)) : older }
+  }
+}
+const history = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => msg(from + i, (from + i) % 3 ? 500 : 7, { status: 2 }))
+const asked = () => fake.http.callsTo('message/getMessageList').map((c) => [c.body.limit, c.body.before])
+const listView = () => (shell as MountedShell).wrapper.findComponent(ChatList)
+async function scrollToOldest() {
+  ;(shell as MountedShell).wrapper.findComponent(ChatList).vm.$emit('older')
+  await shell?.settle()
+}
+const shownIds = () => [...page().querySelectorAll<HTMLElement>('.chat-list__item')].map((el) => el.dataset.key)
+
+describe('chat screen: a long history', () => {
+  it('opens on the latest 50 and puts older pages above as the user scrolls up, until the first', async () => {
+    const all = history(1, 120)
+    await openChat({}, () =>
+      fake.http.answer(
+        'message/getMessageList',
+        paging(() => all),
+      ),
+    )
+    expect(asked()).toEqual([[50, undefined]])
+    expect(bubbles()[0]).toBe('消息120')
+    expect(listView().props('more')).toBe(true)
+    await scrollToOldest()
+    expect(asked()).toEqual([
+      [50, undefined],
+      [50, 71],
+    ])
+    await scrollToOldest()
+    expect(asked().at(-1)).toEqual([50, 21])
+    // 20 left: the first message is reached and nothing more is asked
+    expect(listView().props('more')).toBe(false)
+    await scrollToOldest()
+    expect(asked()).toHaveLength(3)
+    const vm = (shell as MountedShell).wrapper.findComponent(ChatList).props('list') as { msg_id: number }[]
+    expect(vm.map((r) => r.msg_id)).toEqual(all.map((r) => r.msg_id).reverse())
+  })
+
+  it('works with a service that ignores the page and answers the whole history', async () => {
+    await openChat({ history: history(1, 120) })
+    expect(listView().props('list')).toHaveLength(120)
+    expect(listView().props('more')).toBe(false)
+    await scrollToOldest()
+    expect(asked()).toHaveLength(1)
+  })
+
+  it('after a reconnect pages back until it meets what it shows, so a long drop loses nothing', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    let all = history(1, 50)
+    await openChat({}, () =>
+      fake.http.answer(
+        'message/getMessageList',
+        paging(() => all),
+      ),
+    )
+    fake.socket?.open()
+    await vi.advanceTimersByTimeAsync(5000)
+    fake.socket?.serverClose(1006)
+    all = history(1, 170) // 120 sent while the connection was down
+    fake.socket?.open()
+    await vi.waitFor(() => expect(asked()).toHaveLength(4))
+    await shell?.settle()
+    expect(asked().slice(1)).toEqual([
+      [50, undefined],
+      [50, 121],
+      [50, 71],
+    ])
+    const listed = (shell as MountedShell).wrapper.findComponent(ChatList).props('list') as { msg_id: number }[]
+    expect(listed.map((r) => r.msg_id)).toEqual(all.map((r) => r.msg_id).reverse())
+    expect(shownIds()[0]).toBe('m170')
+  })
+})
+
+describe('chat screen: while the history is read', () => {
+  it('keeps a live message and a system line that arrive before the history answers', async () => {
+    let answer!: (a: unknown) => void
+    await openChat({}, () =>
+      fake.http.answer('message/getMessageList', () => new Promise((r) => (answer = r)) as never),
+    )
+    expect(page().querySelector('.chat-list__more')?.textContent).toBe('加载中…')
+    expect(text()).not.toContain('请文明聊天，谨防诈骗')
+    fake.socket?.open()
+    frame({
+      type: 'text',
+      to: 7,
+      form: 500,
+      value: '边读边来',
+      time: NOW + 50,
+      createtime: NOW + 50,
+      msg_id: 50,
+      id: 50,
+    })
+    frame({ type: 'tips', to: 7, form: 500, value: '亲密度达到5，已解锁发送图片', time: NOW + 51, id: 1 })
+    await shell?.settle()
+    answer({ code: 1, msg: '', data: [msg(1, 500), msg(2, 7)] })
+    await shell?.settle()
+    expect(bubbles()).toEqual(['边读边来', '消息2', '消息1'])
+    expect(text()).toContain('亲密度达到5，已解锁发送图片')
+    expect(page().querySelectorAll('.chat-list__tip')).toHaveLength(1)
   })
 })
 

@@ -89,6 +89,41 @@ describe('follow list', () => {
   })
 
   it.each([
+    ['a row of page 1', 103],
+    ['a row of page 2', 115],
+  ])('unfollowing %s keeps every row loaded; paging on fills in behind them once each', async (_n, gone) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    // The service's own list, which the unfollow shortens: its later rows move up a place.
+    let server = follows(100, 25)
+    ctx.fake.http.answer('userinfo/followList', (req) => {
+      const page = Number(req.body.page)
+      return { code: 1, data: server.slice((page - 1) * 10, page * 10) }
+    })
+    ctx.fake.http.answer('userinfo/cancelFollow', (req) => {
+      server = server.filter((r) => r.to_user_id !== req.body.to_user_id)
+      return { code: 1, msg: '' }
+    })
+    ctx.shell = await mountPage('/pages/cms/follow')
+    await scrollToEnd(ctx.shell, 'follow-list')
+    expect(rowsShown()).toBe(20)
+    button(ctx.shell, '取消关注', gone - 100).click()
+    await modalButton('确定')
+    await vi.waitFor(() => expect(shown()).toContain('成功取消关注'))
+    await vi.advanceTimersByTimeAsync(500)
+    await ctx.shell.settle()
+    const names = () => [...ctx.shell!.page().querySelectorAll('.user-row__name')].map((n) => n.textContent)
+    expect(names()).toEqual(
+      follows(100, 20)
+        .filter((r) => r.to_user_id !== gone)
+        .map((r) => r.to_user.nickname),
+    )
+    await scrollToEnd(ctx.shell, 'follow-list')
+    expect(names()).toEqual(server.slice(0, 20).map((r) => r.to_user.nickname))
+    for (let i = 0; i < 2; i++) await scrollToEnd(ctx.shell, 'follow-list')
+    expect(names()).toEqual(server.map((r) => r.to_user.nickname))
+  })
+
+  it.each([
     ['a refusal', { code: 0, msg: '您未关注该用户' }, '您未关注该用户'],
     ['no answer', new Error('offline'), '网络连接失败，请检查网络设置'],
   ])('keeps the row on %s and says why', async (_name, answer, text) => {

@@ -108,6 +108,56 @@ describe('single page and help answer', () => {
     expect(shell.page().querySelector('[aria-busy="true"]')).toBeNull()
   })
 
+  const barTitle = () => shell!.page().querySelector('.nav-bar__title')?.textContent?.trim()
+  const retryButton = () => [...shell!.page().querySelectorAll('button')].find((b) => b.textContent?.trim() === '重试')
+
+  it.each([
+    ['no id', '/pages/cms/index', null, '页面不存在', '页面不存在', false],
+    ['no id, titled', '/pages/cms/index?title=公约', null, '页面不存在', '公约', false],
+    ['a refusal', '/pages/cms/index?id=99', { code: 0, msg: '页面不存在' }, '页面不存在', '页面不存在', true],
+    ['no answer', '/pages/cms/index?id=99', new Error('offline'), '网络连接失败', '加载失败', true],
+    ['no answer, titled', '/pages/cms/index?id=99&title=公约', new Error('offline'), '网络连接失败', '公约', true],
+    ['a help answer with no id', '/pages/cms/detail', null, '内容不存在', '页面不存在', false],
+    ['a help answer lost', '/pages/cms/detail?id=4', new Error('offline'), '网络连接失败', '加载失败', true],
+  ] as const)(
+    'with %s the page says why, its bar stops saying it loads, and a retry is offered only with an id',
+    async (_n, url, answer, text, title, retries) => {
+      if (answer) {
+        fake.http.answer('zenucosmic/cms/getDetails', answer)
+        fake.http.answer('index/helpDetail', answer)
+      }
+      shell = await mountPage(url)
+      await shell.settle()
+      expect(shell.page().textContent).toContain(text)
+      expect(barTitle()).toBe(title)
+      expect(shell.page().querySelector('[aria-busy="true"]')).toBeNull()
+      const asked = () =>
+        fake.http.callsTo('zenucosmic/cms/getDetails').length + fake.http.callsTo('index/helpDetail').length
+      const before = asked()
+      expect(before).toBe(retries ? 1 : 0)
+      expect(Boolean(retryButton())).toBe(retries)
+      retryButton()?.click()
+      await shell.settle()
+      expect(asked()).toBe(retries ? 2 : 0)
+    },
+  )
+
+  it('a retry after a lost answer loads the page, and the bar says it loads meanwhile', async () => {
+    fake.http.answerOnce('zenucosmic/cms/getDetails', new Error('offline'))
+    let answer!: (v: unknown) => void
+    fake.http.answer('zenucosmic/cms/getDetails', () => new Promise((r) => (answer = r)) as never)
+    shell = await mountPage('/pages/cms/index?id=1')
+    await shell.settle()
+    expect(barTitle()).toBe('加载失败')
+    retryButton()!.click()
+    await shell.settle()
+    expect(barTitle()).toBe('加载中')
+    answer({ code: 1, data: { content: '<p>彼岸</p>', title: '公约' } })
+    await shell.settle()
+    expect(barTitle()).toBe('公约')
+    expect(shell.page().querySelector('article')?.textContent).toBe('彼岸')
+  })
+
   it('a help answer opens by its id with its own title', async () => {
     shell = await mountPage('/pages/cms/detail?id=4')
     await shell.settle()

@@ -11,12 +11,18 @@ import {
 } from '@/components/home/index/testKit'
 import { useAppStore } from '@/stores/app'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
-import { mountPage, type MountedShell } from '@/test/mountPage'
+import { mountPage, stack, type MountedShell } from '@/test/mountPage'
+import { stubPictureCodec } from '@/test/pictureCodec'
 import { resetServices } from '@/test/services'
 
 const writer = { id: 9, nickname: '写信人', avatar: '/uploads/w.png', gender: 0, city: '成都', is_vip: 0, level: 3 }
 
 let fake: FakePlatform
+/** Taps the composer's circle row, named by the label and the circle it shows. */
+async function openCircles(s: MountedShell): Promise<void> {
+  s.page().querySelector<HTMLButtonElement>('.create__row')!.click()
+  await s.settle()
+}
 let shell: MountedShell | undefined
 
 function script(user: Record<string, unknown> = writer) {
@@ -67,6 +73,8 @@ afterEach(() => {
   shell = undefined
   document.body.innerHTML = ''
   vi.useRealTimers()
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
 })
 
 describe('writing', () => {
@@ -86,6 +94,8 @@ describe('writing', () => {
     await pass(s, 500)
     await onTop(s, 'pages/home/home')
     expect(s.topQuery()).toEqual({ index: '0' })
+    // The main screen is the only page: back does not return into the emptied composer.
+    expect(stack.map((p) => p.path)).toEqual(['pages/home/home'])
   })
 
   it('stops the text at 50 characters', async () => {
@@ -148,7 +158,7 @@ describe('writing', () => {
   it('files the letter under one circle; tapping the chosen one again clears it', async () => {
     script()
     const s = await composer()
-    await tap(s, '选择圈子')
+    await openCircles(s)
     await tap(s, '#深夜')
     await tap(s, '#校园')
     expect(document.querySelectorAll('.van-popup[aria-label="选择圈子"] [aria-pressed="true"]')).toHaveLength(1)
@@ -156,7 +166,7 @@ describe('writing', () => {
     expect(s.page().querySelector('.create__tag')?.textContent).toBe('#校园')
     type(s, '一')
     await tap(s, '发布')
-    await tap(s, '选择圈子')
+    await openCircles(s)
     await tap(s, '#校园')
     await tap(s, '确定')
     expect(s.page().querySelector('.create__tag')).toBeNull()
@@ -169,7 +179,7 @@ describe('writing', () => {
   it('a tap outside the circle popup closes it and keeps the choice', async () => {
     script()
     const s = await composer()
-    await tap(s, '选择圈子')
+    await openCircles(s)
     await tap(s, '#深夜')
     await tapOutside(s)
     expect(openPopups()).not.toContain('选择圈子')
@@ -278,6 +288,16 @@ describe('pictures', () => {
     type(s, '两张图')
     await tap(s, '发布')
     expect(sent()[0]?.images).toBe('/uploads/m1.jpg,/uploads/m2.jpg')
+  })
+
+  it('a picture goes up shrunk to a JPEG, as the avatar does', async () => {
+    script({ ...writer, is_vip: 1 })
+    stubPictureCodec(4000, 3000, 3)
+    fake.http.answer('common/upload', { code: 1, msg: '', data: { url: '/uploads/m1.jpg' } })
+    const s = await composer()
+    fake.media.images.push(['big.png'])
+    await tap(s, '添加图片')
+    expect(uploads().map((u) => [u.file?.type, u.file?.size, u.fileName])).toEqual([['image/jpeg', 3, 'big.jpg']])
   })
 
   it('offers at most three pictures: the picker is asked only for the room left', async () => {

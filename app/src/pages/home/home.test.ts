@@ -289,10 +289,12 @@ describe('requests from the tabs', () => {
       searchForm: { sex: 1 },
       app_shenhe: 1,
       appoaid: 'oaid-1',
+      sandbox: 1,
     }
+    const listed = entry(5001, 1)
     signedIn({
       ...kept,
-      [`NewMessageList_${me.id}`]: [entry(5001, 1)],
+      [`NewMessageList_${me.id}`]: [listed],
       [`Record_5001_${me.id}`]: [{ id: 1 }],
       uid_5001: { id: 5001 },
       tipsShowStatus: true,
@@ -302,8 +304,10 @@ describe('requests from the tabs', () => {
     await shell.settle()
     expect(shown()).toContain('努力工作中……')
     const keys = [...fake.storage.map.keys()].sort()
-    expect(keys).toEqual([...Object.keys(kept), 'token', 'userInfo'].sort())
+    // and what was cleared, so that the service's copy of the list does not bring it back
+    expect(keys).toEqual([...Object.keys(kept), 'token', 'userInfo', `NewMessageSync_${me.id}`].sort())
     for (const [k, v] of Object.entries(kept)) expect(fake.storage.value(k)).toEqual(v)
+    expect(fake.storage.value(`NewMessageSync_${me.id}`)).toEqual({ seen: { time: listed.tips.time }, gone: {} })
     expect(fake.storage.value('searchForm1')).toBeUndefined()
     expect(fake.appCache.cleared).toBe(1)
     expect(messageProps(shell).newMessageList).toHaveLength(1)
@@ -326,6 +330,11 @@ describe('app links', () => {
   it.each([
     [`url=${encodeURIComponent('/pages/user/vip')}&a=`, 'pages/user/vip', { url: '/pages/user/vip' }],
     [`url=${encodeURIComponent('/pages/box/detail?id=3')}&from=push`, 'pages/box/detail', { id: '3', from: 'push' }],
+    [
+      `url=${encodeURIComponent('/pages/index/webview')}&src=${encodeURIComponent('/h5/pages/promoter/promoter')}`,
+      'pages/index/webview',
+      { src: '/h5/pages/promoter/promoter' },
+    ],
   ])('"?%s" opens %s with every parsed parameter', async (query, path, expected) => {
     history.replaceState(null, '', `/pages/home/home?${query}`)
     signedIn()
@@ -341,6 +350,26 @@ describe('app links', () => {
     ['a script address', `?url=${encodeURIComponent('javascript:alert(1)')}`],
     ['a path outside the page table', `?url=${encodeURIComponent('/pages/user/nothing')}`],
     ['the notice page', `?url=${encodeURIComponent('/pages/index/tips?type=1&title=x&desc=y')}`],
+    [
+      'the web page screen on a gift call',
+      '?url=%2Fpages%2Findex%2Fwebview&src=%2Fapi%2Ftomsg%2FsendMessage%3Ftype%3Dgift%26to%3D10004%26value%3D%257B%2522id%2522%253A1%257D',
+    ],
+    [
+      'the web page screen on the deletion call',
+      `?url=${encodeURIComponent('/pages/index/webview')}&src=%2Fapi%2Fsetup%2Flogoff`,
+    ],
+    [
+      'the web page screen with its address in the path',
+      `?url=${encodeURIComponent('/pages/index/webview?src=/api/setup/logoff')}`,
+    ],
+    [
+      'the web page screen on a stored file',
+      `?url=${encodeURIComponent('/pages/index/webview')}&src=%2Fuploads%2Fa.jpg`,
+    ],
+    [
+      'the web page screen on another site',
+      `?url=${encodeURIComponent('/pages/index/webview')}&src=https%3A%2F%2Fevil.test%2F`,
+    ],
   ])('a link with %s opens nothing', async (_, query) => {
     history.replaceState(null, '', `/pages/home/home${query}`)
     signedIn()

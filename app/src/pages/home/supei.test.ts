@@ -256,6 +256,20 @@ describe('quick match: the filter', () => {
     expect(matches()[0]!.body).toMatchObject({ ...saved, sex: 0 })
   })
 
+  it('a filter confirmed during the scan is the one the request carries when it leaves', async () => {
+    fake.http.answer('mate/index', { code: 1, msg: '', data: her })
+    const s = await openMatch({ ...me, is_vip: 5 }, { searchForm1: saved })
+    await tap(s, '立即匹配')
+    await pass(s, 1000)
+    await tap(s, '筛选')
+    await tap(s, '女')
+    await tap(s, '确定')
+    expect(matches()).toHaveLength(0)
+    await pass(s, 2500)
+    expect(matches()).toHaveLength(1)
+    expect(matches()[0]!.body).toMatchObject({ ...saved, sex: 0 })
+  })
+
   it('"取消" and a tap outside throw the changes away and leave the stored filter as it was', async () => {
     const s = await openMatch({ ...me, is_vip: 5 }, { searchForm1: saved })
     await tap(s, '筛选')

@@ -2,15 +2,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import config from '@/config'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
 import { mountPage, type MountedShell } from '@/test/mountPage'
-import { webAddress } from './webview/address'
+import { webAddress } from '@/components/webAddress'
 
-const saved = { domain: config.domain, apiUrl: config.apiUrl, agreementUrl: config.agreementUrl }
+const saved = { domain: config.domain, apiUrl: config.apiUrl, agreementUrl: config.agreementUrl, cdnUrl: config.cdnUrl }
 
 beforeAll(() => {
   Object.assign(config, {
     domain: 'https://www.tolva.test',
     apiUrl: 'https://api.tolva.test:8443/api/',
     agreementUrl: 'https://agree.tolva.test',
+    cdnUrl: 'https://files.tolva.test',
   })
 })
 afterAll(() => {
@@ -19,37 +20,72 @@ afterAll(() => {
 
 describe('which addresses get the session', () => {
   it.each([
-    // the operator's three sites: token and client, joined to an existing query with "&"
+    // the operator's web pages: the client number in the query, the token in the fragment
     [
       'https://www.tolva.test/h5/pages/promoter/promoter',
-      'https://www.tolva.test/h5/pages/promoter/promoter?token=t%2B1&client=2',
+      'https://www.tolva.test/h5/pages/promoter/promoter?client=2#token=t%2B1',
     ],
     [
       'https://agree.tolva.test/template/UserAgreement.html',
-      'https://agree.tolva.test/template/UserAgreement.html?token=t%2B1&client=2',
+      'https://agree.tolva.test/template/UserAgreement.html?client=2#token=t%2B1',
     ],
     [
-      'https://api.tolva.test:8443/withdraw?amount=5',
-      'https://api.tolva.test:8443/withdraw?amount=5&token=t%2B1&client=2',
+      'https://www.tolva.test/template/AppUserAgreement.html',
+      'https://www.tolva.test/template/AppUserAgreement.html?client=2#token=t%2B1',
     ],
-    ['https://www.tolva.test/a?', 'https://www.tolva.test/a?token=t%2B1&client=2'],
-    ['https://www.tolva.test/a?x=1#part', 'https://www.tolva.test/a?x=1&token=t%2B1&client=2#part'],
-    ['/template/PrivacyAgreement.html', 'https://www.tolva.test/template/PrivacyAgreement.html?token=t%2B1&client=2'],
-    // anything else opens as given
-    ['https://evil.test/steal?x=1', 'https://evil.test/steal?x=1'],
-    ['https://www.tolva.test.evil.test/page', 'https://www.tolva.test.evil.test/page'],
-    ['http://www.tolva.test/page', 'http://www.tolva.test/page'],
-    ['https://api.tolva.test/page', 'https://api.tolva.test/page'],
+    [
+      'https://www.tolva.test/h5/pages/meili/tixian?from=me#top',
+      'https://www.tolva.test/h5/pages/meili/tixian?from=me&client=2#top&token=t%2B1',
+    ],
+    ['/template/PrivacyAgreement.html', 'https://www.tolva.test/template/PrivacyAgreement.html?client=2#token=t%2B1'],
   ])('%s → %s', (src, url) => {
-    expect(webAddress(src, 't+1')).toMatchObject({ ok: true, url })
+    expect(webAddress(src, 't+1')).toEqual({ ok: true, url, operator: true })
   })
 
-  it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', 'tel:10086', '', '   ', undefined])(
-    '%s does not open',
-    (src) => {
-      expect(webAddress(src, 't')).toMatchObject({ ok: false })
-    },
-  )
+  it.each([
+    // another host's page opens as given, without the session
+    'https://evil.test/steal?x=1',
+    'https://www.tolva.test.evil.test/h5/pages/x',
+    'http://www.tolva.test/h5/pages/x',
+    'https://agree.tolva.test:444/template/UserAgreement.html',
+  ])('%s opens without the session', (src) => {
+    expect(webAddress(src, 't+1')).toEqual({ ok: true, url: src, operator: false })
+  })
+
+  it.each([
+    // the operator's hosts answer calls and files too: those addresses are no pages to show
+    '/api/tomsg/sendMessage?type=gift&to=10004&value=%7B%22id%22%3A1%7D',
+    '/api/setup/logoff',
+    'https://api.tolva.test:8443/api/user/userinfo',
+    'https://api.tolva.test:8443/h5/pages/x',
+    'https://files.tolva.test/uploads/a.jpg',
+    '/uploads/20260101/a.jpg',
+    '/assets/img/logo.jpg',
+    '/pages/home/home',
+    '/h5/pages/../../api/setup/logoff',
+    '/h5/pages/%2e%2e/%2e%2e/api/setup/logoff',
+    '/h5/pages%2f..%2f..%2fapi%2fsetup%2flogoff',
+    '/h5/pagesx/a',
+    'https://agree.tolva.test/h5/pages/promoter/promoter',
+    'https://agree.tolva.test/api/setup/logoff',
+    'javascript:alert(1)',
+    'data:text/html,<b>x</b>',
+    'file:///etc/passwd',
+    'tel:10086',
+    '',
+    '   ',
+    undefined,
+  ])('%s does not open', (src) => {
+    expect(webAddress(src, 't')).toMatchObject({ ok: false })
+  })
+
+  it('a signed-out user opens the pages without a token', () => {
+    expect(webAddress('/h5/pages/promoter/promoter', '')).toEqual({
+      ok: true,
+      url: 'https://www.tolva.test/h5/pages/promoter/promoter?client=2',
+      operator: true,
+    })
+  })
 })
 
 describe('web page screen', () => {
@@ -67,7 +103,7 @@ describe('web page screen', () => {
     fake.storage.seed({ token: { token: 'tok-9' } })
     const src = `${config.agreementUrl}/template/UserAgreement.html`
     shell = await mountPage(`/pages/index/webview?title=x&src=${encodeURIComponent(src)}`)
-    expect(frame(shell)?.getAttribute('src')).toBe(`${src}?token=tok-9&client=2`)
+    expect(frame(shell)?.getAttribute('src')).toBe(`${src}?client=2#token=tok-9`)
     expect(frame(shell)?.hasAttribute('sandbox')).toBe(false)
     expect(shell.page().textContent).toContain('跳转中')
   })
@@ -82,11 +118,16 @@ describe('web page screen', () => {
     expect(frame(shell)?.getAttribute('sandbox')).toContain('allow-scripts')
   })
 
-  it('a script address shows a message and no frame', async () => {
+  it.each([
+    ['a script address', 'javascript:alert(document.cookie)'],
+    ['an address of the API', '/api/tomsg/sendMessage?type=gift&to=10004&value=%7B%22id%22%3A1%7D'],
+  ])('%s shows a message and no frame', async (_, src) => {
     fake = installFakePlatform()
-    shell = await mountPage(`/pages/index/webview?src=${encodeURIComponent('javascript:alert(document.cookie)')}`)
+    fake.storage.seed({ token: { token: 'tok-9' } })
+    shell = await mountPage(`/pages/index/webview?src=${encodeURIComponent(src)}`)
     expect(frame(shell)).toBeNull()
     expect(shell.page().textContent).toContain('无法打开该页面')
+    expect(shell.page().innerHTML).not.toContain('tok-9')
     expect(shell.page().querySelector('.nav-bar__back')).not.toBeNull()
   })
 })

@@ -52,6 +52,32 @@ describe('notification settings', () => {
     expect(ctx.fake.storage.value('zhendongSwitch')).toBe(false)
   })
 
+  const asTexts = (v: '0' | '1') => ({
+    is_liuyan: v,
+    is_siliao: v,
+    is_shouhu: v,
+    is_sound: v,
+    is_siliao_vibrate: v,
+    refuse_sixin: v,
+    refuse_shouhu: v,
+    refuse_mate: v,
+  })
+  it.each([
+    ['"1"', '1', true],
+    ['"0"', '0', false],
+  ] as const)('switches sent as the text %s (%s) read as on: %s (refusals the other way round)', async (_n, v, on) => {
+    // The chat alert's mirrors hold the other way round: true is silent.
+    ctx.fake.storage.seed({ voiceSwitch: on, zhendongSwitch: on })
+    ctx.fake.http.answer('setup/getSetup', { code: 1, data: { ...record, ...asTexts(v) } })
+    ctx.shell = await mountPage('/pages/setting/notice')
+    expect(states(ctx.shell, PUSH)).toEqual(PUSH.map(() => on))
+    expect(ctx.fake.storage.value('voiceSwitch')).toBe(!on)
+    expect(ctx.fake.storage.value('zhendongSwitch')).toBe(!on)
+    await open('/pages/setting/set')
+    await ctx.shell.settle()
+    expect(states(ctx.shell, REFUSE)).toEqual(REFUSE.map(() => !on))
+  })
+
   it('a refused read keeps the first positions and the mirrors, and says why', async () => {
     ctx.fake.storage.seed({ voiceSwitch: false })
     ctx.fake.http.answer('setup/getSetup', { code: 0, msg: '请先登录' })

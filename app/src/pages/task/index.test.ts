@@ -97,11 +97,58 @@ describe('the buttons', () => {
     expect(s.topQuery()).toEqual(query)
   })
 
-  it('the rating task does nothing here and reports nothing', async () => {
+  it.each([
+    ['rated', { errCode: 0 }, 1, '评价成功'],
+    ['cancelled', { errCode: -3 }, 0, '评价取消'],
+    ['ended otherwise', { errCode: -1 }, 0, null],
+    ['not to be had', new Error('no rating here'), 0, null],
+  ])(
+    'the rating task opens the rating: %s, it reports so many times and says so',
+    async (_n, result, reports, text) => {
+      ctx.fake.rating.result = result
+      ctx.fake.http.answer('task/evaluate', { code: 1, msg: '评价成功', data: null })
+      const s = await open()
+      rowButton('给我们评价').click()
+      await s.settle()
+      await onTop(s, 'pages/task/index')
+      expect(ctx.fake.rating.asked).toBe(1)
+      expect(ctx.fake.http.callsTo('task/evaluate')).toHaveLength(reports)
+      const shown = toasts()
+      if (text) expect(shown).toContain(text)
+      else expect(shown.filter((t) => t.startsWith('评价'))).toEqual([])
+    },
+  )
+
+  it('"评价成功" shows once the rating is reported, and a second tap meanwhile opens no second rating', async () => {
+    let answer!: (v: unknown) => void
+    ctx.fake.http.answer('task/evaluate', () => new Promise((r) => (answer = r)) as never)
     const s = await open()
     rowButton('给我们评价').click()
-    await onTop(s, 'pages/task/index')
-    expect(ctx.fake.http.callsTo('task/evaluate')).toHaveLength(0)
+    await s.settle()
+    rowButton('给我们评价').click()
+    await s.settle()
+    expect(ctx.fake.rating.asked).toBe(1)
+    expect(ctx.fake.http.callsTo('task/evaluate')).toHaveLength(1)
+    expect(toasts()).not.toContain('评价成功')
+    answer({ code: 1, msg: '', data: null })
+    await s.settle()
+    expect(toasts()).toContain('评价成功')
+  })
+
+  it('after a watched video the question whether another may follow leaves right after the claim, not after its answer', async () => {
+    let claimed!: (v: unknown) => void
+    ctx.fake.http.answer('user/advart', (req) =>
+      req.body.type === 1 ? (new Promise((r) => (claimed = r)) as never) : { code: 1, msg: '', data: '今日已完成' },
+    )
+    const s = await open()
+    rowButton('看广告领积分').click()
+    await s.settle()
+    expect(ctx.fake.http.callsTo('user/advart').map((c) => c.body.type)).toEqual([1, 2])
+    expect(rowButton('看广告领积分').textContent).toBe('今日已完成')
+    expect(toasts()).not.toContain('获取奖励成功')
+    claimed({ code: 1, msg: '', data: null })
+    await s.settle()
+    expect(toasts()).toContain('获取奖励成功')
   })
 
   it('a watched video claims its reward, then asks whether another may be watched', async () => {

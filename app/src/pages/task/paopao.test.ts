@@ -135,6 +135,20 @@ describe('drawing a clip', () => {
   })
 
   it.each([
+    ['coins alone exactly at the price', 5, 0, 1],
+    ['coins and points together exactly at the price', 3, 2, 1],
+    ['one short of the price', 3, 1, 0],
+  ])('a wallet of %s (%i coins, %i points) asks for a bubble %i times', async (_n, score, integral, asked) => {
+    ctx.fake.http.answer('paper/getPaper', { code: 1, msg: '', data: drawn })
+    const s = await open({ ...me, score, integral })
+    button(' 戳一个 ').click()
+    await s.settle()
+    expect(ctx.fake.http.callsTo('paper/getPaper')).toHaveLength(asked)
+    if (asked) expect(toasts()).not.toContain('您的守护币不足哦,请充值')
+    else expect(toasts()).toContain('您的守护币不足哦,请充值')
+  })
+
+  it.each([
     ['a refusal shows its message', { code: 0, msg: '今天戳太多啦', data: null }, '今天戳太多啦', 'pages/task/paopao'],
     [
       '403 shows its message and leads to recharge',

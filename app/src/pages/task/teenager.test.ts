@@ -128,6 +128,25 @@ describe('switching teenager mode off', () => {
     expect(stack).toHaveLength(1)
   })
 
+  it('after a wrong password the boxes are empty and keep the keyboard, and its toast keeps off the buttons', async () => {
+    ctx.shell = await locked()
+    await tap(ctx.shell, '关闭青少年模式')
+    const field = () => dialog('输入操作密码')!.querySelector<HTMLInputElement>('.yi-code__field')!
+    await typeCode(ctx.shell, '输入操作密码', '1358')
+    // The tap on "确定" takes the focus from the boxes, as a finger does.
+    field().blur()
+    await tap(ctx.shell, '确定', dialog('输入操作密码')!)
+    expect(shown()).toEqual(['操作密码错误！'])
+    expect(field().value).toBe('')
+    expect(document.activeElement).toBe(field())
+    expect(action('输入操作密码', '确定').disabled).toBe(true)
+    const toast = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => t.style.display !== 'none')
+    expect(toast?.classList.contains('van-toast--top')).toBe(true)
+    await typeCode(ctx.shell, '输入操作密码', '1357')
+    await tap(ctx.shell, '确定', dialog('输入操作密码')!)
+    expect(useAppStore().teenagerMode).toBe(false)
+  })
+
   it('"忘记密码" explains the only way out', async () => {
     ctx.shell = await locked()
     await tap(ctx.shell, '关闭青少年模式')

@@ -40,21 +40,35 @@ describe('blacklist', () => {
     expect(names()).toHaveLength(12)
   })
 
-  it('lifts a block: the row leaves at once, "恢复成功", and the list is read again', async () => {
-    ctx.fake.http.answerOnce('friends/blacklist', { code: 1, data: blocked(100, 3) })
-    ctx.fake.http.answer('friends/blacklist', { code: 1, data: blocked(100, 3).filter((r) => r.user_info.id !== 101) })
+  it('lifts a block: the row leaves at once, "恢复成功", and the rows loaded beyond page 1 stay', async () => {
+    // The service's own list, which the lifted block shortens: its later rows move up a place.
+    let server = blocked(100, 25)
+    ctx.fake.http.answer('friends/blacklist', (req) => {
+      const page = Number(req.body.page)
+      return { code: 1, data: server.slice((page - 1) * 10, page * 10) }
+    })
     let answer!: (v: unknown) => void
-    ctx.fake.http.answer('friends/restore', () => new Promise((r) => (answer = r)) as never)
+    ctx.fake.http.answer('friends/restore', (req) => {
+      server = server.filter((r) => r.user_info.id !== req.body.friend_id)
+      return new Promise((r) => (answer = r)) as never
+    })
     ctx.shell = await mountPage('/pages/user/blacklist')
+    await scrollToEnd(ctx.shell, 'blacklist')
+    expect(names()).toHaveLength(20)
     button(ctx.shell, '移除', 1).click()
     await ctx.shell.settle()
     expect(ctx.fake.http.last('friends/restore')?.body).toMatchObject({ friend_id: 101 })
-    expect(names()).toEqual(['用户100', '用户102'])
+    const left = blocked(100, 20)
+      .filter((r) => r.user_info.id !== 101)
+      .map((r) => r.user_info.nickname)
+    expect(names()).toEqual(left)
     answer({ code: 1, msg: '恢复成功' })
     await vi.waitFor(() => expect(shown()).toContain('恢复成功'))
     await ctx.shell.settle()
-    expect(ctx.fake.http.callsTo('friends/blacklist').map((c) => c.body.page)).toEqual([1, 1])
-    expect(names()).toEqual(['用户100', '用户102'])
+    // The next page fills in behind the rows shown, each row once.
+    expect(names()).toEqual([...left, '用户120'])
+    for (let i = 0; i < 2; i++) await scrollToEnd(ctx.shell, 'blacklist')
+    expect(names()).toEqual(server.map((r) => r.user_info.nickname))
   })
 
   it('keeps the row removed when the service refuses, and says why', async () => {

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
-import { closeShell, mountPage, onTop, type MountedShell } from '@/test/mountPage'
+import { closeShell, mountPage, onTop, stack, type MountedShell } from '@/test/mountPage'
 import { resetServices } from '@/test/services'
 import { useAppStore } from '@/stores/app'
 import { button, deferred, fill, shown, tap, wait } from '../index/tips/careKit'
 
 let fake: FakePlatform
 let shell: MountedShell | undefined
-const UP = 'addons/alioss/index/twoupload'
+const UP = 'common/upload'
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
@@ -68,7 +68,7 @@ describe('feedback form', () => {
     expect(addTile(shell)).not.toBeNull()
   })
 
-  it('pictures go up together to the second address and are sent in the order their answers arrive', async () => {
+  it('pictures go up together, without a scene, and are sent in the order their answers arrive', async () => {
     const answers = [deferred<object>(), deferred<object>(), deferred<object>()]
     let n = 0
     fake.http.answer(UP, () => answers[n++]!.promise as Promise<never>)
@@ -94,6 +94,31 @@ describe('feedback form', () => {
     expect(shell.topPath()).toBe('pages/user/feedback')
     await wait(shell, 1)
     await onTop(shell, 'pages/home/home')
+    // The main screen is the only page: back does not return into the sent form.
+    expect(stack.map((p) => p.path)).toEqual(['pages/home/home'])
+  })
+
+  it('a submission sent again after a lost answer carries the same key; another fill of the form gets its own', async () => {
+    fake.http.answerOnce('zenucosmic/feedback/push', new Error('lost'))
+    fake.http.answer('zenucosmic/feedback/push', { code: 1, msg: '感谢您的反馈' })
+    shell = await mountPage('/pages/user/feedback')
+    await fill(shell, '写下您投诉或者建议吧', '闪退')
+    await tap(shell, '提交')
+    await shell.settle()
+    expect(shown()[0]).toMatch(/网络/)
+    await tap(shell, '提交')
+    const keys = fake.http.callsTo('zenucosmic/feedback/push').map((r) => r.body.submit_key)
+    expect(keys).toHaveLength(2)
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/)
+    expect(keys[1]).toBe(keys[0])
+    await closeShell(shell)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    shell = await mountPage('/pages/user/feedback')
+    await fill(shell, '写下您投诉或者建议吧', '又闪退')
+    await tap(shell, '提交')
+    const again = fake.http.last('zenucosmic/feedback/push')?.body.submit_key
+    expect(again).toMatch(/^[0-9a-f]{32}$/)
+    expect(again).not.toBe(keys[0])
   })
 
   it('a refused picture shows its reason and nothing is sent; a second try uploads only what is missing', async () => {

@@ -168,22 +168,43 @@ describe('phone sign-in', () => {
     expect(listenerCount('socketMessage')).toBe(0)
   })
 
-  it('an account being deleted shows the notice; stopping it makes the next sign-in carry termination', async () => {
+  const stopButton = () =>
+    [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === '终止注销')!
+
+  it('an account being deleted shows the notice; stopping it sends the same sign-in with termination and signs in', async () => {
     ctx.fake.http.answerOnce('user/mobilelogin', { code: 3, msg: '您的账号正在注销中' })
     ctx.fake.http.answer('user/mobilelogin', { code: 1, data: { userInfo: complete } })
     ctx.shell = await phoneSlide()
     await fillAndSignIn(ctx.shell)
     expect(ctx.shell.text()).toContain('您的账号正在注销中')
     expect(ctx.shell.text()).not.toContain('登录中...')
-    const stop = [...document.querySelectorAll<HTMLButtonElement>('button')].find(
-      (b) => b.textContent?.trim() === '终止注销',
-    )!
-    stop.click()
-    await ctx.shell.settle()
-    expect(shown()).toContain('请重新登录')
-    await tap(ctx.shell, '登录')
-    expect(ctx.fake.http.last('user/mobilelogin')?.body).toMatchObject({ termination: true })
+    stopButton().click()
     await onTop(ctx.shell, 'pages/home/home')
+    const sent = ctx.fake.http.callsTo('user/mobilelogin').map((r) => [r.body.captcha, r.body.termination])
+    expect(sent).toEqual([
+      ['1234', false],
+      ['1234', true],
+    ])
+    expect(shown()).not.toContain('请重新登录')
+    expect(ctx.fake.storage.value('token')).toEqual({ token: complete.token })
+  })
+
+  it('a stopped deletion whose sign-in is refused shows why and lets a new code be asked for at once', async () => {
+    ctx.fake.http.answer('sms/send', { code: 1, msg: '发送成功' })
+    ctx.fake.http.answerOnce('user/mobilelogin', { code: 3, msg: '您的账号正在注销中' })
+    ctx.fake.http.answer('user/mobilelogin', { code: 0, msg: '验证码错误或已过期' })
+    ctx.shell = await phoneSlide()
+    await type(ctx.shell, '请输入手机号', '13800000002')
+    await tap(ctx.shell, '发送验证码')
+    await wait(ctx.shell, 1000)
+    await fillAndSignIn(ctx.shell)
+    stopButton().click()
+    await ctx.shell.settle()
+    expect(shown()).toContain('验证码错误或已过期')
+    expect(ctx.shell.text()).not.toContain('登录中...')
+    expect(ctx.shell.page().textContent).not.toContain('秒后重试')
+    await tap(ctx.shell, '发送验证码')
+    expect(ctx.fake.http.callsTo('sms/send')).toHaveLength(2)
   })
 
   it.each([
@@ -262,11 +283,29 @@ describe('WeChat sign-in', () => {
     expect(ctx.fake.http.callsTo('user/third')).toEqual([])
   })
 
-  it('an account being deleted shows the notice after a WeChat sign-in too', async () => {
-    ctx.fake.http.answer('user/third', { code: 3, msg: '账号注销中' })
+  it('without a WeChat sign-in here it says so and sends nothing', async () => {
+    ctx.fake.wechat.result = { code: -1, unavailable: true }
+    ctx.shell = await tapWechat()
+    expect(ctx.shell.text()).not.toContain('登录中...')
+    expect(shown()).toEqual(['当前环境暂不支持微信登录，请使用手机号登录'])
+    expect(ctx.fake.http.callsTo('user/third')).toEqual([])
+  })
+
+  it('an account being deleted shows the notice after a WeChat sign-in too, and stopping it signs in', async () => {
+    ctx.fake.wechat.result = { code: 0, authCode: 'wx-1' }
+    ctx.fake.http.answerOnce('user/third', { code: 3, msg: '账号注销中' })
+    ctx.fake.http.answer('user/third', { code: 1, data: { userInfo: complete } })
     ctx.shell = await tapWechat()
     expect(ctx.shell.text()).toContain('账号注销中')
     expect(ctx.shell.text()).not.toContain('登录中...')
+    ;[...document.querySelectorAll<HTMLButtonElement>('button')]
+      .find((b) => b.textContent?.trim() === '终止注销')!
+      .click()
+    await onTop(ctx.shell, 'pages/home/home')
+    expect(ctx.fake.http.callsTo('user/third').map((r) => [r.body.code, r.body.termination])).toEqual([
+      ['wx-1', false],
+      ['wx-1', true],
+    ])
   })
 })
 

@@ -41,6 +41,9 @@ describe('charm value', () => {
     [1, 100, '￥0.01'],
     [1001, 10, '￥100.10'],
     [999, 100, '￥9.99'],
+    // 9.995 yuan: rounded down, never up to what cannot be withdrawn.
+    [9995, 1000, '￥9.99'],
+    [1999, 200, '￥9.99'],
   ])('shows %i charm at %i a yuan as %s', async (charmNums, rate, text) => {
     seed({ charm_nums: charmNums }, rate)
     ctx.shell = await mountPage('/pages/user/meili')
@@ -119,8 +122,12 @@ describe('charm value', () => {
 })
 
 describe('withdrawal', () => {
-  it('refuses below 10 yuan', async () => {
-    seed({ charm_nums: 999, contract: 1 })
+  it.each([
+    [999, 100],
+    [9995, 1000],
+    [1999, 200],
+  ])('refuses below 10 yuan: %i charm at %i a yuan', async (charmNums, rate) => {
+    seed({ charm_nums: charmNums, contract: 1 }, rate)
     ctx.shell = await mountPage('/pages/user/meili')
     await ctx.shell.settle()
     button(ctx.shell, '提现').click()

@@ -90,6 +90,27 @@ describe('gender', () => {
   )
 })
 
+describe('gender before the first save', () => {
+  it.each([
+    ['女', '男', 1],
+    ['男', '女', 0],
+  ] as const)('a new user who taps %s, then %s, saves the second choice', async (first, then, sent) => {
+    stored({ ...ready, gender: 2 })
+    ctx.fake.http.answer('user/profile', { code: 1, msg: '更改成功' })
+    ctx.shell = await mountPage('/pages/user/profile')
+    await tap(ctx.shell, first)
+    await tap(ctx.shell, '确定')
+    await tap(ctx.shell, then)
+    expect(shown()).not.toContain('性别填写错误？如需修改请前往性别认证！')
+    expect(ctx.shell.text()).toContain('性别选择后不可修改，确认提交吗?')
+    await tap(ctx.shell, '确定')
+    expect(pressed(ctx.shell, then)).toBe('true')
+    expect(pressed(ctx.shell, first)).toBe('false')
+    await tap(ctx.shell, '确认提交')
+    expect(ctx.fake.http.last('user/profile')?.body).toMatchObject({ gender: sent })
+  })
+})
+
 describe('save', () => {
   it.each([
     ['no gender', { gender: 2 }, '请选择性别'],

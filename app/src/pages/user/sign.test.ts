@@ -108,6 +108,17 @@ describe('the screen', () => {
     expect(buttonText().trim()).toBe('观看激励视频广告签到')
   })
 
+  it('after "今日已签到" (an earlier answer was lost) reads the day again and shows it signed', async () => {
+    ctx.fake.http.answer('user/dosign', { code: 0, msg: '今日已签到', data: null })
+    const s = await open({ boost_ad: 'unit-1' })
+    ctx.fake.http.answer('user/getSign', signState({ sumsign: 8, successions: 4, signin: 1 }))
+    button().click()
+    await s.settle()
+    expect(toasts()).toContain('今日已签到')
+    expect(buttonText().trim()).toBe('已签到')
+    expect(s.page().textContent).toContain('已连续签到4天')
+  })
+
   it('leaving during the countdown stops its timer', async () => {
     const s = await open()
     expect(vi.getTimerCount()).toBeGreaterThan(0)
@@ -139,12 +150,16 @@ describe('with a rewarded video unit', () => {
     expect(ctx.fake.http.callsTo('user/dosign')).toHaveLength(1)
   })
 
-  it('closed early says "获取奖励失败" and sends nothing', async () => {
-    ctx.fake.ads.result = { isEnded: false }
+  it.each([
+    ['closed early', { isEnded: false }, '获取奖励失败'],
+    ['not available here', { isEnded: false, unavailable: true }, '当前环境暂不支持观看激励视频'],
+  ])('a video %s says so and sends nothing', async (_, result, text) => {
+    ctx.fake.ads.result = result
     const s = await open({ boost_ad: 'unit-1' })
     button().click()
     await s.settle()
-    expect(toasts()).toContain('获取奖励失败')
+    expect(toasts()).toContain(text)
+    expect(toasts()).toHaveLength(1)
     expect(ctx.fake.http.callsTo('user/dosign')).toHaveLength(0)
   })
 

@@ -88,6 +88,23 @@ describe('VIP centre', () => {
   })
 
   it.each([
+    ['微信支付', { ok: false, cancelled: false, unavailable: true }, '「当前环境暂不支持微信支付」'],
+    ['支付宝支付', { ok: false, cancelled: false, unavailable: true }, '「当前环境暂不支持支付宝支付」'],
+    [
+      '微信支付',
+      { ok: false, cancelled: false, unsettled: true, message: '支付结果确认中，请稍后查看账户明细' },
+      '「支付结果确认中，请稍后查看账户明细」',
+    ],
+  ])('%s that ends as %j says %s, not that it was cancelled', async (name, result, text) => {
+    ctx.fake.payments.result = result
+    ctx.shell = await mountPage('/pages/user/vip')
+    button(ctx.shell, name).click()
+    await vi.waitFor(() => expect(shown()).toContain(text))
+    expect(shown()).not.toContain('「取消支付」')
+    expect(purse(ctx.shell)).toEqual(['守护币50', '魅力值0', '我的余额0', '会员天数0天'])
+  })
+
+  it.each([
     ['a refused order', () => ctx.fake.http.answer('vip/buy', { code: 0, msg: '套餐不存在' }), '「套餐不存在」'],
     ['an order with no answer', () => ctx.fake.http.fail('vip/buy'), '「网络连接失败，请稍后重试」'],
     [
@@ -106,16 +123,44 @@ describe('VIP centre', () => {
   })
 
   it.each([
-    ['none offered', () => ctx.fake.http.answer('vip/index', { code: 1, msg: '', data: [] })],
-    ['a failed list', () => ctx.fake.http.fail('vip/index')],
-  ])('buys nothing and says so while the plan list is empty (%s)', async (_name, script) => {
+    [
+      'none offered',
+      () => ctx.fake.http.answer('vip/index', { code: 1, msg: '', data: [] }),
+      '暂无可购买的套餐，请稍后再试',
+    ],
+    ['a failed list', () => ctx.fake.http.fail('vip/index'), '套餐加载失败，请检查网络后重试'],
+  ])('buys nothing and says so while the plan list is empty (%s)', async (_name, script, text) => {
     script()
     ctx.shell = await mountPage('/pages/user/vip')
-    expect(ctx.shell.page().textContent).toContain('暂无可购买的套餐，请稍后再试')
+    expect(ctx.shell.page().textContent).toContain(text)
     button(ctx.shell, '支付宝支付').click()
-    await vi.waitFor(() => expect(shown()).toContain('暂无可购买的套餐，请稍后再试'))
+    await vi.waitFor(() => expect(shown()).toContain(text))
     expect(ctx.fake.http.callsTo('vip/buy')).toHaveLength(0)
   })
+
+  it.each(['/pages/user/vip', '/pages/user/recharge'])(
+    '%s says its packages are loading while they are on their way, not that there are none',
+    async (path) => {
+      ctx.fake.http.answer('vip/index', { code: 1, msg: '', data: plans }, { delay: 3000 })
+      vi.useFakeTimers({ shouldAdvanceTime: false, toFake: ['setTimeout', 'clearTimeout'] })
+      try {
+        ctx.shell = await mountPage(path)
+        const note = () => ctx.shell!.page().querySelector('[data-testid="pay-unavailable"]')?.textContent?.trim()
+        expect(note()).toBe('套餐加载中，请稍候…')
+        expect(ctx.shell.page().textContent).not.toContain('暂无可购买的套餐')
+        button(ctx.shell, '微信支付').click()
+        await ctx.shell.settle()
+        expect(shown()).toContain('套餐加载中，请稍候…')
+        expect(ctx.fake.http.callsTo('vip/buy')).toHaveLength(0)
+        await vi.advanceTimersByTimeAsync(3000)
+        await ctx.shell.settle()
+        expect(note()).toBeUndefined()
+        expect(ctx.shell.page().querySelectorAll('button[aria-pressed]')).toHaveLength(plans.length)
+      } finally {
+        vi.useRealTimers()
+      }
+    },
+  )
 
   it('opens the agreement, and coming back reloads the plans and keeps the selected card', async () => {
     ctx.fake.http.answer('index/ads', { code: 1, msg: '', data: [] })

@@ -1,22 +1,32 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createPayments, orderNumberOf, type SandboxAnswer } from './payment'
+import { createPayments, orderNumberOf, REQUEST_TIMEOUT_MS, type SandboxAnswer } from './payment'
 import type { KeyValueStorage } from '../types'
 
 const storage = { getItem: () => null } as unknown as KeyValueStorage
 const order = { code: 1, data: { order_no: 'TV1', title: '月度会员', price: '30.00', status: 0 } }
 
-function setup(answers: Record<string, SandboxAnswer | Error>) {
+/** An answer that never comes. */
+const NEVER = 'never'
+type Scripted = SandboxAnswer | Error | typeof NEVER
+
+/** Scripted answers by path (`pay:paid`, `pay:cancel`); a list answers in turn, its last one from then on. */
+function setup(answers: Record<string, Scripted | Scripted[]>) {
   const seen: { path: string; body: Record<string, unknown> }[] = []
   const request = async (path: string, body: Record<string, unknown>) => {
     seen.push({ path, body })
     const key = path === 'sandbox/pay' ? `pay:${body.result}` : path
-    const a = answers[key]
+    const script = answers[key]
+    const a = Array.isArray(script) ? (script.length > 1 ? script.shift() : script[0]) : script
     if (!a) throw new Error(`no answer for ${key}`)
+    if (a === NEVER) return new Promise<SandboxAnswer>(() => undefined)
     if (a instanceof Error) throw a
     return a
   }
   return { payments: createPayments({ storage, request }), seen }
 }
+
+const orderIn = (status: number) => ({ code: 1, data: { ...order.data, status } })
+const closeButton = () => document.querySelector<HTMLButtonElement>('.tv-paysheet__close')!
 
 const sheet = () => document.querySelector<HTMLElement>('[data-testid=sandbox-pay]')
 const payButton = () => document.querySelector<HTMLButtonElement>('.tv-paysheet__pay')!
@@ -61,6 +71,68 @@ describe('sandbox payment sheet', () => {
     expect(sheet()?.textContent).toContain('网络连接失败，请重试')
     sheet()!.click()
     expect(await result).toMatchObject({ ok: false, cancelled: true })
+  })
+
+  it.each([
+    ['lost', new Error('offline')],
+    ['refused', { code: 0, msg: '系统繁忙' }],
+  ])('a %s confirmation of an order the service settled is reported as paid', async (_, answer) => {
+    const { payments, seen } = setup({ 'sandbox/order': [order, orderIn(1)], 'pay:paid': answer })
+    const result = payments.pay('wxpay', { prepayid: 'TV1' })
+    await vi.waitFor(() => expect(payButton().disabled).toBe(false))
+    payButton().click()
+    expect(await result).toEqual({ ok: true, cancelled: false })
+    expect(seen.map((s) => s.path)).toEqual(['sandbox/order', 'sandbox/pay', 'sandbox/order'])
+  })
+
+  it.each([
+    ['settled meanwhile', orderIn(1), { ok: true, cancelled: false }],
+    ['still open, so dropped', orderIn(2), { ok: false, cancelled: true }],
+    ['of a state nobody can tell', NEVER, { ok: false, cancelled: false, unsettled: true }],
+  ] as const)(
+    'the close stays usable while a confirmation is out, and reports an order %s as such',
+    async (_, state, outcome) => {
+      const { payments, seen } = setup({
+        'sandbox/order': [order, state === NEVER ? new Error('offline') : state],
+        'pay:paid': NEVER,
+        'pay:cancel': { code: 1 },
+      })
+      const result = payments.pay('wxpay', { prepayid: 'TV1' })
+      await vi.waitFor(() => expect(payButton().disabled).toBe(false))
+      payButton().click()
+      await vi.waitFor(() => expect(payButton().textContent).toBe('支付中…'))
+      expect(closeButton().disabled).toBe(false)
+      closeButton().click()
+      expect(await result).toMatchObject(outcome)
+      // The order is dropped before it is asked for, so a late confirmation can't settle it afterwards.
+      expect(seen.slice(2).map((s) => `${s.path} ${s.body.result ?? ''}`.trim())).toEqual([
+        'sandbox/pay cancel',
+        'sandbox/order',
+      ])
+    },
+  )
+
+  it('calls that never answer end after the time limit: the sheet says so and closes', async () => {
+    vi.useFakeTimers()
+    const hung = vi.fn(
+      (_url: string, init: RequestInit) =>
+        new Promise<Response>((_, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+        ),
+    )
+    vi.stubGlobal('fetch', hung)
+    try {
+      const result = createPayments({ storage }).pay('wxpay', { prepayid: 'TV1' })
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1)
+      expect(sheet()?.textContent).toContain('正在获取订单')
+      await vi.advanceTimersByTimeAsync(1)
+      expect(sheet()?.textContent).toContain('订单不可支付')
+      expect(sheet()?.textContent).toContain('网络连接失败，请稍后再试')
+      closeButton().click()
+      expect(await result).toMatchObject({ ok: false, cancelled: true })
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it('refuses an order it cannot read without showing a sheet', async () => {

@@ -56,15 +56,29 @@ function storedToken(storage: KeyValueStorage): string {
   }
 }
 
+/** What a close says when the order's state could not be learnt after a confirmation went out. */
+export const UNSETTLED = '支付结果确认中，请稍后查看账户明细'
+
+/** How long one call of the sheet may take before it counts as lost, in ms. */
+export const REQUEST_TIMEOUT_MS = 15000
+
 function defaultRequest(storage: KeyValueStorage) {
   return async (path: string, body: Record<string, unknown>): Promise<SandboxAnswer> => {
-    const res = await fetch(config.apiUrl + path, {
-      method: 'POST',
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json', token: storedToken(storage) },
-      body: JSON.stringify({ ...body, shop_id: config.shop_id, client: config.client }),
-    })
-    if (!res.ok) throw new Error(`status ${res.status}`)
-    return (await res.json()) as SandboxAnswer
+    // A call that never answers must not hold the sheet: it ends as lost after the time limit.
+    const ctl = new AbortController()
+    const timer = setTimeout(() => ctl.abort(), REQUEST_TIMEOUT_MS)
+    try {
+      const res = await fetch(config.apiUrl + path, {
+        method: 'POST',
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json', token: storedToken(storage) },
+        body: JSON.stringify({ ...body, shop_id: config.shop_id, client: config.client }),
+        signal: ctl.signal,
+      })
+      if (!res.ok) throw new Error(`status ${res.status}`)
+      return (await res.json()) as SandboxAnswer
+    } finally {
+      clearTimeout(timer)
+    }
   }
 }
 
@@ -167,6 +181,9 @@ export function createPayments(opts: SandboxPaymentOptions = {}): PaymentService
 
         let settled = false
         let paying = false
+        let closing = false
+        // Once a confirmation went out, only the order's state says whether it was paid.
+        let confirmed = false
         function finish(result: PaymentResult): void {
           if (settled) return
           settled = true
@@ -180,33 +197,15 @@ export function createPayments(opts: SandboxPaymentOptions = {}): PaymentService
           rows.appendChild(line)
         }
 
-        async function cancel(): Promise<void> {
-          if (paying || settled) return
-          // Dropping the order is a courtesy to the service; the user's cancel stands either way.
-          request('sandbox/pay', { order_no: orderNo, result: 'cancel' }).catch(() => undefined)
-          finish({ ok: false, cancelled: true, message: '用户取消' })
+        /** The order's state as the service has it now (0 open, 1 paid, 2 dropped), or null unknown. */
+        async function orderStatus(): Promise<number | null> {
+          const answer = await request('sandbox/order', { order_no: orderNo }).catch(() => null)
+          const status = answer?.code === 1 ? (answer.data as OrderInfo | null)?.status : undefined
+          return typeof status === 'number' ? status : null
         }
 
-        async function confirm(): Promise<void> {
-          if (paying || settled) return
-          paying = true
-          pay.disabled = true
-          close.disabled = true
-          pay.textContent = '支付中…'
-          msg.textContent = ''
-          const answer: SandboxAnswer | null = await request('sandbox/pay', {
-            order_no: orderNo,
-            result: 'paid',
-          }).catch(() => null)
-          paying = false
-          close.disabled = false
-          if (!answer || answer.code !== 1) {
-            // The order is still open: the user may try again or cancel.
-            msg.textContent = answer?.msg || '网络连接失败，请重试'
-            pay.textContent = '重新支付'
-            pay.disabled = false
-            return
-          }
+        function paid(): void {
+          if (settled) return
           panel.replaceChildren()
           const done = el('div', 'tv-paysheet__done')
           const tick = el('div', 'tv-paysheet__tick', '✓')
@@ -214,6 +213,55 @@ export function createPayments(opts: SandboxPaymentOptions = {}): PaymentService
           done.append(tick, document.createTextNode('支付成功'))
           panel.appendChild(done)
           setTimeout(() => finish({ ok: true, cancelled: false }), DONE_MS)
+        }
+
+        /**
+         * Closing is always possible. Before any confirmation it drops the order; after one (answered
+         * or not, even still out) the order is dropped and then asked for, and a paid order is
+         * reported as paid, never as cancelled.
+         */
+        async function cancel(): Promise<void> {
+          if (settled || closing) return
+          if (!confirmed) {
+            // Dropping the order is a courtesy to the service; the user's cancel stands either way.
+            request('sandbox/pay', { order_no: orderNo, result: 'cancel' }).catch(() => undefined)
+            finish({ ok: false, cancelled: true, message: '用户取消' })
+            return
+          }
+          closing = true
+          pay.disabled = true
+          msg.textContent = '正在确认支付结果…'
+          await request('sandbox/pay', { order_no: orderNo, result: 'cancel' }).catch(() => null)
+          const status = await orderStatus()
+          if (status === 1) return paid()
+          if (status === null) {
+            finish({ ok: false, cancelled: false, unsettled: true, message: UNSETTLED })
+            return
+          }
+          finish({ ok: false, cancelled: true, message: '用户取消' })
+        }
+
+        async function confirm(): Promise<void> {
+          if (paying || settled || closing) return
+          paying = true
+          confirmed = true
+          pay.disabled = true
+          pay.textContent = '支付中…'
+          msg.textContent = ''
+          const answer: SandboxAnswer | null = await request('sandbox/pay', {
+            order_no: orderNo,
+            result: 'paid',
+          }).catch(() => null)
+          if (settled || closing) return
+          // A lost or refused confirmation may still have been settled: the order says.
+          const ok = answer?.code === 1 || (await orderStatus()) === 1
+          paying = false
+          if (settled || closing) return
+          if (ok) return paid()
+          // The order is still open: the user may try again or cancel.
+          msg.textContent = answer?.msg || '网络连接失败，请重试'
+          pay.textContent = '重新支付'
+          pay.disabled = false
         }
 
         close.addEventListener('click', () => void cancel())

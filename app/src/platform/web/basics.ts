@@ -46,11 +46,40 @@ export function createCaptureBlocker(): CaptureBlocker {
   }
 }
 
+/** Bytes of every answer kept in the browser's Cache Storage. */
+async function cachedBytes(): Promise<number> {
+  if (typeof caches === 'undefined') return 0
+  let total = 0
+  for (const name of await caches.keys()) {
+    const cache = await caches.open(name)
+    for (const res of await cache.matchAll()) {
+      const told = Number(res.headers.get('content-length'))
+      total += Number.isFinite(told) && told > 0 ? told : (await res.blob()).size
+    }
+  }
+  return total
+}
+
+/** Bytes the page's local store holds (its texts are kept as UTF-16). */
+function storedBytes(): number {
+  let total = 0
+  try {
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) ?? ''
+      total += (key.length + (localStorage.getItem(key)?.length ?? 0)) * 2
+    }
+  } catch {
+    // A store the browser refuses to show counts as empty.
+  }
+  return total
+}
+
 export function createAppCache(): AppCacheService {
   return {
+    // What clearing takes away, measured as it stands now: the browser's own usage estimate is
+    // updated late, and showed the same size just after the cache was emptied.
     async size() {
-      const est = await navigator.storage?.estimate?.().catch(() => undefined)
-      return est?.usage ?? 0
+      return (await cachedBytes().catch(() => 0)) + storedBytes()
     },
     async clear() {
       if (typeof caches === 'undefined') return

@@ -1,6 +1,6 @@
 import config from '@/config'
-import type { AdService, PaymentService, Platform } from '../types'
-import { createWechat } from '../sandbox'
+import type { AdService, PaymentService, Platform, RatingService } from '../types'
+import { createWechat, offeredOnlyWith, type SandboxSwitch } from '../sandbox'
 import { createAudio } from './audio'
 import { createAppCache, createCaptureBlocker, createClipboard, createLinks, createVibration } from './basics'
 import { createDevice } from './device'
@@ -45,7 +45,18 @@ function lazyAds(): AdService {
   }
 }
 
-export function createWebPlatform(): Platform {
+/** The sandbox's rating sheet, fetched with the first rating. */
+function lazyRating(): RatingService {
+  const service = onFirstUse(() => import('../sandbox/rating').then((m) => m.createRating()))
+  return { rate: () => service().then((s) => s.rate()) }
+}
+
+/**
+ * The browser's platform. A browser has no WeChat, no payment apps and no ad network: their
+ * sandboxes stand in, offered only while `sandbox` says the service has them.
+ */
+export function createWebPlatform(sandbox: SandboxSwitch = async () => false): Platform {
+  const stand = offeredOnlyWith(sandbox, { wechat: createWechat(), payments: lazyPayments(), ads: lazyAds() })
   return {
     name: 'web',
     device: createDevice(config.version),
@@ -59,9 +70,10 @@ export function createWebPlatform(): Platform {
     recorder: createRecorder(),
     audio: createAudio(),
     permissions: createPermissions(),
-    payments: lazyPayments(),
-    wechat: createWechat(),
-    ads: lazyAds(),
+    payments: stand.payments,
+    wechat: stand.wechat,
+    ads: stand.ads,
+    rating: lazyRating(),
     captureBlocker: createCaptureBlocker(),
     appCache: createAppCache(),
     links: createLinks(),

@@ -65,4 +65,28 @@ describe('the chat list', () => {
     tall.mockRestore()
     w.unmount()
   })
+
+  it.each([
+    ['a short list that the service has more of', 3, true, 1, true],
+    ['a short list that is the whole history', 3, false, 0, false],
+    ['a long list whose oldest is far above the viewport', 200, true, 0, false],
+  ])('with %s asks for older messages %i time(s) and shows loading: %s', async (_n, n, more, asks, loading) => {
+    const slots = { head: '<p class="head">会话开始</p>' }
+    const w = mount(ChatList, { props: { list: records(n), ...people, more }, slots, attachTo: document.body })
+    await nextFrame()
+    expect(w.emitted('older')?.length ?? 0).toBe(asks)
+    expect(w.find('.chat-list__more').exists()).toBe(loading)
+    expect(w.find('.head').exists()).toBe(n === 3 && !more)
+    w.unmount()
+  })
+
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])('gives the oldest shown message a time line only when nothing older waits (older: %s)', async (more, lines) => {
+    const w = mount(ChatList, { props: { list: records(3), ...people, more }, attachTo: document.body })
+    await nextFrame()
+    expect(w.findAll('.chat-list__time')).toHaveLength(lines)
+    w.unmount()
+  })
 })

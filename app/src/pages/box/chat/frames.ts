@@ -126,7 +126,8 @@ export function applyFrame(list: ChatRecord[], intimate: number, frame: SocketFr
     for (let i = list.length - 1; i >= 0; i--) {
       const r = list[i] as ChatRecord
       if (!same(r.id, d.id)) continue
-      const changed: ChatRecord = { ...r, msg_id: Number(d.msg_id) || r.msg_id }
+      // The service has taken the message: it is sent, whatever becomes of the call's answer.
+      const changed: ChatRecord = { ...r, msg_id: Number(d.msg_id) || r.msg_id, state: 'sended' }
       if (d.type === 'text') changed.value = d.value as ChatRecord['value']
       return { list: list.map((x, j) => (j === i ? changed : x)), intimate: told ?? intimate }
     }

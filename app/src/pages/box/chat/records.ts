@@ -8,13 +8,14 @@ const GAP = 600
 
 /**
  * The time a message's time line shows, or null when it gets none. The list is newest first, so
- * the message before the one at `i` sits at `i + 1`.
+ * the message before the one at `i` sits at `i + 1`. `older`: the service holds messages before
+ * the last of the list, so that one is not the conversation's first and waits for them.
  */
-export function timeLineOf(list: readonly ChatRecord[], i: number): number | null {
+export function timeLineOf(list: readonly ChatRecord[], i: number, older = false): number | null {
   const rec = list[i]
   if (!rec) return null
   const shown = Number(rec.createtime || rec.time || 0)
-  if (i === list.length - 1) return shown
+  if (i === list.length - 1) return older ? null : shown
   if (!rec.createtime) return null
   const before = list[i + 1]?.createtime
   if (!before) return null

@@ -1,6 +1,6 @@
 import { computed, ref, type Ref } from 'vue'
-import { addNewMessageList, addUserInfo, goback, readNewMessageList } from '@/common/common'
-import { refreshPeer } from '@/common/conversations'
+import { addUserInfo, goback, readNewMessageList } from '@/common/common'
+import { addSentMessage, refreshPeer } from '@/common/conversations'
 import { db, isRecord, storedUser } from '@/common/db'
 import { useEvents } from '@/common/events'
 import { post } from '@/common/http'
@@ -17,6 +17,37 @@ import { mergeHistory } from './history'
 import { senderOf, type ChatRecord } from './records'
 
 const NETWORK = '网络连接失败，请检查网络设置'
+/** Messages asked for at a time: the latest on opening, then older ones as the user scrolls up. */
+export const PAGE = 50
+
+/**
+ * The list with an older page put after its oldest message. A page wholly older than the list (the
+ * usual case) is added as it is, without sorting a long list again on every page.
+ */
+function putBelow(list: ChatRecord[], page: ChatRecord[]): ChatRecord[] {
+  const last = list[list.length - 1]
+  const newest = page[page.length - 1]
+  const older =
+    !!last &&
+    !!newest &&
+    Number(newest.msg_id) > 0 &&
+    Number(newest.msg_id) < oldestId(list) &&
+    Number(newest.createtime || newest.time) <= Number(last.createtime || last.time)
+  return older ? list.concat([...page].reverse()) : mergeHistory(list, page)
+}
+
+/** The smallest service id among the records, or 0. */
+function oldestId(recs: readonly ChatRecord[]): number {
+  let min = 0
+  for (const r of recs) {
+    const id = Number(r.msg_id)
+    if (id > 0 && (!min || id < min)) min = id
+  }
+  return min
+}
+/** The state of a sent record the service did not take. */
+export const FAILED = 'failed'
+let lastId = 0
 /** Height of the emoji panel and the gift panel, px. */
 export const EMOJI_PANEL = 200
 export const GIFT_PANEL = 220
@@ -59,7 +90,8 @@ export function useChat(callbacks: ChatCallbacks = {}) {
   const isFocus = ref(false)
   const showEmoji = ref(false)
   const showGift = ref(false)
-  const followShow = ref(false)
+  /** Until the service says, whether the user follows the peer is unknown (null). */
+  const followShow = ref<boolean | null>(null)
   const intimate = ref(0)
   const intimate_num = ref(0)
   const photo_num = ref(0)
@@ -68,6 +100,9 @@ export function useChat(callbacks: ChatCallbacks = {}) {
   const infoshow = ref(false)
   const cursorSpacing = ref(38)
   const scrollHeight = ref('100%')
+  /** The service may hold messages older than the oldest shown (so far as nothing is read: loading). */
+  const more = ref(true)
+  const loadingOlder = ref(false)
   /** The peer's id as stored when the screen loaded; frames are matched against it. */
   const peerId = ref(0)
 
@@ -107,12 +142,35 @@ export function useChat(callbacks: ChatCallbacks = {}) {
 
   // ---- sending ----
 
+  /** The position of the record of this local id that the user sent, or -1. */
+  function sentAt(localId: number): number {
+    const me = userInfo.value.id
+    return list.value.findIndex((r) => r.id === localId && same(senderOf(r), me))
+  }
+
   /**
-   * Sends one message and answers whether the service took it. The follow-up runs at once,
-   * without waiting for the answer; the record is shown only once the service has accepted it.
+   * Replaces the record of this local id that the user sent, wherever it now sits in the list.
+   * A history read meanwhile may hold the service's copy of it already: then that copy stays.
+   */
+  function update(localId: number, change: (rec: ChatRecord) => ChatRecord): void {
+    const at = sentAt(localId)
+    if (at < 0) return
+    const next = list.value.slice()
+    const rec = change(next[at] as ChatRecord)
+    if (rec.msg_id && next.some((r, i) => i !== at && Number(r.msg_id) === Number(rec.msg_id))) next.splice(at, 1)
+    else next[at] = rec
+    list.value = next
+  }
+
+  /**
+   * Sends one message and answers whether the service took it. The record shows at once, marked
+   * as sending, and becomes sent when the service accepts it, or failed (kept, with a way to send
+   * it again) when it refuses or no answer comes. The follow-up runs at once.
    */
   async function send(kind: Kind, value: ChatRecord['value'], then?: () => void): Promise<boolean> {
-    const now = Date.now()
+    // Two sends within one millisecond still get ids of their own.
+    const now = Math.max(Date.now(), lastId + 1)
+    lastId = now
     const rec: ChatRecord = {
       id: now,
       type: kind,
@@ -127,22 +185,29 @@ export function useChat(callbacks: ChatCallbacks = {}) {
       time: Math.floor(now / 1000),
     }
     const answer = post('tomsg/sendMessage', { ...rec })
+    list.value = [{ ...rec }, ...list.value]
     scrollToNewest()
     then?.()
     let env
     try {
       env = await answer
     } catch {
-      toast(NETWORK)
+      env = null
+    }
+    const acknowledged = list.value[sentAt(now)]
+    if (env?.code !== 1 && acknowledged?.state === 'sended') {
+      // The answer was lost, but the service's acknowledgement came over the socket: it is sent.
+      env = { code: 1, msg: '', data: { msg_id: acknowledged.msg_id } }
+    }
+    if (!env || env.code !== 1) {
+      toast(env ? env.msg || '发送失败' : NETWORK)
+      update(now, (r) => ({ ...r, state: FAILED }))
       return false
     }
-    if (env.code !== 1) {
-      toast(env.msg || '发送失败')
-      return false
-    }
-    rec.msg_id = Number(env.data?.msg_id) || 0
-    list.value = [rec, ...list.value]
-    void addNewMessageList(chat.value.id, value, kind, 0)
+    const msgId = Number(env.data?.msg_id) || 0
+    // The acknowledgement frame may have come first and set the stored text already.
+    update(now, (r) => ({ ...r, msg_id: msgId || r.msg_id, state: 'sended' }))
+    void addSentMessage(chat.value.id, value, kind, msgId)
     // The service's own figure when it gives one, so both sides show the same intimacy.
     const told = serviceIntimacy(env.data)
     intimate.value = told ?? sentIntimacy(intimate.value, kind, value, Number(userInfo.value.gender))
@@ -150,15 +215,19 @@ export function useChat(callbacks: ChatCallbacks = {}) {
     return true
   }
 
+  /** Sends a failed message again: its bubble goes, and a new one starts as sending. */
+  function resend(rec: ChatRecord): void {
+    if (rec.state !== FAILED || !same(senderOf(rec), userInfo.value.id)) return
+    list.value = list.value.filter((r) => r !== rec && !(r.id === rec.id && r.state === FAILED))
+    void send(rec.type as Kind, rec.value)
+  }
+
   function sendText(): void {
     const text = content.value
     if (!text) return
     closePanels()
     content.value = ''
-    void send('text', text).then((ok) => {
-      // What the user wrote is not lost to a failed send, unless they have started a new text.
-      if (!ok && content.value === '') content.value = text
-    })
+    void send('text', text)
   }
 
   function readReceipt(msgId: unknown): void {
@@ -192,25 +261,103 @@ export function useChat(callbacks: ChatCallbacks = {}) {
     refreshPeer(fresh)
   }
 
-  async function getHistory(): Promise<void> {
+  /**
+   * One page of the history, oldest first: the latest `PAGE` messages, or those before the
+   * `msg_id` `before`. A service that doesn't page answers the whole history instead. Null when
+   * no list came.
+   */
+  async function fetchPage(before?: number): Promise<ChatRecord[] | null> {
     let env
     try {
-      env = await post('message/getMessageList', { user_id: peerId.value })
+      env = await post('message/getMessageList', { user_id: peerId.value, limit: PAGE, ...(before ? { before } : {}) })
     } catch {
-      return
+      return null
     }
-    if (Array.isArray(env.data)) {
-      // Merged rather than replaced: live messages may have come while the history was read,
-      // and after a reconnect the list already holds what was shown before the drop.
-      list.value = mergeHistory(list.value, env.data)
-      const me = userInfo.value.id
-      for (const rec of list.value) {
-        if (same(senderOf(rec), me)) continue
-        if (rec.status === 2) break
-        readReceipt(rec.msg_id)
+    return Array.isArray(env.data) ? (env.data as ChatRecord[]) : null
+  }
+
+  /** History reads run one after another, so that no two merge into the list at once. */
+  let reading: Promise<void> = Promise.resolve()
+  /** A history page has been read since the screen loaded. */
+  let historyRead = false
+  function inTurn(task: () => Promise<void>): Promise<void> {
+    const run = reading.then(task)
+    reading = run.catch(() => undefined)
+    return run
+  }
+
+  /**
+   * Reads the latest page of the history. When the list already holds messages (after a
+   * reconnect), it pages back until it meets one of them, so that nothing sent during the drop
+   * is left out between the newest page and what is shown. Live messages that came meanwhile stay.
+   */
+  function getHistory(): Promise<void> {
+    // What was shown before this read was asked for: messages that arrive live from now on are
+    // newer than anything missed, so meeting one of them says nothing.
+    const shown = new Set(historyRead ? list.value.map((r) => Number(r.msg_id)).filter((id) => id > 0) : [])
+    return inTurn(async () => {
+      const served: ChatRecord[] = []
+      let before: number | undefined
+      let read = false
+      for (;;) {
+        const page = await fetchPage(before)
+        if (!page) break
+        read = true
+        served.push(...page)
+        const whole = page.length > PAGE
+        const end = page.length < PAGE
+        if (!historyRead || !shown.size) {
+          // The first read: older pages wait until the user scrolls up to them.
+          more.value = !whole && !end
+          break
+        }
+        if (whole || end || page.some((r) => shown.has(Number(r.msg_id)))) {
+          if (whole || end) more.value = false
+          break
+        }
+        const oldest = oldestId(page)
+        // A page that reaches no further back ends the search (a service that ignores `before`).
+        if (!oldest || (before !== undefined && oldest >= before)) break
+        before = oldest
       }
-    }
-    scrollToNewest()
+      // A first read that failed leaves an empty conversation, not a loading one.
+      if (!read && !historyRead) more.value = false
+      if (read) {
+        historyRead = true
+        // Merged rather than replaced: live messages may have come while the history was read,
+        // and after a reconnect the list already holds what was shown before the drop.
+        list.value = mergeHistory(list.value, served)
+        const me = userInfo.value.id
+        for (const rec of list.value) {
+          if (same(senderOf(rec), me)) continue
+          if (rec.status === 2) break
+          readReceipt(rec.msg_id)
+        }
+      }
+      scrollToNewest()
+    })
+  }
+
+  /** Puts the page before the oldest message shown above it, when the service has more. */
+  function loadOlder(): Promise<void> {
+    if (!historyRead || !more.value || loadingOlder.value) return Promise.resolve()
+    loadingOlder.value = true
+    return inTurn(async () => {
+      try {
+        const before = oldestId(list.value)
+        if (!before) {
+          more.value = false
+          return
+        }
+        const page = await fetchPage(before)
+        if (!page) return
+        const had = list.value.length
+        list.value = putBelow(list.value, page)
+        if (page.length !== PAGE || list.value.length === had) more.value = false
+      } finally {
+        loadingOlder.value = false
+      }
+    })
   }
 
   async function loadFollow(): Promise<void> {
@@ -339,6 +486,7 @@ export function useChat(callbacks: ChatCallbacks = {}) {
     peerId.value = Number(peer.id) || 0
     gofrom.value = typeof peer.from === 'string' && peer.from ? peer.from : 'default'
     userInfo.value = storedUser() || noUser()
+    if (!peerId.value) more.value = false
     if (peerId.value) {
       void loadPeer()
       void getHistory()
@@ -401,7 +549,11 @@ export function useChat(callbacks: ChatCallbacks = {}) {
     canWrite,
     intimacyLabel,
     listView,
+    more,
+    loadingOlder,
+    loadOlder,
     send,
+    resend,
     sendText,
     follow,
     unfollow,

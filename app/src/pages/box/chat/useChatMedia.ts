@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import { get, post } from '@/common/http'
+import { post } from '@/common/http'
 import { upload } from '@/common/upload'
 import { platform, type AudioPlayer, type MediaSource, type PickedFile, type Recorder } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
@@ -36,7 +36,10 @@ let onPlayEnd: (() => void) | null = null
  * Puts one chat file on the file store under the loading mask the caller showed. Gives its
  * address, or null once the mask is down and the failure has been said.
  */
-async function uploadChatFile(file: PickedFile, extra: { second?: boolean } = {}): Promise<string | null> {
+async function uploadChatFile(
+  file: PickedFile,
+  extra: { second?: boolean; compress?: boolean } = {},
+): Promise<string | null> {
   let env
   try {
     env = await upload({ file: file.file, fileName: file.name, scene: 'chat', ...extra })
@@ -168,7 +171,7 @@ export function useChatMedia(c: ChatMediaNeeds) {
     showLoading('拼命发送中')
     await Promise.all(
       files.map(async (f) => {
-        const url = await uploadChatFile(f, { second: mode === 2 })
+        const url = await uploadChatFile(f, { second: mode === 2, compress: true })
         if (url !== null) void c.send(mode === 1 ? 'photo' : 'image', url, c.closePanels)
       }),
     )
@@ -334,7 +337,7 @@ export function useChatMedia(c: ChatMediaNeeds) {
 
   async function loadGifts(): Promise<void> {
     try {
-      const env = await get('record/gift')
+      const env = await post('record/gift')
       if (Array.isArray(env.data)) gifts.value = pagesOf(env.data, 8)
     } catch {
       // an empty panel

@@ -11,7 +11,7 @@ import config from '@/config'
 import { platform, type PickedFile } from '@/platform'
 import { hideLoading, modal, showLoading, toast } from '@/shell/feedback'
 import { onLoad } from '@/shell/lifecycle'
-import { open } from '@/shell/stack'
+import { open, relaunch } from '@/shell/stack'
 import { useTimers } from '@/shell/timers'
 
 export const MAX_PICTURES = 3
@@ -139,7 +139,7 @@ export function useCreate() {
       const entry = entryOf(key)
       if (!entry) continue // deleted before its turn
       try {
-        const res = await upload({ file: entry.file, fileName: entry.name, scene: 'mail' })
+        const res = await upload({ file: entry.file, fileName: entry.name, scene: 'mail', compress: true })
         const now = entryOf(key)
         if (res.code === 0) {
           toast(String(res.msg ?? ''), { duration: 3000 })
@@ -201,7 +201,7 @@ export function useCreate() {
           toast('发布成功!', { icon: 'success' })
           content.value = ''
           pictures.value = []
-          later(500, () => void open('/pages/home/home?index=0'))
+          later(500, () => void relaunch('/pages/home/home?index=0'))
         } else {
           hideLoading()
           toast(String(res.msg ?? ''))

@@ -1,4 +1,5 @@
 import { parseSchemesUrl } from '@/common/common'
+import { webAddress } from '@/components/webAddress'
 import { findPage } from '@/pages'
 
 /**
@@ -37,6 +38,7 @@ export function resetLaunchArguments(): void {
 // An outside link may only lead to the app's own screens; the notice page is left out too, so
 // that a link can't put words of its own into the app's suspension notice.
 const NOT_LINKABLE = new Set(['pages/index/tips'])
+const WEB_PAGE = 'pages/index/webview'
 
 /**
  * The address to open for an app link's parsed query, or null when it names no screen of this
@@ -51,6 +53,12 @@ export function linkTarget(params: Record<string, string>): string | null {
   if (path.includes('..') || !findPage(path) || NOT_LINKABLE.has(path)) return null
   const query = new URLSearchParams(ownQuery)
   for (const [k, v] of Object.entries(params)) query.set(k, v)
+  // A link may show one of the operator's web pages, never another address: in the web page
+  // screen an address of the API would be a call made in the user's name by whoever wrote the link.
+  if (path === WEB_PAGE) {
+    const shown = webAddress(query.get('src') ?? '', '')
+    if (!shown.ok || !shown.operator) return null
+  }
   const qs = query.toString()
   return `/${path}${qs ? `?${qs}` : ''}`
 }

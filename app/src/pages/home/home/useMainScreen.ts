@@ -1,7 +1,7 @@
 import { reactive, ref, toRefs, watch } from 'vue'
 import api from '@/common/api'
 import { getNewMessageList } from '@/common/common'
-import { removeConversationAt } from '@/common/conversations'
+import { letGoOfConversations, removeConversationAt } from '@/common/conversations'
 import { db, storedToken, storedUser } from '@/common/db'
 import { useEvents } from '@/common/events'
 import { post } from '@/common/http'
@@ -30,7 +30,8 @@ export function signedOutUser(): UserRecord {
 
 /**
  * What the chat-record clean writes back. Besides the session, settings, switches and filters it
- * keeps the screen-capture switch and the advertising id, which the next start would write anyway.
+ * keeps the screen-capture switch and the advertising id, which the next start would write anyway,
+ * and whether the service offers its sandboxes, which it said at this start.
  */
 export const KEPT_KEYS = [
   'site',
@@ -45,6 +46,7 @@ export const KEPT_KEYS = [
   'zhendongSwitch',
   'app_shenhe',
   'appoaid',
+  'sandbox',
 ] as const
 
 export const CLEAN_DELAY_MS = 2000
@@ -255,7 +257,10 @@ export function useMainScreen() {
   /** Clears every chat record, peer and list from the phone, keeping the session and the settings. */
   function clearMessage() {
     showLoading('努力工作中……', true)
-    const kept = KEPT_KEYS.map((key) => [key, db.get(key)] as const)
+    const kept: (readonly [string, unknown])[] = KEPT_KEYS.map((key) => [key, db.get(key)] as const)
+    // The service keeps the conversations: what was cleared must not come back from its copy.
+    const letGo = letGoOfConversations()
+    if (letGo) kept.push(letGo)
     db.clear()
     platform()
       .appCache.clear()

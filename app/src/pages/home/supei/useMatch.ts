@@ -141,9 +141,9 @@ export function useMatch() {
     classname.value = 'start'
     tipShow.value = true
     counter = timers.every(1000, () => num.value++)
-    const sent: MatchForm = { ...form1 }
+    // The filter is read when the request leaves: one confirmed during the scan counts for this match.
     timers.later(MATCH_DELAY_MS, () => {
-      post('mate/index', sent).then(
+      post('mate/index', { ...form1 } as MatchForm).then(
         (res) => {
           if (!alive) return
           endMatching()

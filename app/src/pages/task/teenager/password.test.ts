@@ -19,4 +19,16 @@ describe('operation password hash', () => {
       expect(checkPassword('2580', stored)).toBe(false)
     },
   )
+
+  // One stored hash with a single byte of its key changed, at the first, middle and last places:
+  // the check compares every byte of the key, not a part of it.
+  const stored = hashPassword('2580', new Uint8Array(16).fill(7))
+  it.each([0, 15, 16, 30, 31])('a stored key altered in its byte %i matches nothing', (at) => {
+    const parts = stored.split('$')
+    const key = parts[5]!
+    const flipped = ((parseInt(key.slice(at * 2, at * 2 + 2), 16) ^ 1) & 0xff).toString(16).padStart(2, '0')
+    parts[5] = key.slice(0, at * 2) + flipped + key.slice(at * 2 + 2)
+    expect(checkPassword('2580', stored)).toBe(true)
+    expect(checkPassword('2580', parts.join('$'))).toBe(false)
+  })
 })

@@ -3,7 +3,7 @@ import api from '@/common/api'
 import { usePictureUploads, type PictureUpload } from '@/components/usePictureUploads'
 import { platform } from '@/platform'
 import { hideLoading, loadingShown, showLoading, toast } from '@/shell/feedback'
-import { open } from '@/shell/stack'
+import { relaunch } from '@/shell/stack'
 import { useTimers } from '@/shell/timers'
 
 export const MAX_CHARS = 500
@@ -13,15 +13,26 @@ export type FeedbackPicture = PictureUpload
 
 const quiet = (msg: string) => toast(msg, { icon: 'none', duration: 2000, mask: true })
 
+/**
+ * A key for one fill of the form. A submission whose answer was lost and is sent again carries
+ * the same key, and the service files it once. Random bytes rather than `randomUUID`, which a
+ * page served over plain http (a phone on the local network) doesn't have.
+ */
+export function submissionKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
 /** The feedback form: message, up to nine pictures, contact, and sending it. */
 export function useFeedback() {
   const textareaAValue = ref('')
   const imgCount = 9
+  // Through the first upload address with no scene: the service files them as the operator's.
   const uploads = usePictureUploads({
     max: imgCount,
-    second: true,
     storedUrl: (d) => d.fullurl ?? d.url,
   })
+  const submitKey = submissionKey()
   const imgList = uploads.pictures
   const formData = reactive({ images: '', contact: '', text: '' })
   const sending = ref(false)
@@ -97,11 +108,12 @@ export function useFeedback() {
       formData.text = textareaAValue.value
       let answered = false
       await api.feedbackPush(
-        { images: formData.images, contact: formData.contact, text: formData.text },
+        { images: formData.images, contact: formData.contact, text: formData.text, submit_key: submitKey },
         (res) => {
           answered = true
           quiet(String(res.msg ?? ''))
-          if (res.code === 1) later(2000, () => void open('/pages/home/home'))
+          // The main screen as the only page: back must not lead into the sent form.
+          if (res.code === 1) later(2000, () => void relaunch('/pages/home/home'))
         },
         () => {
           // No envelope came back: the mask must not stay up.

@@ -15,6 +15,7 @@ import { useTimers, type TimerHandle } from '@/shell/timers'
 
 const DEFAULT_AVATAR = '/assets/img/avatar.jpg'
 export const STORAGE_FULL = '存储空间不足，请清理手机空间后重试'
+export const WECHAT_UNAVAILABLE = '当前环境暂不支持微信登录，请使用手机号登录'
 
 /**
  * Sign-in by phone and code or by WeChat, behind the accepted agreement; an account being deleted
@@ -27,7 +28,10 @@ export function useLogin() {
   const loadModal = ref(false)
   const logoffShow = ref(false)
   const logoffShowMsg = ref('')
-  const { left: verifyTime, start: startCountdown } = useCountdown()
+  const { left: verifyTime, start: startCountdown, stop: stopCountdown } = useCountdown()
+  // The sign-in that met an account being deleted, to send again once the user stops the deletion.
+  let signInAgain: (() => void) | null = null
+  let stopping = false
   const param = reactive({
     account: '',
     password: '',
@@ -132,9 +136,16 @@ export function useLogin() {
       return
     }
     toast(String(res.msg ?? ''))
+    if (stopping) {
+      // The code was not taken after all: a new one may be asked for at once.
+      stopCountdown()
+      verifyTime.value = 0
+    }
+    stopping = false
   }
 
   function transportFailed() {
+    stopping = false
     loadModal.value = false
     toast('网络连接失败，请检查网络设置', { duration: 2000 })
   }
@@ -145,7 +156,8 @@ export function useLogin() {
       return
     }
     loadModal.value = true
-    post('user/mobilelogin', { ...param }).then(handleAnswer, transportFailed)
+    signInAgain = () => void post('user/mobilelogin', { ...param }).then(handleAnswer, transportFailed)
+    signInAgain()
   }
 
   async function wechatLogin() {
@@ -160,24 +172,38 @@ export function useLogin() {
     }
     if (auth.code !== 0 || !auth.authCode) {
       loadModal.value = false
-      if (auth.code === -8) toast('未安装微信客户端')
+      if (auth.unavailable) toast(WECHAT_UNAVAILABLE, { duration: 2500 })
+      else if (auth.code === -8) toast('未安装微信客户端')
       return
     }
-    post('user/third', {
-      platform: 'wechat',
-      code: auth.authCode,
-      termination: param.termination,
-      pid: param.parent_id,
-    }).then((res) => {
-      loadModal.value = false
-      handleAnswer(res)
-    }, transportFailed)
+    const authCode = auth.authCode
+    signInAgain = () =>
+      void post('user/third', {
+        platform: 'wechat',
+        code: authCode,
+        termination: param.termination,
+        pid: param.parent_id,
+      }).then((res) => {
+        loadModal.value = false
+        handleAnswer(res)
+      }, transportFailed)
+    signInAgain()
   }
 
+  /**
+   * Stops the deletion: the sign-in that met it goes again, asking to stop it, and signs the
+   * user in. The service keeps the code of a sign-in it answered with the deletion notice.
+   */
   function stopDeletion() {
     param.termination = true
     logoffShow.value = false
-    toast('请重新登录')
+    if (!signInAgain) {
+      toast('请重新登录')
+      return
+    }
+    stopping = true
+    loadModal.value = true
+    signInAgain()
   }
 
   return {

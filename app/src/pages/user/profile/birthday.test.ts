@@ -42,6 +42,26 @@ describe('birthday wheels', () => {
     expect(w.days.value).toHaveLength(days)
   })
 
+  // The calendar's month lengths, January first, in a common and in a leap year.
+  const common = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]
+  const leap = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]
+  it.each([
+    [2001, common],
+    [2023, common],
+    [1900, common],
+    [1996, leap],
+    [2000, leap],
+    [2024, leap],
+  ])('every month of %i has its own length on the day wheel', (year, lengths) => {
+    const w = useBirthdayWheels(today)
+    const seen = lengths.map((_, month) => {
+      w.change([y(year), month, 0])
+      return w.days.value.length
+    })
+    expect(seen).toEqual(lengths)
+    expect(w.days.value.at(-1)).toBe(31)
+  })
+
   it('a day beyond the new month moves to its last day', () => {
     const w = useBirthdayWheels(today)
     w.change([y(2001), 0, 30])

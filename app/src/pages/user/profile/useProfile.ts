@@ -14,7 +14,6 @@ import { relaunch } from '@/shell/stack'
 import { useTimers } from '@/shell/timers'
 import type { CityPick } from './CityPicker.vue'
 import { useBirthdayWheels } from './birthday'
-import { compressImage } from './compress'
 
 const DEFAULT_AVATAR = '/assets/img/avatar.jpg'
 const REMOVED_AVATAR = '/assets/img/weigui.png'
@@ -73,8 +72,7 @@ export function useProfile() {
     if (!files.length) return
     showLoading('拼命上传中', false)
     for (const picked of files) {
-      const file = await compressImage(picked.file)
-      upload({ file, fileName: picked.name, scene: 'profile' }).then(
+      upload({ file: picked.file, fileName: picked.name, scene: 'profile', compress: true }).then(
         (res) => {
           hideLoading()
           if (res.code === 0) {

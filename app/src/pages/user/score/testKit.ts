@@ -58,6 +58,33 @@ export function ledgerSuite(
       expect(ctx.shell.page().querySelector('[aria-selected="true"]')?.textContent?.trim()).toBe('消耗记录')
     })
 
+    it.each([
+      ['empty', []],
+      ['null', null],
+    ])(
+      'a late %s first page of the tab left shows no "暂无记录" on the tab chosen, which shows its own rows',
+      async (_n, late) => {
+        const pending = new Map<number, (v: unknown) => void>()
+        ctx.fake.http.answer(path, (req) => new Promise((r) => pending.set(Number(req.body.type), r)) as never)
+        ctx.shell = await mountPage(url)
+        await ctx.shell.settle()
+        button(ctx.shell, '消耗记录').click()
+        await ctx.shell.settle()
+        expect(asked(path)).toEqual([
+          [0, 1],
+          [2, 1],
+        ])
+        // Nothing is known of the new tab yet: it does not say it is empty.
+        expect(ctx.shell.page().textContent).not.toContain('暂无记录')
+        pending.get(0)!({ code: 1, msg: '', data: late })
+        await ctx.shell.settle()
+        expect(ctx.shell.page().textContent).not.toContain('暂无记录')
+        pending.get(2)!({ code: 1, msg: '', data: rows(3, field) })
+        await vi.waitFor(() => expect(ctx.shell!.page().querySelectorAll('.row')).toHaveLength(3))
+        expect(ctx.shell.page().textContent).not.toContain('暂无记录')
+      },
+    )
+
     it('closes the mask when a page gets no answer, and the tabs still work', async () => {
       ctx.fake.http.answerOnce(path, new Error('offline'))
       ctx.fake.http.answer(path, { code: 1, msg: '', data: rows(2, field) })

@@ -30,8 +30,12 @@ export function useLedger<T>(
     else hideLoading()
   }
 
+  // Each tab change opens a new round; only its own answers speak for the tab on screen.
+  let tabRound = 0
+
   async function fetchPage(page: number): Promise<Envelope<T[]>> {
     const type = index.value
+    const round = tabRound
     const masked = opts.maskMs !== undefined
     if (masked) {
       out += 1
@@ -46,7 +50,7 @@ export function useLedger<T>(
       throw e
     }
     if (masked) settled(opts.maskMs ?? 0)
-    if (page === 1 && res.data === null && type === index.value) nullFirstPage.value = true
+    if (page === 1 && res.data === null && round === tabRound) nullFirstPage.value = true
     return res as Envelope<T[]>
   }
 
@@ -54,6 +58,7 @@ export function useLedger<T>(
 
   function changeTab(tab: number): void {
     index.value = tab
+    tabRound += 1
     paged.restart()
     paged.list.value = []
     nullFirstPage.value = false
@@ -63,6 +68,8 @@ export function useLedger<T>(
   return {
     index,
     list: paged.list,
+    /** Whether the tab on screen has had its first answer (until then it is loading, not empty). */
+    loaded: paged.loaded,
     nullFirstPage,
     loadPage: paged.loadPage,
     onScroll: paged.onScroll,

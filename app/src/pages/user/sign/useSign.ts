@@ -78,8 +78,9 @@ export function useSign() {
       return
     }
     toast(res.msg || (res.code === 1 ? '签到成功' : '签到失败'), { icon: 'none', duration: TOAST_MS })
-    if (res.code !== 1) return
-    state.value = 1
+    // A refusal may mean an earlier sign-in whose answer was lost went through ("今日已签到"):
+    // the day's state is read again, so the screen shows what the service holds.
+    if (res.code === 1) state.value = 1
     await load(true)
   }
 

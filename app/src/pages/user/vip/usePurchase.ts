@@ -1,8 +1,8 @@
-import { ref, type Ref } from 'vue'
+import { computed, ref, type Ref } from 'vue'
 import { db } from '@/common/db'
 import { post } from '@/common/http'
 import type { UserRecord } from '@/common/types'
-import { platform } from '@/platform'
+import { platform, type PaymentResult } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
 import type { PackageRecord, PayType } from './calls'
 
@@ -13,8 +13,12 @@ export interface PurchaseOptions {
   toastMs: number
 }
 
-/** What the pay buttons say while there is nothing to buy. */
+/** What the pay buttons say while the service offers nothing to buy. */
 export const NOTHING_TO_BUY = '暂无可购买的套餐，请稍后再试'
+/** What they say while the first list is on its way. */
+export const PACKAGES_LOADING = '套餐加载中，请稍候…'
+/** What they say when no list came back at all. */
+export const PACKAGES_FAILED = '套餐加载失败，请检查网络后重试'
 
 /** Closes the loading mask this long after the order's answer, in ms. */
 const MASK_CLOSE_MS = 100
@@ -36,18 +40,29 @@ export function usePurchase(opts: PurchaseOptions) {
   const stored = db.get('userInfo')
   const userInfo = ref<UserRecord>(stored && typeof stored === 'object' ? { ...(stored as UserRecord) } : { id: 0 })
   let buying = false
+  // Until a list has come, the screen says what it knows: that it is coming, or that it failed.
+  const listState = ref<'loading' | 'answered' | 'failed'>('loading')
+  /** Why nothing can be bought now, or '' while a package is there to buy. */
+  const unavailable = computed(() => {
+    if (packages.value.length) return ''
+    if (listState.value === 'loading') return PACKAGES_LOADING
+    return listState.value === 'failed' ? PACKAGES_FAILED : NOTHING_TO_BUY
+  })
 
   const fail = (text: string) => toast(`「${text}」`, { icon: 'error', duration: opts.toastMs })
 
   async function load(): Promise<void> {
+    if (!packages.value.length) listState.value = 'loading'
     try {
       const res = await post('vip/index', opts.plans ? { type: 2 } : {})
+      listState.value = 'answered'
       if (res.code !== 1 || !Array.isArray(res.data)) return
       packages.value = res.data
       // The selection survives a reload, unless the list got shorter than it.
       if (current.value >= res.data.length) current.value = 0
     } catch {
       // No answer: the packages already shown stay.
+      listState.value = 'failed'
     }
   }
 
@@ -78,7 +93,7 @@ export function usePurchase(opts: PurchaseOptions) {
   async function buy(paytype: PayType): Promise<void> {
     const pkg = packages.value[current.value]
     if (!pkg) {
-      toast(NOTHING_TO_BUY, { duration: opts.toastMs })
+      toast(unavailable.value || NOTHING_TO_BUY, { duration: opts.toastMs })
       return
     }
     // One purchase at a time: a second tap while an order is out would create a second order.
@@ -106,7 +121,16 @@ export function usePurchase(opts: PurchaseOptions) {
       }
       const result = await platform()
         .payments.pay(paytype === 'wechat' ? 'wxpay' : 'alipay', order)
-        .catch(() => ({ ok: false, cancelled: false }))
+        .catch((): PaymentResult => ({ ok: false, cancelled: false }))
+      if (result.unavailable) {
+        fail(`当前环境暂不支持${paytype === 'wechat' ? '微信支付' : '支付宝支付'}`)
+        return
+      }
+      if (result.unsettled) {
+        // Maybe paid, maybe not: saying it was cancelled could be untrue.
+        fail(result.message || '支付结果确认中，请稍后查看账户明细')
+        return
+      }
       if (!result.ok) {
         fail('取消支付')
         return
@@ -123,5 +147,5 @@ export function usePurchase(opts: PurchaseOptions) {
     }
   }
 
-  return { packages, current, userInfo, load, select, buy }
+  return { packages, current, userInfo, unavailable, load, select, buy }
 }

@@ -1,10 +1,12 @@
-/** Longest side of an avatar after compression, in px. */
+/** Longest side of a sent picture after compression, in px. */
 const MAX_SIDE = 1080
 const QUALITY = 0.85
 
 /**
  * Shrinks a picked picture before upload (as the phone's album picker does when asked for a
- * compressed picture). Anything the browser can't decode or draw is sent as it was.
+ * compressed picture): at most MAX_SIDE px on its longest side, as a JPEG, and only when that is
+ * smaller. Anything the browser can't decode or draw, and a GIF (it would lose its motion), is
+ * sent as it was.
  */
 export async function compressImage(file: Blob): Promise<Blob> {
   if (!file.type.startsWith('image/') || file.type === 'image/gif') return file

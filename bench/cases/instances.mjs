@@ -1,0 +1,274 @@
+// Chat delivery past one process, measured from the outside: 2000 users hold chat sockets and
+// send each other messages through the service's send call at a fixed rate (an open loop), on
+// one instance, on two instances (two processes on one database and one Redis) and on the
+// instances of one host (INSTANCES=n on one port). A rate counts as delivered when every message
+// reached its receiver's socket once, with p99 from the send to the frame within the goal.
+// Then 60 000 frames go to one socket that reads nothing, and the service's memory is read.
+import { execFileSync, spawn } from 'node:child_process'
+import { copyFileSync, existsSync, mkdtempSync } from 'node:fs'
+import { availableParallelism, tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import { load } from '../service/load.mjs'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
+const USERS = Number(process.env.BENCH_CHAT_USERS || 2000)
+const SECONDS = Number(process.env.BENCH_CHAT_SECONDS || 5)
+const THREADS = Number(process.env.BENCH_CHAT_THREADS || 4)
+const HOST_INSTANCES = Number(process.env.BENCH_HOST_INSTANCES || Math.max(2, Math.min(6, availableParallelism() - 4)))
+const ONE_CEILING = 1500
+const GOAL = { p99: 50, twoOverOne: 1.5, hostOverCeiling: 3 }
+const PAUSED_FRAMES = 60000
+/**
+ * What the service may take above its resting memory while one socket reads nothing: that
+ * socket's queue is at most SOCKET_QUEUE_BYTES, the rest is the heap of the sends themselves.
+ */
+const PAUSED_BOUND_MB = 96
+
+function seeded() {
+  const file = join(mkdtempSync(join(tmpdir(), 'tv-bench-chat-')), 'seed.db')
+  execFileSync('npx', ['tsx', 'bench/service/seed.ts', '0', '12000', file, String(USERS)], { cwd: root })
+  return { file, ...JSON.parse(execFileSync('cat', [`${file}.json`]).toString()) }
+}
+
+async function healthy(port, ms = 60000) {
+  const end = Date.now() + ms
+  while (Date.now() < end) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error(`the service on ${port} did not come up`)
+}
+
+function spawnService(env) {
+  const proc = spawn('npx', ['tsx', 'server/src/main.ts'], {
+    cwd: root,
+    detached: true,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, SMS_FIXED_CODE: '1234', NODE_ENV: 'production', ...env },
+  })
+  const exited = new Promise((r) => proc.once('exit', r))
+  return async () => {
+    try {
+      process.kill(-proc.pid, 'SIGTERM')
+    } catch {
+      // already gone
+    }
+    await exited
+  }
+}
+
+function startRedis(port) {
+  const proc = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    {
+      stdio: 'ignore',
+    },
+  )
+  return () => proc.kill('SIGKILL')
+}
+
+/** The services of one layout on a fresh copy of the seeded database. */
+async function layout(kind, seed, ports) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tv-bench-chat-svc-'))
+  copyFileSync(seed.file, join(dataDir, 'tolvavana.db'))
+  const common = { DATA_DIR: dataDir, CLIENT_DIR: join(dataDir, 'no-client') }
+  const shared = { REDIS_URL: `redis://127.0.0.1:${ports.redis}`, REDIS_PREFIX: `bench${Date.now() % 1e6}:` }
+  const stops = []
+  const httpPorts = []
+  if (kind === 'one') {
+    stops.push(spawnService({ ...common, PORT: String(ports.base), WS_PORT: String(ports.base + 1) }))
+    httpPorts.push(ports.base)
+  } else if (kind === 'two') {
+    // The first makes the database ready before the second opens it.
+    stops.push(spawnService({ ...common, ...shared, PORT: String(ports.base), WS_PORT: String(ports.base + 1) }))
+    await healthy(ports.base)
+    stops.push(spawnService({ ...common, ...shared, PORT: String(ports.base + 2), WS_PORT: String(ports.base + 3) }))
+    httpPorts.push(ports.base, ports.base + 2)
+  } else {
+    stops.push(
+      spawnService({
+        ...common,
+        ...shared,
+        INSTANCES: String(HOST_INSTANCES),
+        PORT: String(ports.base),
+        WS_PORT: String(ports.base + 1),
+      }),
+    )
+    httpPorts.push(ports.base)
+  }
+  for (const p of httpPorts) await healthy(p)
+  return { httpPorts, stop: () => Promise.all(stops.map((s) => s())) }
+}
+
+/** Sockets for every user and messages at `rate` per second for SECONDS; the delivery as seen by the receivers. */
+async function deliver(seed, httpPorts, rate, opts = {}) {
+  const workers = Array.from(
+    { length: THREADS },
+    (_, me) =>
+      new Worker(new URL('../service/deliver-worker.mjs', import.meta.url), {
+        workerData: {
+          me,
+          threads: THREADS,
+          users: seed.users,
+          tokens: seed.tokens,
+          httpPorts,
+          wsPorts: httpPorts,
+          rate,
+          seconds: opts.seconds ?? SECONDS,
+          paused: opts.paused ?? [],
+        },
+      }),
+  )
+  const results = workers.map(
+    (w) =>
+      new Promise((resolve, reject) => {
+        w.on('message', (m) => m.ready || resolve(m))
+        w.once('error', reject)
+      }),
+  )
+  await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))))
+  if (opts.beforeSend) await opts.beforeSend()
+  for (const w of workers) w.postMessage('go')
+  const all = await Promise.all(results)
+  await Promise.all(workers.map((w) => w.terminate()))
+  const latencies = all.flatMap((r) => r.latencies).sort((a, b) => a - b)
+  const got = all.flatMap((r) => r.got)
+  const unique = new Set(got).size
+  const sent = all.reduce((n, r) => n + r.sent, 0)
+  const q = (p) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] ?? Infinity
+  return {
+    rate,
+    sent,
+    refused: all.reduce((n, r) => n + r.refused + r.failed, 0),
+    lost: sent - unique,
+    doubled: got.length - unique,
+    behind: all.reduce((n, r) => n + r.behind, 0),
+    closes: all.reduce((n, r) => n + r.closes, 0),
+    p50: q(0.5),
+    p99: q(0.99),
+  }
+}
+
+const describe = (r) =>
+  `msg/s offered ${r.rate}, sent ${r.sent}, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, lost ${r.lost}, doubled ${r.doubled}, refused ${r.refused}${r.behind ? `, sender fell behind ${r.behind}×` : ''}`
+
+const delivered = (r) => r.lost === 0 && r.doubled === 0 && r.refused === 0 && r.behind === 0 && r.p99 <= GOAL.p99
+
+/** The highest rate of the ladder delivered whole within the goal. */
+async function ceiling(ctx, name, seed, httpPorts, ladder) {
+  let best = 0
+  for (const rate of ladder) {
+    const r = await deliver(seed, httpPorts, rate)
+    ctx.report(`  ${name}, ${USERS} sockets, ${rate} msg/s`, delivered(r) ? 'delivered' : 'NOT delivered', describe(r))
+    if (!delivered(r)) break
+    best = rate
+  }
+  return best
+}
+
+/** The closed-loop send rate of 50 connections spread over the instances' ports. */
+async function sendRate(seed, httpPorts) {
+  const request = (i, conn) => {
+    const as = (conn * 7 + i) % seed.tokens.length
+    const to = seed.users[(as + 1 + (i % 97)) % seed.users.length]
+    return {
+      body: { shop_id: 4, client: 2, type: 'text', to, value: `压测${i}`, id: i + 1 },
+      headers: { token: seed.tokens[as] },
+    }
+  }
+  const runs = httpPorts.map((p, k) =>
+    load({
+      url: `http://127.0.0.1:${p}/api/tomsg/sendMessage`,
+      connections: Math.ceil(50 / httpPorts.length),
+      durationMs: SECONDS * 1000,
+      request: (i, c) => request(i * httpPorts.length + k, c),
+    }),
+  )
+  const rs = await Promise.all(runs)
+  return rs.reduce((n, r) => n + r.rps, 0)
+}
+
+async function metric(port, name) {
+  const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text()
+  return Number(new RegExp(`^${name} (\\d+)`, 'm').exec(text)?.[1] ?? 0)
+}
+const residentMb = async (port) => (await metric(port, 'process_resident_memory_bytes')) / 2 ** 20
+
+export default async function instances(ctx) {
+  if (!existsSync('/usr/bin/redis-server') && !process.env.REDIS_SERVER) {
+    ctx.report('instances', 'skipped', 'redis-server is not installed (apt-get install -y redis-server)')
+    process.exitCode = 1
+    return
+  }
+  const base = ctx.ports.service + 20
+  const ports = { base, redis: base + 10 }
+  const stopRedis = startRedis(ports.redis)
+  const seed = seeded()
+  let failed = false
+  try {
+    const rates = {}
+    const ceilings = {}
+    for (const kind of ['one', 'two', 'host']) {
+      const name = { one: 'one instance', two: 'two instances', host: `${HOST_INSTANCES} instances of one host` }[kind]
+      const l = await layout(kind, seed, ports)
+      try {
+        await deliver(seed, l.httpPorts, 200, { seconds: 1 })
+        rates[kind] = await sendRate(seed, l.httpPorts)
+        ctx.report(`message send, ${name}, 50 connections`, Math.round(rates[kind]), 'req/s')
+        // From a rate one instance delivers, so that a layout slower than one shows its own ceiling.
+        const ladder = {
+          one: [500, 1000, 1500, 2000],
+          two: [1000, 1500, 2250, 3000],
+          host: [1000, 1500, 3000, 4500, 6000, 7500],
+        }[kind]
+        ceilings[kind] = await ceiling(ctx, name, seed, l.httpPorts, ladder)
+        ctx.report(`delivery ceiling, ${name}`, ceilings[kind], `msg/s within p99 ${GOAL.p99} ms, nothing lost`)
+
+        if (kind === 'one') {
+          const rest = await residentMb(l.httpPorts[0])
+          let peak = rest
+          const watch = setInterval(
+            async () => (peak = Math.max(peak, await residentMb(l.httpPorts[0]).catch(() => 0))),
+            200,
+          )
+          const r = await deliver(seed, l.httpPorts, 1500, {
+            seconds: PAUSED_FRAMES / 1500,
+            paused: [seed.users.length - 1],
+          })
+          clearInterval(watch)
+          const closed = await metric(l.httpPorts[0], 'chat_backlog_closes_total')
+          const ok = peak - rest <= PAUSED_BOUND_MB
+          failed ||= !ok
+          ctx.report(
+            `${PAUSED_FRAMES} frames to a socket that reads nothing, service memory`,
+            Math.round(peak),
+            `MB at most, ${Math.round(rest)} MB before (+${Math.round(peak - rest)} MB; bound +${PAUSED_BOUND_MB} MB${ok ? '' : ': MISSED'}); the service closed it for its queue ${closed}×, ${r.sent} frames sent`,
+          )
+        }
+      } finally {
+        await l.stop()
+      }
+    }
+    const twoOverOne = rates.two / rates.one
+    const hostOver = ceilings.host / ONE_CEILING
+    const ok2 = twoOverOne >= GOAL.twoOverOne
+    const okHost = hostOver >= GOAL.hostOverCeiling
+    failed ||= !ok2 || !okHost
+    ctx.report('message send, two instances / one', twoOverOne, `x (goal ≥ ${GOAL.twoOverOne}${ok2 ? '' : ': MISSED'})`)
+    ctx.report(
+      `delivery, ${HOST_INSTANCES} instances of one host / one instance's ${ONE_CEILING} msg/s`,
+      hostOver,
+      `x (goal ≥ ${GOAL.hostOverCeiling}${okHost ? '' : ': MISSED'})`,
+    )
+  } finally {
+    stopRedis()
+  }
+  if (failed) process.exitCode = 1
+}

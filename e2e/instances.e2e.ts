@@ -1,0 +1,232 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync } from 'node:fs'
+import net from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { expect, request as playwrightRequest, test, type Browser, type Page } from '@playwright/test'
+import { startRedis, type TestRedis } from '../server/src/test/redis'
+import { api, common, newPhone, phoneContext, profiledUser, storeSession, seedStore, type Session } from './helpers'
+import { E2E } from './ports.mjs'
+
+const SHOTS = '/tmp/msg'
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+interface Instance {
+  port: number
+  proc: ChildProcess
+  stopped: Promise<void>
+}
+
+/** One service process on ports of its own; the two of a scenario share the data folder and Redis. */
+async function startInstance(dataDir: string, redisUrl: string, prefix: string): Promise<Instance> {
+  const port = await freePort()
+  const wsPort = await freePort()
+  const proc = spawn('npx', ['tsx', 'server/src/main.ts'], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      WS_PORT: String(wsPort),
+      DATA_DIR: dataDir,
+      CLIENT_DIR: `app/${E2E.clientDir}`,
+      SMS_FIXED_CODE: E2E.smsCode,
+      REDIS_URL: redisUrl,
+      REDIS_PREFIX: prefix,
+      RATE_SMS_PER_PHONE: '3',
+    },
+  })
+  proc.stdout?.resume()
+  proc.stderr?.resume()
+  const stopped = new Promise<void>((resolve) => proc.once('exit', () => resolve()))
+  const end = Date.now() + 60_000
+  for (;;) {
+    if (proc.exitCode !== null) throw new Error(`the service stopped with ${proc.exitCode}`)
+    try {
+      if ((await fetch(`http://localhost:${port}/healthz`)).ok) return { port, proc, stopped }
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > end) throw new Error('the service did not come up')
+    await new Promise((r) => setTimeout(r, 200))
+  }
+}
+
+function signal(i: Instance | undefined, sig: NodeJS.Signals): void {
+  if (!i?.proc.pid) return
+  try {
+    process.kill(-i.proc.pid, sig)
+  } catch {
+    // already gone
+  }
+}
+
+/**
+ * A balancer as small as it gets: each connection goes to the first upstream whose health address
+ * said 200 at its last look (every 100 ms), else to the first that takes it. No stickiness.
+ */
+async function startBalancer(upstreams: number[]): Promise<{ port: number; close(): void }> {
+  const healthy = new Map<number, boolean>(upstreams.map((p) => [p, true]))
+  const timer = setInterval(() => {
+    for (const p of upstreams)
+      fetch(`http://127.0.0.1:${p}/healthz`, { signal: AbortSignal.timeout(500) })
+        .then((r) => healthy.set(p, r.ok))
+        .catch(() => healthy.set(p, false))
+  }, 100)
+  const server = net.createServer((client) => {
+    client.pause()
+    const order = [...upstreams.filter((p) => healthy.get(p)), ...upstreams.filter((p) => !healthy.get(p))]
+    const attempt = (i: number) => {
+      if (i >= order.length) return client.destroy()
+      const up = net.connect(order[i]!, '127.0.0.1')
+      up.once('error', () => attempt(i + 1))
+      up.once('connect', () => {
+        up.removeAllListeners('error')
+        up.on('error', () => client.destroy())
+        client.on('error', () => up.destroy())
+        client.pipe(up).pipe(client)
+        client.resume()
+      })
+    }
+    attempt(0)
+  })
+  const port = await freePort()
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()))
+  return {
+    port,
+    close() {
+      clearInterval(timer)
+      server.close()
+    },
+  }
+}
+
+async function phone(browser: Browser, baseURL: string, session: Session, chatWith: Session['user']) {
+  const context = await phoneContext(browser, { baseURL, bare: true })
+  await storeSession(context, session)
+  await seedStore(context, { chat: chatWith })
+  const page = await context.newPage()
+  const sockets: string[] = []
+  page.on('websocket', (ws) => sockets.push(ws.url()))
+  await page.addLocatorHandler(page.getByRole('button', { name: '忽略' }), async (b) => b.click())
+  await page.goto('/pages/box/chat')
+  return { context, page, sockets }
+}
+
+const field = (p: Page) => p.getByPlaceholder('多询问对方情况,回复率更高哦!')
+
+async function say(p: Page, text: string) {
+  await field(p).fill(text)
+  await p.getByRole('button', { name: '发送', exact: true }).click()
+  await expect(field(p)).toHaveValue('')
+}
+
+test.describe('two instances on one database and one Redis', () => {
+  let redis: TestRedis | undefined
+  const instances: Instance[] = []
+  const balancers: Array<{ close(): void }> = []
+  test.afterEach(async () => {
+    for (const b of balancers.splice(0)) b.close()
+    for (const i of instances.splice(0)) signal(i, 'SIGKILL')
+    await redis?.stop()
+  })
+
+  test('users on different instances chat live with read marks, and a stopped instance loses none of it', async ({
+    browser,
+  }) => {
+    test.setTimeout(180_000)
+    redis = await startRedis()
+    const dataDir = mkdtempSync(join(tmpdir(), 'tv-e2e-two-'))
+    const prefix = `e2e${Date.now() % 100000}:`
+    // The first makes the database; the second opens it once it is there.
+    const one = await startInstance(dataDir, redis.url, prefix)
+    instances.push(one)
+    const two = await startInstance(dataDir, redis.url, prefix)
+    instances.push(two)
+    // Each phone's address leads to "its" instance while that one is healthy, else to the other.
+    const toOne = await startBalancer([one.port, two.port])
+    const toTwo = await startBalancer([two.port, one.port])
+    balancers.push(toOne, toTwo)
+
+    const viaOne = await playwrightRequest.newContext({ baseURL: `http://localhost:${one.port}` })
+    const viaTwo = await playwrightRequest.newContext({ baseURL: `http://localhost:${two.port}` })
+    const nameA = `双实例甲${Date.now() % 10000}`
+    const a = await profiledUser(viaOne, { nickname: nameA, gender: 1, birthday: '1995-05-05' })
+    // B's session is made on instance one and used on instance two.
+    const b = await profiledUser(viaOne, {
+      nickname: `双实例乙${Date.now() % 10000}`,
+      gender: 0,
+      birthday: '1996-06-06',
+    })
+    expect((await api(viaTwo, b, 'user/userinfo')).data.id).toBe(b.user.id)
+
+    // A letter written through one is in the writer's mailbox read through the other.
+    const letterText = `两台机器之间的信 ${Date.now()}`
+    expect((await api(viaOne, a, 'letter/create', { content: letterText, images: '' })).code).toBe(1)
+    const sent = await api(viaTwo, a, 'letter/sending', { status: 1, page: 1 })
+    expect(JSON.stringify(sent.data)).toContain(letterText)
+
+    // A limit counts the requests to both instances together: 3 codes of 6 for one phone.
+    const mobile = newPhone()
+    const codes: number[] = []
+    for (let i = 0; i < 6; i++) {
+      const res = await (i % 2 ? viaTwo : viaOne).post('/api/sms/send', {
+        data: { ...common, mobile, event: 'mobilelogin' },
+      })
+      codes.push((await res.json()).code)
+    }
+    expect(codes.filter((c) => c === 1)).toHaveLength(3)
+
+    const A = await phone(browser, `http://localhost:${toOne.port}`, a, b.user)
+    const B = await phone(browser, `http://localhost:${toTwo.port}`, b, a.user)
+    await expect(field(A.page)).toBeVisible()
+    await expect(field(B.page)).toBeVisible()
+    await expect.poll(() => A.sockets.length + B.sockets.length).toBeGreaterThanOrEqual(2)
+
+    await say(A.page, '从一号实例发出')
+    await expect(B.page.getByText('从一号实例发出')).toBeVisible()
+    // B has the chat open: the read mark crosses back to A live.
+    await expect(A.page.getByText('已读')).toHaveCount(1)
+    await say(B.page, '二号实例回复')
+    await expect(A.page.getByText('二号实例回复')).toBeVisible()
+    await expect(B.page.getByText('已读')).toHaveCount(1)
+    await A.page.screenshot({ path: `${SHOTS}/two-instances-a.png` })
+    await B.page.screenshot({ path: `${SHOTS}/two-instances-b.png` })
+
+    // Instance one stops while they chat: it drains, A's phone comes back through the balancer
+    // to instance two, and what B sends meanwhile reaches A.
+    const socketsBefore = A.sockets.length
+    signal(one, 'SIGTERM')
+    await say(B.page, '停机时发出的消息')
+    await one.stopped
+    await expect.poll(() => A.sockets.length, { timeout: 20_000 }).toBeGreaterThan(socketsBefore)
+    await expect(A.page.getByText('停机时发出的消息')).toBeVisible({ timeout: 20_000 })
+    await say(A.page, '换到二号实例之后')
+    await expect(B.page.getByText('换到二号实例之后')).toBeVisible()
+    // The read mark of it comes back too, now through instance two.
+    await expect(A.page.getByText('未读')).toHaveCount(0)
+    await expect(A.page.getByText('已读')).toHaveCount(2)
+
+    // Nothing lost, nothing twice, on either side.
+    for (const p of [A.page, B.page])
+      for (const text of ['从一号实例发出', '二号实例回复', '停机时发出的消息', '换到二号实例之后'])
+        await expect(p.getByText(text, { exact: true })).toHaveCount(1)
+    await A.page.screenshot({ path: `${SHOTS}/two-instances-after-stop-a.png` })
+    const history = await api(viaTwo, a, 'message/getMessageList', { user_id: b.user.id })
+    expect(JSON.stringify(history)).toContain('停机时发出的消息')
+
+    await Promise.all([A.context.close(), B.context.close(), viaOne.dispose(), viaTwo.dispose()])
+  })
+})

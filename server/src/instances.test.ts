@@ -1,0 +1,324 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- API answers and frames are free-form JSON here */
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import WebSocket from 'ws'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from './app.js'
+import { repoRoot } from './config.js'
+import { CLOSE_BACKLOG, CLOSE_RESTART } from './socket.js'
+import { call, DEMO, login } from './test/helpers.js'
+import { startRedis, type TestRedis } from './test/redis.js'
+
+// Two instances as two machines would run them: each its own process state and port, one
+// database file between them and one Redis.
+let redis: TestRedis
+beforeAll(async () => {
+  redis = await startRedis()
+})
+afterAll(async () => {
+  await redis?.stop()
+})
+
+const open: FastifyInstance[] = []
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((a) => a.close()))
+})
+
+async function twoInstances(settings: Record<string, unknown> = {}): Promise<[FastifyInstance, FastifyInstance]> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-two-'))
+  // A prefix of its own per pair, so that one test's counters and channels never meet another's.
+  const prefix = `t${Math.random().toString(36).slice(2, 8)}:`
+  const make = async () => {
+    const app = await buildApp({
+      settings: {
+        dataDir,
+        smsFixedCode: '1234',
+        clientDir: path.join(dataDir, 'no-client'),
+        redisUrl: redis.url,
+        redisPrefix: prefix,
+        ...settings,
+      },
+    })
+    open.push(app)
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    return app
+  }
+  const one = await make()
+  return [one, await make()]
+}
+
+const portOf = (app: FastifyInstance) => (app.server.address() as { port: number }).port
+
+/** A chat socket on an instance's own port that keeps every frame and the close code. */
+class Phone {
+  frames: any[] = []
+  closed: Promise<number>
+  private waiters: Array<() => void> = []
+  constructor(public ws: WebSocket) {
+    ws.on('message', (raw) => {
+      this.frames.push(JSON.parse(String(raw)))
+      for (const w of this.waiters.splice(0)) w()
+    })
+    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)))
+  }
+
+  static async dial(app: FastifyInstance, id: number, token: string): Promise<Phone> {
+    const p = new Phone(new WebSocket(`ws://127.0.0.1:${portOf(app)}/ws?id=${id}&token=${token}&shop_id=4&client=2`))
+    await p.frame((f) => f.type === 'init' && f.code === 1)
+    return p
+  }
+
+  async frame(test: (f: any) => boolean, ms = 5000): Promise<any> {
+    const deadline = Date.now() + ms
+    for (;;) {
+      const found = this.frames.find(test)
+      if (found) return found
+      if (Date.now() > deadline) throw new Error(`no such frame among ${JSON.stringify(this.frames)}`)
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve)
+        setTimeout(resolve, 100)
+      })
+    }
+  }
+}
+
+async function until(test: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time')
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+const onlineFlag = (app: FastifyInstance, id: number) =>
+  app.services.db.prepare('SELECT online FROM users WHERE id = ?').pluck().get(id) as number
+
+describe('two instances on one Redis', () => {
+  it('carry a message sent through one to the peer on the other, and the answer back, each frame once', async () => {
+    const [one, two] = await twoInstances()
+    const woman = await login(one, DEMO.woman)
+    const man = await login(two, DEMO.man)
+    const w = await Phone.dial(one, woman.user.id, woman.token)
+    const m = await Phone.dial(two, man.user.id, man.token)
+
+    const sent = await call(
+      two,
+      'tomsg/sendMessage',
+      { type: 'text', to: woman.user.id, value: '跨实例', id: 7 },
+      man.token,
+    )
+    expect(sent.code).toBe(1)
+    const got = await w.frame((f) => f.type === 'msg' && f.data.value === '跨实例')
+    expect(got.data).toMatchObject({ form: man.user.id, to: woman.user.id, msg_id: sent.data.msg_id })
+    await m.frame((f) => f.type === 'response' && f.data.msg_id === sent.data.msg_id)
+
+    const back = await call(
+      one,
+      'tomsg/sendMessage',
+      { type: 'text', to: man.user.id, value: '回信', id: 8 },
+      woman.token,
+    )
+    await m.frame((f) => f.type === 'msg' && f.data.msg_id === back.data.msg_id)
+    expect(w.frames.filter((f) => f.type === 'msg' && f.data.value === '跨实例')).toHaveLength(1)
+    w.ws.close()
+    m.ws.close()
+  })
+
+  it('keep a user online while a socket is open on either, and offline once both are gone', async () => {
+    const [one, two] = await twoInstances()
+    const woman = await login(one, DEMO.woman)
+    const a = await Phone.dial(one, woman.user.id, woman.token)
+    const b = await Phone.dial(two, woman.user.id, woman.token)
+    expect(onlineFlag(one, woman.user.id)).toBe(1)
+    expect(await two.services.hub.isOnline(woman.user.id)).toBe(true)
+
+    a.ws.close()
+    await a.closed
+    // The instance that lost the socket has done its part once its own hub no longer holds it.
+    await until(async () => (await one.services.hub.isOnline(woman.user.id)) && one.services.hub.open === 0)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(onlineFlag(one, woman.user.id)).toBe(1)
+
+    b.ws.close()
+    await until(() => onlineFlag(one, woman.user.id) === 0)
+    expect(await one.services.hub.isOnline(woman.user.id)).toBe(false)
+  })
+
+  it('close a deleted account’s sockets on both', async () => {
+    const [one, two] = await twoInstances()
+    const first = await login(one, DEMO.man2)
+    const a = await Phone.dial(one, first.user.id, first.token)
+    const b = await Phone.dial(two, first.user.id, first.token)
+    expect((await call(two, 'setup/logoff', {}, first.token)).code).toBe(1)
+    expect(await a.closed).toBe(1000)
+    expect(await b.closed).toBe(1000)
+  })
+
+  it.each([
+    ['closeUser with 4004 (a suspension)', 4004],
+    ['closeUser with 4001 (a session ended)', 4001],
+  ])('carry %s from one to the sockets on both', async (_name, code) => {
+    const [one, two] = await twoInstances()
+    const woman = await login(one, DEMO.woman2)
+    const a = await Phone.dial(one, woman.user.id, woman.token)
+    const b = await Phone.dial(two, woman.user.id, woman.token)
+    one.services.hub.closeUser(woman.user.id, code)
+    expect(await a.closed).toBe(code)
+    expect(await b.closed).toBe(code)
+  })
+
+  it('close a user’s sockets on both with 4004 when the operator suspends the user', async () => {
+    const [one, two] = await twoInstances()
+    const woman = await login(one, DEMO.woman)
+    const a = await Phone.dial(one, woman.user.id, woman.token)
+    const b = await Phone.dial(two, woman.user.id, woman.token)
+    const { dataDir, redisUrl, redisPrefix } = one.services.settings
+    const out = execFileSync(
+      path.join(repoRoot, 'node_modules/.bin/tsx'),
+      ['server/scripts/moderate.ts', 'ban', String(woman.user.id)],
+      { cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir, REDIS_URL: redisUrl, REDIS_PREFIX: redisPrefix } },
+    )
+    expect(String(out)).toContain('done')
+    expect(await a.closed).toBe(4004)
+    expect(await b.closed).toBe(4004)
+  })
+
+  it('count the text-message limit of a phone over both together', async () => {
+    const [one, two] = await twoInstances({ limits: { smsPerPhone: 3 } })
+    const answers: number[] = []
+    for (let i = 0; i < 6; i++)
+      answers.push((await call(i % 2 ? two : one, 'sms/send', { mobile: '13900007001', event: 'mobilelogin' })).code)
+    expect(answers.filter((c) => c === 1)).toHaveLength(3)
+    expect(answers.slice(3)).toEqual([0, 0, 0])
+    expect(one.services.db.prepare("SELECT COUNT(*) FROM sms_codes WHERE mobile = '13900007001'").pluck().get()).toBe(3)
+    // Another phone has counters of its own.
+    expect((await call(two, 'sms/send', { mobile: '13900007002', event: 'mobilelogin' })).code).toBe(1)
+  })
+
+  it('honour on one a session made on the other', async () => {
+    const [one, two] = await twoInstances()
+    const woman = await login(one, DEMO.woman)
+    const own = await call(two, 'user/userinfo', {}, woman.token)
+    expect(own).toMatchObject({ code: 1, data: { id: woman.user.id, mobile: DEMO.woman } })
+    expect((await call(two, 'user/userinfo', {}, 'x'.repeat(48))).code).toBe(4001)
+  })
+})
+
+describe('one instance under a socket that stops reading', () => {
+  it('closes the socket with the come-back code once its queue passes the bound, and keeps serving the others', async () => {
+    const [one] = await twoInstances({ socketQueueBytes: 256 * 1024 })
+    const woman = await login(one, DEMO.woman)
+    const man = await login(one, DEMO.man)
+    const paused = await Phone.dial(one, woman.user.id, woman.token)
+    const other = await Phone.dial(one, man.user.id, man.token)
+    const raw = (paused.ws as unknown as { _socket: import('node:net').Socket })._socket
+    raw.pause()
+
+    const hub = one.services.hub
+    const filler = 'x'.repeat(1000)
+    for (let i = 0; i < 20000 && hub.stats.backlogCloses === 0; i++) {
+      hub.send(woman.user.id, { type: 'msg', data: { i, filler } })
+      if (i % 200 === 0) await new Promise((r) => setImmediate(r))
+    }
+    await until(() => hub.stats.backlogCloses > 0)
+    hub.send(man.user.id, { type: 'msg', data: { still: true } })
+    await other.frame((f) => f.data?.still === true)
+
+    raw.resume()
+    expect(await paused.closed).toBe(CLOSE_BACKLOG)
+    // It got a part of the frames, never more than were sent, and nothing after the close.
+    const got = paused.frames.filter((f) => f.type === 'msg').map((f) => f.data.i)
+    expect(got.length).toBeGreaterThan(0)
+    expect(got).toEqual(got.map((_, k) => k))
+    other.ws.close()
+  })
+
+  it('cuts a socket that stops answering the keep-alive', async () => {
+    const [one] = await twoInstances()
+    const { attachSocket } = await import('./socket.js')
+    const server = http.createServer()
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()))
+    const detach = attachSocket(server, one.services.db, one.services.hub, { pingMs: 100 })
+    try {
+      const woman = await login(one, DEMO.woman)
+      const port = (server.address() as { port: number }).port
+      const dial = () => {
+        const p = new Phone(new WebSocket(`ws://127.0.0.1:${port}/ws?id=${woman.user.id}&token=${woman.token}`))
+        return p.frame((f) => f.type === 'init' && f.code === 1).then(() => p)
+      }
+      const answering = await dial()
+      const silent = await dial()
+      // A socket whose side reads nothing more answers no ping.
+      ;(silent.ws as unknown as { _socket: import('node:net').Socket })._socket.pause()
+      const started = Date.now()
+      await until(() => one.services.hub.open === 1, 3000)
+      expect(Date.now() - started).toBeLessThan(3000)
+      expect(answering.ws.readyState).toBe(WebSocket.OPEN)
+      answering.ws.close()
+    } finally {
+      detach()
+      server.close()
+    }
+  })
+})
+
+describe('a stopping instance', () => {
+  it('finishes a request under way and tells its sockets to come back, while the other serves on', async () => {
+    const [one, two] = await twoInstances()
+    const port = portOf(one)
+    const health = async (app: FastifyInstance) => (await fetch(`http://127.0.0.1:${portOf(app)}/healthz`)).status
+    expect(await health(one)).toBe(200)
+    const woman = await login(one, DEMO.woman)
+    const phone = await Phone.dial(one, woman.user.id, woman.token)
+
+    // A request whose body is still coming when the stop begins.
+    const body = JSON.stringify({ shop_id: 4, client: 2, mobile: '13900007100', event: 'mobilelogin' })
+    const req = http.request({
+      host: '127.0.0.1',
+      port,
+      path: '/api/sms/send',
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+    })
+    const answer = new Promise<any>((resolve, reject) => {
+      req.on('response', (res) => {
+        let text = ''
+        res.on('data', (d) => (text += d))
+        res.on('end', () => resolve(JSON.parse(text)))
+      })
+      req.on('error', reject)
+    })
+    const arrived = new Promise((resolve) => one.server.once('request', resolve))
+    req.write(body.slice(0, 10))
+    await arrived
+
+    const stopping = one.close()
+    open.splice(open.indexOf(one), 1)
+    expect(await phone.closed).toBe(CLOSE_RESTART)
+    expect(one.draining).toBe(true)
+    req.end(body.slice(10))
+    expect(await answer).toMatchObject({ code: 1 })
+    // Without waiting for the kept-alive connection of that request to time out.
+    const started = Date.now()
+    await stopping
+    expect(Date.now() - started).toBeLessThan(2000)
+    // The other one serves on.
+    expect(await health(two)).toBe(200)
+  })
+
+  it('says 503 on its health address while Redis does not answer', async () => {
+    const own = await startRedis()
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-health-'))
+    const app = await buildApp({ settings: { dataDir, redisUrl: own.url, clientDir: path.join(dataDir, 'none') } })
+    open.push(app)
+    const check = async () => (await app.inject({ url: '/healthz' })).json()
+    expect(await check()).toMatchObject({ ok: true, database: true, redis: true })
+    await own.stop()
+    expect(await check()).toMatchObject({ ok: false, redis: false })
+    expect((await app.inject({ url: '/healthz' })).statusCode).toBe(503)
+  })
+})
