@@ -3,6 +3,8 @@ import { dirname, join, relative } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
+import { precompress } from './compress.js'
+import { firstFrame } from './firstFrame.js'
 import { installable } from './installable.js'
 
 const service = process.env.SERVICE_URL || 'http://localhost:8080'
@@ -110,7 +112,14 @@ export function mainScreenChunk(entry: string, screen: string) {
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   envDir: fileURLToPath(new URL('..', import.meta.url)),
-  plugins: [vue(), vantStyles(), vantIconFont(), installable()],
+  plugins: [
+    vue(),
+    vantStyles(),
+    vantIconFont(),
+    firstFrame({ plugins: () => [vantStyles()], define: vueFlags }),
+    installable(),
+    precompress(),
+  ],
   define: vueFlags,
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The bundle keeps clear of the file store's /assets/ paths.

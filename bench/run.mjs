@@ -4,7 +4,8 @@
 // Ports and folders come from the environment, so that runs beside each other don't collide:
 // BENCH_PORT / BENCH_WS_PORT (the app's service), BENCH_BLANK_PORT / BENCH_BLANK_WS_PORT (the
 // baseline's), BENCH_SERVICE_PORT / BENCH_SERVICE_WS_PORT (the service under load),
-// BENCH_CLIENT_DIR (the app's build, under app/), BENCH_RUNS (rounds of cold starts).
+// BENCH_DEVTOOLS_PORT (the Lighthouse audit's browser), BENCH_CLIENT_DIR (the app's build,
+// under app/), BENCH_RUNS (rounds of cold starts).
 import { execSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -30,7 +31,10 @@ const MAIN_SCREEN = 'main-screen'
 // The home tab's bottles come in the frame after it: the tab is whole once they are drawn.
 const BOTTLES = 'home-bottles'
 const RUNS = Number(process.env.BENCH_RUNS || 9)
-const GOALS = { ratio: 1.3, entryKiB: 90, beforePaintKiB: 120 }
+const GOALS = { ratio: 1.3, firstFrame: 1.0, tap: 1.3, entryKiB: 70, beforePaintKiB: 120 }
+// Where a phone's thumb lands on the middle tab ("消息") of a 390 × 844 screen's bottom bar, in
+// the app as in the baseline.
+const MESSAGE_TAB = { x: 195, y: 844 - 28 }
 
 const results = []
 function report(label, value, unit = '') {
@@ -134,6 +138,25 @@ function markFirstPaint(names) {
     )
 }
 
+/**
+ * Inside the page: `window.__answered` resolves with the time of the first frame that shows one
+ * of `selectors` (the frame's start, from a frame callback once the element is in). Watched by
+ * mutations alone, never by reading the layout, so the watch costs the page next to nothing.
+ */
+function markAnswer(selectors) {
+  window.__answered = new Promise((resolve) => {
+    const seen = () => selectors.some((sel) => document.querySelector(sel))
+    const done = () => {
+      observer.disconnect()
+      requestAnimationFrame((t) => resolve(t))
+    }
+    const observer = new MutationObserver(() => seen() && done())
+    const watch = () => observer.observe(document.documentElement, { subtree: true, childList: true, attributes: true })
+    if (document.documentElement) watch()
+    else document.addEventListener('readystatechange', watch, { once: true })
+  })
+}
+
 /** Bytes fetched before the main screen's first paint: built files by their gzip size, others as sent. */
 function transferBefore(distDir, entries, paint) {
   let bytes = 0
@@ -150,11 +173,12 @@ function transferBefore(distDir, entries, paint) {
 }
 
 /** One cold start of `url` in a fresh context: its main screen's first paint, each later mark, the transfer. */
-async function coldStart(browser, url, distDir, { setup, later = [] } = {}) {
+async function coldStart(browser, url, distDir, { setup, later = [], answer } = {}) {
   const { context, page, cdp } = await throttledPage(browser)
   try {
     if (setup) await setup(context)
     await context.addInitScript(markFirstPaint, [MAIN_SCREEN, ...later])
+    if (answer) await context.addInitScript(markAnswer, answer)
     // Waited for by the protocol alone: a script of the test tool's own, evaluated in the page
     // while it starts, would be measured with it.
     await page.goto(url, { waitUntil: 'commit' })
@@ -168,14 +192,33 @@ async function coldStart(browser, url, distDir, { setup, later = [] } = {}) {
         })
       ).result.value
     const paint = await painted(MAIN_SCREEN)
+    let answered
+    if (answer) {
+      // The tap comes the moment the tab bar is on screen, as an impatient thumb's would.
+      for (const type of ['touchStart', 'touchEnd'])
+        await cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: type === 'touchEnd' ? [] : [MESSAGE_TAB],
+        })
+      answered = (
+        await cdp.send('Runtime.evaluate', {
+          expression: 'window.__answered',
+          awaitPromise: true,
+          returnByValue: true,
+          timeout: 60000,
+        })
+      ).result.value
+    }
     const marks = {}
     for (const name of later) marks[name] = await painted(name)
+    // When the app had taken its drawn frame over (its hydration done), where it marks it.
+    const takenOver = await page.evaluate(() => performance.getEntriesByName('tv:taken-over')[0]?.startTime ?? null)
     const { entries } = await page.evaluate(() => ({
       entries: [performance.getEntriesByType('navigation')[0], ...performance.getEntriesByType('resource')].map(
         (e) => ({ name: e.name, start: e.startTime, size: e.encodedBodySize || e.transferSize || 0 }),
       ),
     }))
-    return { paint, later: marks, transfer: transferBefore(distDir, entries, paint) }
+    return { paint, answered, takenOver, later: marks, transfer: transferBefore(distDir, entries, paint) }
   } finally {
     await context.close()
   }
@@ -198,6 +241,9 @@ async function coldStarts(browser, cases) {
     const names = c.later ?? []
     return {
       paint: median(of.map((r) => r.paint)),
+      answered: c.answer ? median(of.map((r) => r.answered)) : undefined,
+      answerRatio: c.answer ? median(rounds.map((r) => r[k].answered / r[c.answerBase ?? 0].answered)) : undefined,
+      takenOver: of.every((r) => r.takenOver !== null) ? median(of.map((r) => r.takenOver)) : undefined,
       later: Object.fromEntries(names.map((name) => [name, median(of.map((r) => r.later[name]))])),
       transfer: [...of.map((r) => r.transfer)].sort((x, y) => x.bytes - y.bytes)[Math.floor(of.length / 2)],
       ratio: median(rounds.map((r) => r[k].paint / r[0].paint)),
@@ -280,20 +326,41 @@ async function main() {
     const guest = await login(appURL, `135${String(Date.now()).slice(-8)}`)
     const who = ['signed out', 'signed in']
     const appCase = { url: `${appURL}/pages/home/home`, distDir: APP.dir, later: [BOTTLES] }
-    const [blank, ...apps] = await coldStarts(browser, [
+    const signedIn = (context) => storeSession(context, guest)
+    // The answer to a tap on "消息": the baseline's toast; the app's login screen (signed out) or
+    // its message tab (signed in).
+    const tapped = {
+      answer: [
+        '.page-frame[data-page="pages/user/login"]:not([style*="none"])',
+        'section[aria-label="消息"]:not([style*="none"])',
+      ],
+      answerBase: 3,
+    }
+    const [blank, appOut, appIn, blankTap, ...taps] = await coldStarts(browser, [
       { url: `${blankURL}/`, distDir: BLANK.dir },
       appCase,
-      { ...appCase, setup: (context) => storeSession(context, guest) },
+      { ...appCase, setup: signedIn },
+      { url: `${blankURL}/`, distDir: BLANK.dir, answer: ['.van-toast'], answerBase: 3 },
+      { url: appCase.url, distDir: APP.dir, ...tapped },
+      { url: appCase.url, distDir: APP.dir, ...tapped, setup: signedIn },
     ])
+    const apps = [appOut, appIn]
     report('first paint of the baseline (lean Vue + Vant page), 4x CPU', blank.paint, 'ms')
     for (const [k, app] of apps.entries()) {
       const ratio = app.ratio
       report(`first paint of the main screen, ${who[k]}, 4x CPU`, app.paint, 'ms')
+      if (app.takenOver !== undefined)
+        report(`the drawn main screen taken over by the app, ${who[k]}, 4x CPU`, app.takenOver, 'ms')
       report(`the home tab's bottles drawn, ${who[k]}, 4x CPU`, app.later[BOTTLES], 'ms')
       report(
         `cold start ratio, ${who[k]} (app / baseline, median of the rounds)`,
         ratio,
         `x ${goal(ratio <= GOALS.ratio, `≤ ${GOALS.ratio}x`)}`,
+      )
+      report(
+        `first frame: tab bar and home menu on screen, ${who[k]} (app / baseline)`,
+        ratio,
+        `x ${goal(ratio <= GOALS.firstFrame, `≤ ${GOALS.firstFrame}x`)}`,
       )
       const kib = app.transfer.bytes / 1024
       report(
@@ -301,13 +368,26 @@ async function main() {
         kib,
         `KiB in ${app.transfer.files} files, entry ${entryKiB.toFixed(1)} KiB ${goal(kib <= GOALS.beforePaintKiB, `≤ ${GOALS.beforePaintKiB} KiB`)}`,
       )
-      if (ratio > GOALS.ratio || kib > GOALS.beforePaintKiB) process.exitCode = 1
+      if (ratio > GOALS.firstFrame || kib > GOALS.beforePaintKiB) process.exitCode = 1
+    }
+    report('a tap on "消息" answered in the baseline (its toast), from the start, 4x CPU', blankTap.answered, 'ms')
+    for (const [k, tap] of taps.entries()) {
+      const what = k === 0 ? 'the login screen' : 'the message tab'
+      report(`a tap on "消息" answered, ${who[k]} (${what}), from the start, 4x CPU`, tap.answered, 'ms')
+      report(
+        `tap answered ratio, ${who[k]} (app / baseline, median of the rounds)`,
+        tap.answerRatio,
+        `x ${goal(tap.answerRatio <= GOALS.tap, `≤ ${GOALS.tap}x`)}`,
+      )
+      if (tap.answerRatio > GOALS.tap) process.exitCode = 1
     }
 
     const ctx = {
       browser,
       baseURL: appURL,
-      ports: { service: SERVICE.port, serviceWs: SERVICE.ws },
+      blankURL,
+      chromiumPath: chromiumPath(),
+      ports: { service: SERVICE.port, serviceWs: SERVICE.ws, devtools: env('BENCH_DEVTOOLS_PORT', APP_PORT + 3) },
       // The app's service's database, for cases that lay down more history than its calls could quickly.
       appDb: join(services[0].dataDir, 'tolvavana.db'),
       report,

@@ -1,30 +1,44 @@
-import { createApp } from 'vue'
 // Vant's shared tokens first, so that ours (base.css) override them; each control's own styles come with its import.
 import 'vant/es/style/base.css'
 import './styles/base.css'
 import './styles/controls.css'
 import { setPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
-import ShellRoot from './shell/ShellRoot.vue'
 import { back, open, redirect, relaunch, start } from './shell/stack'
-import { installServices } from './common/install'
 import { setupHttp } from './common/http'
 import { launch, sandboxOffered } from './common/launch'
 import { useAppStore } from './stores/app'
 import { appPages } from './pages'
 import { installServiceWorker } from './shell/serviceWorker'
+import { dropFirstFrame, firstFrameShown, takeOverFirstFrame } from './shell/firstFrame'
+import { createShellApp } from './shellApp'
 
 setPlatform(createWebPlatform(sandboxOffered))
 
-const app = createApp(ShellRoot)
-installServices(app)
+const app = createShellApp()
 
 const flags = useAppStore()
 setupHttp({ reviewMode: () => flags.reviewMode })
 
-app.mount('#app')
-launch(flags)
-void start(appPages)
+const root = document.getElementById('app')!
+if (firstFrameShown(root)) {
+  // The main screen is on the stack before the app takes its drawn frame over, so that hydration
+  // meets the same page the markup shows; the start-up after it, as in a fresh mount.
+  // Each step in a task of its own, so that a tap on the drawn frame is taken (and held) between
+  // them, then answered as soon as the app has the markup, before the rest of the start-up.
+  void start(appPages).then(() =>
+    setTimeout(() => {
+      app.mount(root)
+      takeOverFirstFrame(root)
+      setTimeout(() => launch(flags), 0)
+    }, 0),
+  )
+} else {
+  dropFirstFrame(root)
+  app.mount(root)
+  launch(flags)
+  void start(appPages)
+}
 installServiceWorker()
 
 // The page stack, reachable by a native shell (app links) and by the browser scenarios.

@@ -9,6 +9,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Mp3Encoder } from '@breezystack/lamejs'
 import QRCode from 'qrcode'
+import sharp from 'sharp'
 import { Canvas, encodePng, encodeWebp, type RGBA, shapes } from './lib/raster.js'
 import { encodeSvga } from './lib/svga.js'
 import { bannerSvg, banners, gameSvg, giftSvg } from './lib/art.js'
@@ -37,6 +38,11 @@ function jpeg(rel: string, c: Canvas) {
   out(rel, execFileSync('convert', ['png:-', '-quality', '82', 'jpg:-'], { input: png }))
 }
 const png = (rel: string, c: Canvas) => out(rel, encodePng(c))
+
+/** Banners are shown at most 362 px wide (a 390-px screen less its margins), at 2x: 724 px. */
+const BANNER_WIDTH = 724
+const bannerWebp = (picture: Buffer) =>
+  sharp(picture).resize({ width: BANNER_WIDTH }).webp({ quality: 82, effort: 6 }).toBuffer()
 
 const WHITE: RGBA = [255, 255, 255, 255]
 const PINK: RGBA = [245, 87, 58, 255]
@@ -167,7 +173,12 @@ png('img/empty/message.png', emptyMsg)
 
 // Ads: promotion banners with their lettering, drawn as vector art in Chromium.
 const svgArt = await SvgRenderer.open()
-for (const [i, look] of banners.entries()) out(`img/ad/${i + 1}.png`, await svgArt.render(bannerSvg(look), 750, 300))
+// Each also as the WebP the screens show: as wide as a 390-px phone's banner at twice its pixels.
+for (const [i, look] of banners.entries()) {
+  const banner = await svgArt.render(bannerSvg(look), 750, 300)
+  out(`img/ad/${i + 1}.png`, banner)
+  out(`img/ad/${i + 1}.webp`, await bannerWebp(banner))
+}
 
 // Voice bubbles on the second store.
 const bubble = new Canvas(160, 160)

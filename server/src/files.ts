@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import QRCode from 'qrcode'
 import { serverRoot, uploadRoot } from './config.js'
+import { sendClientFile, sendIndex } from './client.js'
 import { authenticate, requestOrigin, type Services } from './http.js'
 import { registerSitePages } from './site.js'
 import { storePath } from './uploads.js'
@@ -207,7 +208,7 @@ navigator.clipboard.writeText(code).then(function(){show('done')},function(){sho
       } catch {
         // not a file name
       }
-      if (rel && !rel.includes('\0') && inside(clientDir, rel)) return reply.sendFile(rel, clientDir)
+      if (rel && !rel.includes('\0') && inside(clientDir, rel)) return sendClientFile(req, reply, clientDir, rel)
     }
     if (req.method !== 'GET' || reserved.test(url) || (path.extname(url) && url !== '/index.html'))
       return reply.code(404).type('application/json').send({ code: 0, msg: '接口不存在', data: null })
@@ -215,6 +216,6 @@ navigator.clipboard.writeText(code).then(function(){show('done')},function(){sho
       return reply
         .type('text/plain; charset=utf-8')
         .send('The client is not built yet: run `npm run build` (or `npm start`), then reload.')
-    reply.type('text/html; charset=utf-8').send(fs.readFileSync(indexFile))
+    return sendIndex(req, reply, clientDir)
   })
 }

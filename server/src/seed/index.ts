@@ -320,9 +320,9 @@ async function seed(db: DB) {
   })
 
   const ad = db.statement('INSERT INTO ads (slot, title, image, type, path, url, weigh) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  await ad.run(1, '开通会员', '/assets/img/ad/1.png', '1', '/pages/user/vip', '', 3)
-  await ad.run(1, '每日任务', '/assets/img/ad/2.png', '1', '/pages/task/index', '', 2)
-  await ad.run(1, '社区公约', '/assets/img/ad/3.png', '3', '', '/template/AppletContentAgreement.html', 1)
+  await ad.run(1, '开通会员', '/assets/img/ad/1.webp', '1', '/pages/user/vip', '', 3)
+  await ad.run(1, '每日任务', '/assets/img/ad/2.webp', '1', '/pages/task/index', '', 2)
+  await ad.run(1, '社区公约', '/assets/img/ad/3.webp', '3', '', '/template/AppletContentAgreement.html', 1)
   // The more-apps grid: square icons, in-app pages and one web page.
   await ad.run(2, '排行榜', '/assets/img/apps/rank.svg', '1', '/pages/task/rank', '', 8)
   await ad.run(2, '每日签到', '/assets/img/apps/sign.svg', '1', '/pages/user/sign', '', 7)
@@ -334,8 +334,8 @@ async function seed(db: DB) {
   await ad.run(2, '社区公约', '/assets/img/apps/rules.svg', '3', '', '/template/AppletContentAgreement.html', 1)
   await ad.run(4, '请勿轻信转账、借钱、投资等要求，谨防诈骗。', '', '2', '', '', 2)
   await ad.run(4, '聊天时请文明用语，违规将被封号。', '', '2', '', '', 1)
-  await ad.run(5, '心动速配', '/assets/img/ad/7.png', '2', '', '', 1)
-  await ad.run(6, '午夜酒馆', '/assets/img/ad/8.png', '2', '', '', 1)
+  await ad.run(5, '心动速配', '/assets/img/ad/7.webp', '2', '', '', 1)
+  await ad.run(6, '午夜酒馆', '/assets/img/ad/8.webp', '2', '', '', 1)
 
   const task = db.statement('INSERT INTO tasks (id, icon, title, "desc", pages, weigh) VALUES (?, ?, ?, ?, ?, ?)')
   // Icons are names of the app's own icons.

@@ -59,6 +59,8 @@ export function useHome(props: HomeProps, emit: HomeEmit) {
   const circles = ref<ColouredCircle[]>(colourCircles([{ id: 0, name: '' }]))
   const letter = ref<DrawnLetter>({ user_info: {} })
   const ads = ref<AdRecord[]>([])
+  /** The banners' answer has come: until then their room is kept, so they push nothing when they come. */
+  const adsAnswered = ref(false)
   const noticeContent = ref('暂无通知')
   const emptyStatus = ref(true)
   const popups = reactive({
@@ -111,8 +113,9 @@ export function useHome(props: HomeProps, emit: HomeEmit) {
     post('index/ads', { id: 1 }).then(
       (res) => {
         ads.value = Array.isArray(res.data) ? (res.data as AdRecord[]) : []
+        adsAnswered.value = true
       },
-      () => undefined,
+      () => (adsAnswered.value = true),
     )
 
     blocker(false)
@@ -329,6 +332,7 @@ export function useHome(props: HomeProps, emit: HomeEmit) {
     circles,
     letter,
     ads,
+    adsAnswered,
     noticeContent,
     emptyStatus,
     popups,

@@ -11,7 +11,7 @@ import type { ConversationEntry, UserRecord } from '@/common/types'
 import { readInviteCode } from '@/components/inviteCode'
 import { platform } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
-import { onLoad, onShow, onUnload } from '@/shell/lifecycle'
+import { onLoad, onShow, onUnload, usePage } from '@/shell/lifecycle'
 import { open } from '@/shell/stack'
 import { useTimers } from '@/shell/timers'
 import { useAppStore } from '@/stores/app'
@@ -68,6 +68,12 @@ function setBarColours(index: number) {
   meta.content = index === 0 ? '#000000' : '#ffffff'
 }
 
+/** The tab an address's `index` opens: 1 (message) or 2 (mine), else the home tab. */
+function tabOf(index: unknown): number {
+  const n = Number(index)
+  return n === 1 || n === 2 ? n : 0
+}
+
 /** State and steps of the main screen. */
 /** The shortest time between two refreshes of the list and the count while messages pour in. */
 export const REFRESH_MS = 300
@@ -76,8 +82,11 @@ export function useMainScreen() {
   const { reviewMode } = toRefs(useAppStore())
   const events = useEvents()
 
-  const currentIndex = ref(0)
-  const tabberPageLoadFlag = ref([false, false, false])
+  // The tab the address asks for is there from the first render, so that the screen drawn into
+  // the page at build time is the one this render makes.
+  const first = tabOf(usePage().query.index)
+  const currentIndex = ref(first)
+  const tabberPageLoadFlag = ref([0, 1, 2].map((i) => i === first))
   // A signed-in phone starts from the stored record, so the tabs never see an empty one first: the
   // home tab picks the other sex from it when it starts, before the first refresh has answered.
   const userInfo = ref<UserRecord>((storedToken() && storedUser()) || signedOutUser())
@@ -183,8 +192,7 @@ export function useMainScreen() {
   }
 
   onLoad((query) => {
-    const index = Number(query.index)
-    showTab(index === 1 || index === 2 ? index : 0)
+    showTab(tabOf(query.index))
     setBarColours(currentIndex.value)
 
     void readInviteCode().then((code) => {
@@ -210,6 +218,12 @@ export function useMainScreen() {
     })
 
     afterPaint(connect)
+    // What a first tap on "消息" opens comes while the screen stands idle: the message tab, or
+    // for a phone signed out, the login screen.
+    afterPaint(() => {
+      const warm = signedIn() ? import('@/components/home/message.vue') : import('@/pages/user/login.vue')
+      warm.catch(() => undefined)
+    })
   })
 
   // Whatever a show asks the service goes out once the screen is drawn.

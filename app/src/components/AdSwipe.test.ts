@@ -1,0 +1,43 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import AdSwipe from './AdSwipe.vue'
+
+const ads = [1, 2, 3].map((n) => ({
+  title: `ad ${n}`,
+  image: `/assets/img/ad/${n}.webp`,
+  type: '2',
+  path: '',
+  url: '',
+}))
+const pictures = (w: ReturnType<typeof mount>) => w.findAll('img').map((i) => i.attributes('src'))
+
+describe('AdSwipe', () => {
+  it('fetches the first banner at once and each next one only once the one on show has come', async () => {
+    const w = mount(AdSwipe, { props: { ads, autoplay: 0 }, attachTo: document.body })
+    await flushPromises()
+    expect(pictures(w)).toEqual(['/assets/img/ad/1.webp'])
+    // Every banner keeps its room while its picture waits.
+    expect(w.findAll('.ad-swipe__ad')).toHaveLength(3)
+
+    await w.find('img').trigger('load')
+    expect(pictures(w)).toEqual(['/assets/img/ad/1.webp', '/assets/img/ad/2.webp'])
+
+    // The second on show: once it has come, the third is fetched; a failed picture moves on too.
+    w.findComponent({ name: 'van-swipe' }).vm.$emit('change', 1)
+    await flushPromises()
+    await w.findAll('img')[1]!.trigger('error')
+    expect(pictures(w)).toEqual(['/assets/img/ad/1.webp', '/assets/img/ad/2.webp', '/assets/img/ad/3.webp'])
+    w.unmount()
+  })
+
+  it('does not fetch ahead for a banner that has left the show', async () => {
+    const w = mount(AdSwipe, { props: { ads, autoplay: 0 }, attachTo: document.body })
+    await flushPromises()
+    w.findComponent({ name: 'van-swipe' }).vm.$emit('change', 2)
+    await flushPromises()
+    // The first banner's picture comes late, after the swipe moved on: the third is on show.
+    await w.find('img').trigger('load')
+    expect(pictures(w)).toEqual(['/assets/img/ad/1.webp', '/assets/img/ad/3.webp'])
+    w.unmount()
+  })
+})

@@ -1,0 +1,117 @@
+import { expect, test, type Page, type Route } from '@playwright/test'
+import { apiLogin, newPhone, seedStore, storeSession } from './helpers'
+
+/** Holds the app's entry script until `release()`: the page shows only what came in its markup. */
+async function holdEntry(page: Page) {
+  let release!: () => void
+  const released = new Promise<void>((r) => (release = r))
+  await page.route(/\/_app\/index-[\w-]+\.js$/, async (route: Route) => {
+    await released
+    await route.continue()
+  })
+  return release
+}
+
+/** Layout shifts and error lines the page reports from its first moment. */
+async function watch(page: Page) {
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shift: number }
+    w.__shift = 0
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { value: number })[]) w.__shift += e.value
+    }).observe({ type: 'layout-shift', buffered: true })
+  })
+  return { errors, shift: () => page.evaluate(() => (window as unknown as { __shift: number }).__shift) }
+}
+
+const takenOver = (page: Page) => expect(page.locator('#app')).not.toHaveAttribute('data-first-frame')
+const tab = (page: Page, name: string) => page.getByRole('tab', { name })
+
+test('the main screen is on screen before any script runs and the app takes it over without a shift', async ({
+  page,
+}) => {
+  // Today's notice already seen: nothing covers the screen once the app has started.
+  await seedStore(page.context(), { noticeShow: new Date().toISOString().slice(0, 10) })
+  const seen = await watch(page)
+  const release = await holdEntry(page)
+  await page.goto('/', { waitUntil: 'commit' })
+  await expect(tab(page, '首页')).toBeVisible()
+  await expect(page.getByRole('button', { name: '写信' })).toBeVisible()
+  await expect(page.getByRole('button', { name: /看一封/ })).toBeVisible()
+  await expect(page.getByRole('button', { name: /午夜酒馆/ })).toBeVisible()
+  await expect(page.locator('#app')).toHaveAttribute('data-first-frame', '')
+  const before = await page.locator('.ht__menu').boundingBox()
+  await page.screenshot({ path: test.info().outputPath('first-frame-markup.png') })
+
+  release()
+  await takenOver(page)
+  await expect(page.locator('.sky .bottle').first()).toBeVisible()
+  expect(await page.locator('.ht__menu').boundingBox()).toEqual(before)
+  await page.screenshot({ path: test.info().outputPath('first-frame-app.png') })
+  expect(await seen.shift()).toBe(0)
+  expect(seen.errors).toEqual([])
+
+  // The taken-over controls are the app's: the filter opens.
+  await page.getByRole('button', { name: '筛选' }).click()
+  await expect(page.locator('.van-popup').first()).toBeVisible()
+})
+
+test('signed out, a tap on "消息" before the app has started opens the login screen once it has', async ({ page }) => {
+  const seen = await watch(page)
+  const release = await holdEntry(page)
+  await page.goto('/pages/home/home', { waitUntil: 'commit' })
+  await tab(page, '消息').tap()
+  release()
+  await expect(page).toHaveURL(/\/pages\/user\/login/)
+  await expect(page.locator('.page-frame:not([aria-hidden])')).toHaveAttribute('data-page', 'pages/user/login')
+  expect(seen.errors).toEqual([])
+})
+
+test('signed in, a tap on "消息" before the app has started shows the message tab', async ({ page, request }) => {
+  await storeSession(page.context(), await apiLogin(request, newPhone()))
+  const seen = await watch(page)
+  const release = await holdEntry(page)
+  await page.goto('/', { waitUntil: 'commit' })
+  await expect(tab(page, '首页')).toBeVisible()
+  await tab(page, '消息').tap()
+  await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true')
+  release()
+  await expect(page.locator('section[aria-label="消息"]')).toBeVisible()
+  await expect(tab(page, '消息')).toHaveAttribute('aria-selected', 'true')
+  await expect(page.locator('section[aria-label="首页"]')).toBeHidden()
+  await page.screenshot({ path: test.info().outputPath('first-frame-message-tab.png') })
+  expect(seen.errors).toEqual([])
+})
+
+for (const [what, url, shown] of [
+  ['a deep link', '/pages/cms/lst?type=2', 'pages/cms/lst'],
+  ['the message tab by address', '/pages/home/home?index=1', 'pages/home/home'],
+]) {
+  test(`${what} never shows the drawn home tab`, async ({ page }) => {
+    const release = await holdEntry(page)
+    await page.goto(url!, { waitUntil: 'commit' })
+    // The drawn frame is in the page, and hidden from its first paint.
+    await page.locator('#app .ht__menu').waitFor({ state: 'attached' })
+    await expect(page.locator('.ht__menu')).toBeHidden()
+    await expect(page.locator('.tab-bar')).toBeHidden()
+    release()
+    await expect(page.locator('.page-frame:not([aria-hidden])')).toHaveAttribute('data-page', shown!)
+    await expect(page.locator('#app')).not.toHaveAttribute('data-first-frame')
+    if (shown === 'pages/home/home') await expect(page.locator('section[aria-label="消息"]')).toBeVisible()
+    await expect(page.locator('.ht__menu')).toBeHidden()
+  })
+}
+
+test('review mode starts without the drawn frame and draws its own home tab', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('app', JSON.stringify({ reviewMode: true })))
+  const release = await holdEntry(page)
+  await page.goto('/', { waitUntil: 'commit' })
+  await page.locator('#app .ht__menu').waitFor({ state: 'attached' })
+  await expect(page.locator('.tab-bar')).toBeHidden()
+  release()
+  await expect(page.locator('.ht--review')).toBeVisible()
+  await expect(page.getByRole('button', { name: '写信' })).toHaveCount(0)
+})
