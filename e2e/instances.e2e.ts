@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, request as playwrightRequest, test, type Browser, type Page } from '@playwright/test'
+import { admin, startTestServer, withDatabase, type TestServer } from '../server/src/test/postgres'
 import { startRedis, type TestRedis } from '../server/src/test/redis'
 import { api, common, newPhone, phoneContext, profiledUser, storeSession, seedStore, type Session } from './helpers'
 import { E2E } from './ports.mjs'
@@ -28,8 +29,13 @@ interface Instance {
   stopped: Promise<void>
 }
 
-/** One service process on ports of its own; the two of a scenario share the data folder and Redis. */
-async function startInstance(dataDir: string, redisUrl: string, prefix: string): Promise<Instance> {
+/** One service process on ports of its own; the two of a scenario share the database, Redis and the upload folder. */
+async function startInstance(
+  dataDir: string,
+  databaseUrl: string,
+  redisUrl: string,
+  prefix: string,
+): Promise<Instance> {
   const port = await freePort()
   const wsPort = await freePort()
   const proc = spawn('npx', ['tsx', 'server/src/main.ts'], {
@@ -41,6 +47,7 @@ async function startInstance(dataDir: string, redisUrl: string, prefix: string):
       PORT: String(port),
       WS_PORT: String(wsPort),
       DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
       CLIENT_DIR: `app/${E2E.clientDir}`,
       SMS_FIXED_CODE: E2E.smsCode,
       REDIS_URL: redisUrl,
@@ -135,12 +142,14 @@ async function say(p: Page, text: string) {
 
 test.describe('two instances on one database and one Redis', () => {
   let redis: TestRedis | undefined
+  let postgres: TestServer | undefined
   const instances: Instance[] = []
   const balancers: Array<{ close(): void }> = []
   test.afterEach(async () => {
     for (const b of balancers.splice(0)) b.close()
     for (const i of instances.splice(0)) signal(i, 'SIGKILL')
     await redis?.stop()
+    await postgres?.stop()
   })
 
   test('users on different instances chat live with read marks, and a stopped instance loses none of it', async ({
@@ -148,13 +157,18 @@ test.describe('two instances on one database and one Redis', () => {
   }) => {
     test.setTimeout(180_000)
     redis = await startRedis()
+    postgres = await startTestServer()
+    const name = `tv_e2e_two_${Date.now() % 100000}`
+    await admin(postgres.adminUrl, (c) => c.query(`CREATE DATABASE ${name}`))
+    const databaseUrl = withDatabase(postgres.adminUrl, name)
     const dataDir = mkdtempSync(join(tmpdir(), 'tv-e2e-two-'))
     const prefix = `e2e${Date.now() % 100000}:`
-    // The first makes the database; the second opens it once it is there.
-    const one = await startInstance(dataDir, redis.url, prefix)
-    instances.push(one)
-    const two = await startInstance(dataDir, redis.url, prefix)
-    instances.push(two)
+    // Both start at once: one migrates and seeds under the database's lock, the other waits for it.
+    const [one, two] = await Promise.all([
+      startInstance(dataDir, databaseUrl, redis.url, prefix),
+      startInstance(dataDir, databaseUrl, redis.url, prefix),
+    ])
+    instances.push(one, two)
     // Each phone's address leads to "its" instance while that one is healthy, else to the other.
     const toOne = await startBalancer([one.port, two.port])
     const toTwo = await startBalancer([two.port, one.port])
