@@ -259,6 +259,33 @@ describe('balances never go below zero and every change is in a ledger', () => {
     expect((await call(app, 'user/userinfo', {}, woman.token)).data.charm_nums).toBe(charmBefore + 4)
   })
 
+  it.each([
+    ['a text', false],
+    ['a gift', true],
+  ])('sends %s with exactly its price in coins, and refuses it one coin short', async (_kind, isGift) => {
+    const man = await login(app, DEMO.man)
+    const woman = await login(app, DEMO.woman)
+    const gift = (await call(app, 'record/gift')).data[0]
+    // A man's text costs two coins.
+    const price = isGift ? gift.price : 2
+    const send = (id: number) =>
+      call(
+        app,
+        'tomsg/sendMessage',
+        isGift
+          ? { type: 'gift', to: woman.user.id, value: { id: gift.id }, id }
+          : { type: 'text', to: woman.user.id, value: '你好', id },
+        man.token,
+      )
+    const score = async () => (await call(app, 'user/userinfo', {}, man.token)).data.score
+    await db().run('UPDATE users SET score = ? WHERE id = ?', price - 1, man.user.id)
+    expect((await send(3001)).msg).toBe('您的守护币不足，前往获取更多！')
+    expect(await score()).toBe(price - 1)
+    await db().run('UPDATE users SET score = ? WHERE id = ?', price, man.user.id)
+    expect((await send(3002)).code).toBe(1)
+    expect(await score()).toBe(0)
+  })
+
   it('lists a gift in the giver’s coin ledger and the receiver’s charm ledger', async () => {
     const man = await login(app, DEMO.man)
     const woman = await login(app, DEMO.woman)
