@@ -155,7 +155,7 @@ ${avatar ? `<img class="face" src="${esc(avatar)}" alt="">` : ''}
 function show(id){document.getElementById('done').hidden=id!=='done';document.getElementById('manual').hidden=id!=='manual'}
 b.addEventListener('click',function(){if(!navigator.clipboard||!navigator.clipboard.writeText){show('manual');return}
 navigator.clipboard.writeText(code).then(function(){show('done')},function(){show('manual')})})})()`
-    reply.send(
+    return reply.send(
       page('邀请你加入TolvaVana', body, script).replace(
         '</style>',
         '.invite{text-align:center}.face{width:72px;height:72px;border-radius:50%;object-fit:cover}' +
@@ -172,7 +172,7 @@ navigator.clipboard.writeText(code).then(function(){show('done')},function(){sho
       width: 360,
       margin: 2,
     })
-    reply.type('image/png').send(png)
+    return reply.type('image/png').send(png)
   })
 
   registerSitePages(app, s)

@@ -113,6 +113,17 @@ describe('limits on', () => {
     expect(await filed()).toBe(2)
   })
 
+  it('counts each account apart: one account past its limit leaves the others theirs', async () => {
+    await rebuildApp({ limits: { reportPerUser: 2 } })
+    const answers: Record<string, number[]> = {}
+    for (const phone of [DEMO.man, DEMO.woman2]) {
+      const { token } = await login(app, phone)
+      answers[phone] = []
+      for (let i = 0; i < 3; i++) answers[phone].push((await call(app, 'common/report', report(10001), token)).code)
+    }
+    expect(answers).toEqual({ [DEMO.man]: [1, 1, 0], [DEMO.woman2]: [1, 1, 0] })
+  })
+
   it('binding codes leave sign-in codes of the same account to their own limits', async () => {
     await rebuildApp({ limits: { bindPerUser: 1 } })
     const { token } = await login(app, DEMO.man)
