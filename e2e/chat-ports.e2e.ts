@@ -1,66 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { expect, request as playwrightRequest, test, type Browser, type Page } from '@playwright/test'
 import { apiLogin, newPhone, phoneContext, profiledUser, seedStore, storeSession, type Session } from './helpers'
-import { E2E } from './ports.mjs'
+import { startOwnService, type OwnService } from './services'
 
 const SHOTS = '/tmp/msg'
-
-/** A port nothing listens on right now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-/** The stand-in service on ports of its own, with the same client build the other scenarios use. */
-async function startService(port: number, wsPort: number): Promise<ChildProcess> {
-  const proc = spawn('npx', ['tsx', 'server/src/main.ts'], {
-    cwd: fileURLToPath(new URL('..', import.meta.url)),
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      WS_PORT: String(wsPort),
-      DATA_DIR: mkdtempSync(join(tmpdir(), 'tv-e2e-ports-')),
-      CLIENT_DIR: `app/${E2E.clientDir}`,
-      SMS_FIXED_CODE: E2E.smsCode,
-    },
-  })
-  proc.stdout?.resume()
-  proc.stderr?.resume()
-  const end = Date.now() + 60_000
-  for (;;) {
-    if (proc.exitCode !== null) throw new Error(`the service stopped with ${proc.exitCode}`)
-    try {
-      if ((await fetch(`http://localhost:${port}/`)).ok) return proc
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > end) throw new Error('the service did not come up')
-    await new Promise((r) => setTimeout(r, 200))
-  }
-}
-
-function stopService(proc: ChildProcess | undefined): void {
-  if (!proc?.pid) return
-  try {
-    // Its own process group: the service behind npx ends too.
-    process.kill(-proc.pid, 'SIGTERM')
-  } catch {
-    // already gone
-  }
-}
 
 /** A phone for a user at the service's address; `store` is put in the app's store before it starts. */
 async function phone(browser: Browser, baseURL: string, session: Session, path: string, store = {}) {
@@ -80,17 +22,15 @@ const field = (p: Page) => p.getByPlaceholder('多询问对方情况,回复率�
 const intimacy = (p: Page) => p.locator('.page-frame:not([aria-hidden]) .chat__intimacy')
 
 test.describe('a service on ports of its own', () => {
-  let service: ChildProcess | undefined
-  test.afterEach(() => stopService(service))
+  let service: OwnService | undefined
+  test.afterEach(() => service?.signal('SIGTERM'))
 
   test('two users chat live through the socket of the page origin; a second phone finds the conversation', async ({
     browser,
   }) => {
     test.setTimeout(120_000)
-    const port = await freePort()
-    let wsPort = await freePort()
-    while (wsPort === port) wsPort = await freePort()
-    service = await startService(port, wsPort)
+    service = await startOwnService()
+    const { port } = service
     const baseURL = `http://localhost:${port}`
     const request = await playwrightRequest.newContext({ baseURL })
     const nameA = `端口甲${Date.now() % 10000}`

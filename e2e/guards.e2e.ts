@@ -1,11 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { expect, request as playwrightRequest, test, type Page } from '@playwright/test'
 import { api, apiLogin, demo, newPhone, openSignedIn, phoneContext, storeSession } from './helpers'
-import { E2E } from './ports.mjs'
+import { startOwnService, type OwnService } from './services'
 
 const SHOTS = '/tmp/guards'
 const topPage = (page: Page) => page.locator('.page-frame:not([aria-hidden])')
@@ -106,59 +101,15 @@ test('a payment whose confirmation answer is lost is reported paid, as the order
 
 // ---- a service started without its sandboxes ----
 
-function startService(port: number, wsPort: number): ChildProcess {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: String(port),
-    WS_PORT: String(wsPort),
-    DATA_DIR: mkdtempSync(join(tmpdir(), 'tv-e2e-nosandbox-')),
-    CLIENT_DIR: `app/${E2E.clientDir}`,
-    SMS_FIXED_CODE: E2E.smsCode,
-    SANDBOX: '0',
-  }
-  const proc = spawn('npx', ['tsx', 'server/src/main.ts'], {
-    cwd: fileURLToPath(new URL('..', import.meta.url)),
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env,
-  })
-  proc.stdout?.resume()
-  proc.stderr?.resume()
-  return proc
-}
-
-async function whenUp(proc: ChildProcess, base: string): Promise<void> {
-  const end = Date.now() + 60_000
-  for (;;) {
-    if (proc.exitCode !== null) throw new Error(`the service stopped with ${proc.exitCode}`)
-    try {
-      if ((await fetch(`${base}/`)).ok) return
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > end) throw new Error('the service did not come up')
-    await new Promise((r) => setTimeout(r, 200))
-  }
-}
-
 test.describe('a service without sandboxes', () => {
-  // Ports of their own, beside the scenarios' service.
-  const port = E2E.port + 10
-  const base = `http://localhost:${port}`
-  let proc: ChildProcess | undefined
+  let service: OwnService | undefined
+  let base = ''
 
   test.beforeAll(async () => {
-    proc = startService(port, E2E.wsPort + 10)
-    await whenUp(proc, base)
+    service = await startOwnService({ SANDBOX: '0' })
+    base = `http://localhost:${service.port}`
   })
-  test.afterAll(() => {
-    if (!proc?.pid) return
-    try {
-      process.kill(-proc.pid, 'SIGTERM')
-    } catch {
-      // already gone
-    }
-  })
+  test.afterAll(() => service?.signal('SIGTERM'))
 
   test('offers no payment sheet and no WeChat sign-in; its refusal is shown and nothing hangs', async ({ browser }) => {
     const request = await playwrightRequest.newContext({ baseURL: base })

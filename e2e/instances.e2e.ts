@@ -1,83 +1,24 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import net from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { expect, request as playwrightRequest, test, type Browser, type Page } from '@playwright/test'
 import { admin, startTestServer, withDatabase, type TestServer } from '../server/src/test/postgres'
 import { startRedis, type TestRedis } from '../server/src/test/redis'
 import { api, common, newPhone, phoneContext, profiledUser, storeSession, seedStore, type Session } from './helpers'
-import { E2E } from './ports.mjs'
+import { freePort, startOwnService, type OwnService } from './services'
 
 const SHOTS = '/tmp/msg'
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-interface Instance {
-  port: number
-  proc: ChildProcess
-  stopped: Promise<void>
-}
-
 /** One service process on ports of its own; the two of a scenario share the database, Redis and the upload folder. */
-async function startInstance(
-  dataDir: string,
-  databaseUrl: string,
-  redisUrl: string,
-  prefix: string,
-): Promise<Instance> {
-  const port = await freePort()
-  const wsPort = await freePort()
-  const proc = spawn('npx', ['tsx', 'server/src/main.ts'], {
-    cwd: fileURLToPath(new URL('..', import.meta.url)),
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      WS_PORT: String(wsPort),
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl,
-      CLIENT_DIR: `app/${E2E.clientDir}`,
-      SMS_FIXED_CODE: E2E.smsCode,
-      REDIS_URL: redisUrl,
-      REDIS_PREFIX: prefix,
-      RATE_SMS_PER_PHONE: '3',
-    },
+function startInstance(dataDir: string, databaseUrl: string, redisUrl: string, prefix: string): Promise<OwnService> {
+  return startOwnService({
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    REDIS_URL: redisUrl,
+    REDIS_PREFIX: prefix,
+    RATE_SMS_PER_PHONE: '3',
   })
-  proc.stdout?.resume()
-  proc.stderr?.resume()
-  const stopped = new Promise<void>((resolve) => proc.once('exit', () => resolve()))
-  const end = Date.now() + 60_000
-  for (;;) {
-    if (proc.exitCode !== null) throw new Error(`the service stopped with ${proc.exitCode}`)
-    try {
-      if ((await fetch(`http://localhost:${port}/healthz`)).ok) return { port, proc, stopped }
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > end) throw new Error('the service did not come up')
-    await new Promise((r) => setTimeout(r, 200))
-  }
-}
-
-function signal(i: Instance | undefined, sig: NodeJS.Signals): void {
-  if (!i?.proc.pid) return
-  try {
-    process.kill(-i.proc.pid, sig)
-  } catch {
-    // already gone
-  }
 }
 
 /**
@@ -143,11 +84,11 @@ async function say(p: Page, text: string) {
 test.describe('two instances on one database and one Redis', () => {
   let redis: TestRedis | undefined
   let postgres: TestServer | undefined
-  const instances: Instance[] = []
+  const instances: OwnService[] = []
   const balancers: Array<{ close(): void }> = []
   test.afterEach(async () => {
     for (const b of balancers.splice(0)) b.close()
-    for (const i of instances.splice(0)) signal(i, 'SIGKILL')
+    for (const i of instances.splice(0)) i.signal('SIGKILL')
     await redis?.stop()
     await postgres?.stop()
   })
@@ -222,7 +163,7 @@ test.describe('two instances on one database and one Redis', () => {
     // Instance one stops while they chat: it drains, A's phone comes back through the balancer
     // to instance two, and what B sends meanwhile reaches A.
     const socketsBefore = A.sockets.length
-    signal(one, 'SIGTERM')
+    one.signal('SIGTERM')
     await say(B.page, '停机时发出的消息')
     await one.stopped
     await expect.poll(() => A.sockets.length, { timeout: 20_000 }).toBeGreaterThan(socketsBefore)
