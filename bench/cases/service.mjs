@@ -21,6 +21,8 @@ const CONNECTIONS = 50
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS || 5)
 const PG_SIZES = (process.env.BENCH_PG_LETTERS || String(SIZES.at(-1))).split(',').map(Number)
 const GOAL = { rps: 1000, p99: 50 }
+// Long enough for every pooled connection to have planned its statements and the code to be compiled.
+const WARM_MS = Number(process.env.BENCH_WARM_MS || 2000)
 
 function cachedDb(letters) {
   const key = createHash('sha256')
@@ -149,12 +151,12 @@ export default async function service(ctx) {
       // `goal`: true for the common goal, an object for a row's own ({ rps, p99 }), false for none.
       const run = async (what, path, body, want = true) => {
         const goal = want === true ? GOAL : want
-        // A short warm-up, then the measure.
+        // A warm-up, then the measure.
         const request = (i, conn) => {
           const { as = userOf(conn, i), ...rest } = body(i, conn)
           return { body: { ...base, ...rest }, headers: { token: seeded.tokens[as] } }
         }
-        await load({ url: `${url}/api/${path}`, connections: CONNECTIONS, durationMs: 500, request })
+        await load({ url: `${url}/api/${path}`, connections: CONNECTIONS, durationMs: WARM_MS, request })
         const r = await load({
           url: `${url}/api/${path}`,
           connections: CONNECTIONS,
