@@ -3,6 +3,7 @@ import net from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, request as playwrightRequest, test, type Browser, type Page } from '@playwright/test'
+import { installHint, missingEngines } from '../scripts/engines.mjs'
 import { admin, startTestServer, withDatabase, type TestServer } from '../server/src/test/postgres'
 import { startRedis, type TestRedis } from '../server/src/test/redis'
 import { api, common, newPhone, phoneContext, profiledUser, storeSession, seedStore, type Session } from './helpers'
@@ -82,6 +83,9 @@ async function say(p: Page, text: string) {
 }
 
 test.describe('two instances on one database and one Redis', () => {
+  // They need a PostgreSQL and a Redis of their own; without them the run says what to install.
+  const missing = missingEngines()
+  test.skip(missing.length > 0, missing.length ? installHint(missing) : '')
   let redis: TestRedis | undefined
   let postgres: TestServer | undefined
   const instances: OwnService[] = []

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { readSettings, type Settings, storageOf } from './config.js'
 import { openDb } from './db/index.js'
-import { makeApi, type Services } from './http.js'
+import { makeApi, type Services } from './api.js'
 import { rules } from './rules.js'
 import { attachSocket, CLOSE_RESTART, Hub, startSocketServer, type SocketServer } from './socket.js'
 import { connectShared } from './redis.js'
@@ -14,7 +14,7 @@ import { seedIfEmpty } from './seed/index.js'
 import { registerFiles } from './files.js'
 import { registerSecurityHeaders } from './headers.js'
 import { defaultLimits, registerRateLimits } from './limits.js'
-import { routeGroups } from './routes/index.js'
+import { routeGroups } from './routeGroups.js'
 
 export interface BuildOptions {
   /** Database file, ':memory:' (tests) or a postgres:// address. Default: DATABASE_URL, else DATA_DIR/tolvavana.db. */

@@ -12,12 +12,15 @@ import { repoRoot } from './config.js'
 import { CLOSE_BACKLOG, CLOSE_RESTART } from './socket.js'
 import { call, DEMO, login } from './test/helpers.js'
 import { startRedis, type TestRedis } from './test/redis.js'
+import { missingEngines } from '../../scripts/engines.mjs'
 
 // Two instances as two machines would run them: each its own process state and port, one
 // database file between them and one Redis.
 let redis: TestRedis
+// Without a redis-server here these are skipped (the test run says what to install).
+const noRedis = missingEngines().some((m) => m.engine === 'Redis')
 beforeAll(async () => {
-  redis = await startRedis()
+  if (!noRedis) redis = await startRedis()
 })
 afterAll(async () => {
   await redis?.stop()
@@ -97,7 +100,7 @@ async function until(test: () => boolean | Promise<boolean>, ms = 5000): Promise
 const onlineFlag = async (app: FastifyInstance, id: number) =>
   (await app.services.db.value('SELECT online FROM users WHERE id = ?', id)) as number
 
-describe('two instances on one Redis', () => {
+describe.skipIf(noRedis)('two instances on one Redis', () => {
   it('carry a message sent through one to the peer on the other, and the answer back, each frame once', async () => {
     const [one, two] = await twoInstances()
     const woman = await login(one, DEMO.woman)
@@ -208,7 +211,7 @@ describe('two instances on one Redis', () => {
   })
 })
 
-describe('one instance under a socket that stops reading', () => {
+describe.skipIf(noRedis)('one instance under a socket that stops reading', () => {
   it('closes the socket with the come-back code once its queue passes the bound, and keeps serving the others', async () => {
     const [one] = await twoInstances({ socketQueueBytes: 256 * 1024 })
     const woman = await login(one, DEMO.woman)
@@ -266,7 +269,7 @@ describe('one instance under a socket that stops reading', () => {
   })
 })
 
-describe('a stopping instance', () => {
+describe.skipIf(noRedis)('a stopping instance', () => {
   it('finishes a request under way and tells its sockets to come back, while the other serves on', async () => {
     const [one, two] = await twoInstances()
     const port = portOf(one)
