@@ -11,8 +11,8 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
-import pg from 'pg'
 import { load } from '../service/load.mjs'
+import { pgDatabase, postgresServer } from '../service/postgres.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const SIZES = (process.env.BENCH_LETTERS || '1000,100000,1000000').split(',').map(Number)
@@ -50,32 +50,6 @@ function seed(letters, target, json) {
   console.log(
     `seeded ${letters} letters and ${MESSAGES} messages on ${where} in ${Math.round((Date.now() - t0) / 1000)} s`,
   )
-}
-
-/** The bench's PostgreSQL server, held by a helper process until `stop`. */
-async function postgresServer() {
-  const proc = spawn('npx', ['tsx', 'bench/service/pg-server.ts'], {
-    cwd: root,
-    detached: true,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  })
-  let out = ''
-  const adminUrl = await new Promise((resolve, reject) => {
-    proc.stdout.on('data', (d) => {
-      out += d
-      const line = out.split('\n').find((l) => l.startsWith('{'))
-      if (line) resolve(JSON.parse(line).adminUrl)
-    })
-    proc.once('exit', (code) => reject(new Error(`the PostgreSQL server did not start (${code})`)))
-  })
-  return {
-    adminUrl,
-    stop: () =>
-      new Promise((resolve) => {
-        proc.once('exit', resolve)
-        proc.stdin.end()
-      }),
-  }
 }
 
 async function up(url, ms = 60000) {
@@ -219,7 +193,7 @@ export default async function service(ctx) {
         const json = join(mkdtempSync(join(tmpdir(), 'tv-bench-pg-')), 'seeded.json')
         seed(letters, databaseUrl, json)
         await measure('PostgreSQL', letters, JSON.parse(readFileSync(json, 'utf8')), { databaseUrl })
-        await pgDatabase(server.adminUrl, name, true)
+        await pgDatabase(server.adminUrl, name, { drop: true })
       }
     } finally {
       await server.stop()
@@ -234,19 +208,4 @@ export default async function service(ctx) {
     ctx.report(`${what} p50, largest / smallest SQLite database`, spread, 'x (flat ≈ 1)')
   }
   if (rows.some((r) => r.miss)) process.exitCode = 1
-}
-
-/** Creates (or with `drop`, removes) one database on the bench's PostgreSQL server. */
-async function pgDatabase(adminUrl, name, drop = false) {
-  const c = new pg.Client({ connectionString: adminUrl })
-  await c.connect()
-  try {
-    await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
-    if (!drop) await c.query(`CREATE DATABASE "${name}"`)
-  } finally {
-    await c.end()
-  }
-  const u = new URL(adminUrl)
-  u.pathname = `/${name}`
-  return u.toString()
 }
