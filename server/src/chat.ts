@@ -98,10 +98,11 @@ export async function intimacyOf(db: DB, a: number, b: number): Promise<number> 
 
 export async function addIntimacy(db: DB, a: number, b: number, n: number): Promise<number> {
   if (n <= 0) return await intimacyOf(db, a, b)
-  await db.run(
-    'INSERT INTO intimacy (a, b, value) VALUES (?, ?, ?) ON CONFLICT(a, b) DO UPDATE SET value = intimacy.value + excluded.value',
+  // The pair's new value comes back from the write itself.
+  const row = await db.get<{ value: number }>(
+    'INSERT INTO intimacy (a, b, value) VALUES (?, ?, ?) ON CONFLICT(a, b) DO UPDATE SET value = intimacy.value + excluded.value RETURNING value',
     ...pair(a, b),
     n,
   )
-  return await intimacyOf(db, a, b)
+  return row!.value
 }

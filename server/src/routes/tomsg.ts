@@ -85,13 +85,21 @@ export function register(api: Api, s: Services) {
     const to = c.p.int('to')
     if (c.p.has('from') && c.p.int('from') !== me.id) refuse('发送者不符')
     if (!KINDS.has(type)) refuse('不支持的消息类型')
-    const peer = to > 100 && to !== me.id ? await getUser(db, to) : undefined
+    if (!(to > 100 && to !== me.id)) refuse('对方不存在或无法接收消息')
+    // The checks' reads go out together (on PostgreSQL each is a round trip of its own); their
+    // refusals keep their order.
+    const [peer, blocked, refused, intimacy] = await Promise.all([
+      getUser(db, to),
+      isBlocked(db, me.id, to),
+      db
+        .get('SELECT 1 FROM messages WHERE from_id = ? AND to_id = ? LIMIT 1', to, me.id)
+        .then((talked) => !talked && refuses(db, to, 'refuse_sixin')),
+      intimacyOf(db, me.id, to),
+    ])
     if (!peer || peer.status === 'deleted') refuse('对方不存在或无法接收消息')
-    if (await isBlocked(db, me.id, peer.id)) refuse('对方已无法接收你的消息')
-    const hasTalked = !!(await db.get('SELECT 1 FROM messages WHERE from_id = ? AND to_id = ? LIMIT 1', peer.id, me.id))
-    if (!hasTalked && (await refuses(db, peer.id, 'refuse_sixin'))) refuse('对方已设置拒绝接受私信')
+    if (blocked) refuse('对方已无法接收你的消息')
+    if (refused) refuse('对方已设置拒绝接受私信')
     const value = await checkValue(c, type)
-    const intimacy = await intimacyOf(db, me.id, peer.id)
     if (type === 'photo' && intimacy < rules.photoNum) refuse(`亲密度达到${rules.photoNum}解锁该功能`)
     if (type === 'image' && intimacy < rules.intimateNum) refuse(`亲密度达到${rules.intimateNum}解锁该功能`)
 
