@@ -158,6 +158,18 @@ export async function changeBalance(db: DB, userId: number, kind: Balance, delta
   if (!Number.isSafeInteger(delta)) throw new Error(`balance change must be a whole number: ${delta}`)
   if (delta === 0) return
   const col = column[kind]
+  if (db.dialect === 'postgres') {
+    // One round trip: the statement that changes the balance writes the ledger line, and only
+    // when it changed it.
+    const res = await db.run(
+      `WITH changed AS (UPDATE users SET ${col} = ${col} + @delta WHERE id = @user AND ${col} + @delta >= 0 RETURNING id)
+       INSERT INTO ledger (user_id, kind, type, amount, memo, createtime)
+       SELECT id, CAST(@kind AS TEXT), CAST(@type AS BIGINT), @delta, CAST(@memo AS TEXT), CAST(@now AS BIGINT) FROM changed`,
+      { delta, user: userId, kind, type: delta > 0 ? 1 : 2, memo, now: clock.seconds() },
+    )
+    if (res.changes === 0) refuse(SHORT[kind])
+    return
+  }
   const res = await db.run(
     `UPDATE users SET ${col} = ${col} + ? WHERE id = ? AND ${col} + ? >= 0`,
     delta,
