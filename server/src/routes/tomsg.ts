@@ -116,7 +116,8 @@ export function register(api: Api, s: Services) {
     const localId = c.p.int('id') || clock.now()
     const before = intimacy
     let after = before
-    const row = await db.transaction(async (): Promise<MessageRow> => {
+    // Sends that come in together share one commit; each is answered once its own is made.
+    const row = await db.grouped(async (): Promise<MessageRow> => {
       if (price > 0) {
         const memo = type === 'gift' ? `赠送礼物【${(value as GiftRow).name}】` : '私聊消息'
         await changeBalance(db, me.id, 'score', -price, memo)
