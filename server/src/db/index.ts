@@ -203,9 +203,15 @@ export class Db {
    * answer only once the commit holding its writes is made. When the shared transaction fails,
    * every piece of it runs again in a transaction of its own, so that a failure (a refusal, a
    * broken row) fails only its own caller. Inside a transaction, `work` simply joins it.
+   *
+   * PostgreSQL already shares one flush to disk among the commits made at the same moment, and
+   * its transactions run side by side: there each piece keeps a transaction of its own, since a
+   * shared one would hold the rows of all its pieces at once and queue every other writer behind
+   * it (or deadlock two shared transactions on each other's rows).
    */
   grouped<T>(work: () => Promise<T>): Promise<T> {
     if (this.inTransaction) return work()
+    if (!this.sqlite) return this.transaction(work)
     return new Promise<T>((done, failed) => {
       this.waiting.push({ work, done: done as (out: unknown) => void, failed })
       if (this.committing) return

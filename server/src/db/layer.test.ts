@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { changeBalance } from '../users.js'
-import { freshStorage } from '../test/helpers.js'
+import { freshStorage, onPostgres } from '../test/helpers.js'
 import { type Db, openDb } from './index.js'
 import { bindings, compile } from './sql.js'
 
@@ -105,7 +105,7 @@ describe('transactions', () => {
 })
 
 describe('grouped transactions', () => {
-  it('answer every caller once with its own result, in the order the work came, under shared commits', async () => {
+  it('answer every caller once with its own result, in the order the work came, on SQLite under shared commits', async () => {
     await withStorage(async (db) => {
       const names = Array.from({ length: 40 }, (_, i) => `group-${i}`)
       const ids = await Promise.all(
@@ -114,8 +114,13 @@ describe('grouped transactions', () => {
       const rows = await db.all<{ id: number; name: string }>(
         "SELECT id, name FROM circles WHERE name LIKE 'group-%' ORDER BY id",
       )
+      const nameOf = new Map(rows.map((r) => [r.id, r.name]))
+      expect(ids.map((id) => nameOf.get(id))).toEqual(names)
+      expect(rows).toHaveLength(names.length)
+      // PostgreSQL keeps a transaction for each, side by side as requests' own always ran (it
+      // shares the flush of the commits made together).
+      if (onPostgres) return expect(db.groups.works).toBe(0)
       expect(rows.map((r) => r.name)).toEqual(names)
-      expect(ids).toEqual(rows.map((r) => r.id))
       expect(db.groups.works).toBe(40)
       expect(db.groups.commits).toBeLessThan(40)
     })

@@ -160,7 +160,7 @@ describe('conversation list', () => {
 })
 
 describe('message send', () => {
-  it('answers each of many sends made at once with its own stored message, each stored once, under shared commits', async () => {
+  it('answers each of many sends made at once with its own stored message, each stored once, on SQLite under shared commits', async () => {
     const woman = await login(app, DEMO.woman)
     const man = await login(app, DEMO.man)
     const before = { ...db().groups }
@@ -180,6 +180,7 @@ describe('message send', () => {
     expect(stored.map((r) => JSON.parse(r.value)).sort()).toEqual([...values].sort())
     const idOf = new Map(stored.map((r) => [JSON.parse(r.value), r.id]))
     expect(answers.map((a) => a.data.msg_id)).toEqual(values.map((v) => idOf.get(v)))
+    if (onPostgres) return
     expect(db().groups.works - before.works).toBe(30)
     expect(db().groups.commits - before.commits).toBeLessThan(30)
   })
