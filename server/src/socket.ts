@@ -66,6 +66,8 @@ export class Hub {
   draining = false
   /** With a shared Redis, this instance's lease and the users it holds, for presence across instances. */
   readonly leases?: Leases
+  /** The users held as the stop began, settled once more as it ends. */
+  private heldAtStop = new Set<number>()
 
   constructor(
     private shared?: Shared,
@@ -192,7 +194,9 @@ export class Hub {
    * lease. Answers the users it held, whose stored flag is then settled from the others.
    */
   async leave(): Promise<number[]> {
-    const held = [...this.conns.keys()]
+    // Those whose sockets closed during the drain too: settling them there may still be under way
+    // when the database closes.
+    const held = [...new Set([...this.heldAtStop, ...this.conns.keys()])]
     this.closeAll()
     this.conns.clear()
     await this.leases?.leave().catch(() => undefined)
@@ -206,6 +210,7 @@ export class Hub {
    */
   async drain(code: number, ms: number): Promise<void> {
     this.draining = true
+    for (const userId of this.conns.keys()) this.heldAtStop.add(userId)
     const all = [...this.conns.values()].flatMap((set) => [...set])
     const ended = all.map(
       (ws) =>
