@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- API answers and frames are free-form JSON here */
-import { execFileSync } from 'node:child_process'
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -11,7 +11,7 @@ import { buildApp } from './app.js'
 import { repoRoot } from './config.js'
 import { CLOSE_BACKLOG, CLOSE_RESTART } from './socket.js'
 import { call, DEMO, login } from './test/helpers.js'
-import { startRedis, type TestRedis } from './test/redis.js'
+import { freePort, startRedis, type TestRedis } from './test/redis.js'
 import { missingEngines } from '../../scripts/engines.mjs'
 
 // Two instances as two machines would run them: each its own process state and port, one
@@ -31,27 +31,29 @@ afterEach(async () => {
   await Promise.all(open.splice(0).map((a) => a.close()))
 })
 
+/** One instance of a pair: its own process state and port, the pair's database file and Redis prefix. */
+async function instanceOn(dataDir: string, prefix: string, settings: Record<string, unknown> = {}) {
+  const app = await buildApp({
+    settings: {
+      dataDir,
+      smsFixedCode: '1234',
+      clientDir: path.join(dataDir, 'no-client'),
+      redisUrl: redis.url,
+      redisPrefix: prefix,
+      ...settings,
+    },
+  })
+  open.push(app)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return app
+}
+
 async function twoInstances(settings: Record<string, unknown> = {}): Promise<[FastifyInstance, FastifyInstance]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-two-'))
   // A prefix of its own per pair, so that one test's counters and channels never meet another's.
   const prefix = `t${Math.random().toString(36).slice(2, 8)}:`
-  const make = async () => {
-    const app = await buildApp({
-      settings: {
-        dataDir,
-        smsFixedCode: '1234',
-        clientDir: path.join(dataDir, 'no-client'),
-        redisUrl: redis.url,
-        redisPrefix: prefix,
-        ...settings,
-      },
-    })
-    open.push(app)
-    await app.listen({ port: 0, host: '127.0.0.1' })
-    return app
-  }
-  const one = await make()
-  return [one, await make()]
+  const one = await instanceOn(dataDir, prefix, settings)
+  return [one, await instanceOn(dataDir, prefix, settings)]
 }
 
 const portOf = (app: FastifyInstance) => (app.server.address() as { port: number }).port
@@ -69,8 +71,10 @@ class Phone {
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)))
   }
 
-  static async dial(app: FastifyInstance, id: number, token: string): Promise<Phone> {
-    const p = new Phone(new WebSocket(`ws://127.0.0.1:${portOf(app)}/ws?id=${id}&token=${token}&shop_id=4&client=2`))
+  /** Opens a chat socket on an instance, or on a port an instance of another process listens on. */
+  static async dial(at: FastifyInstance | number, id: number, token: string): Promise<Phone> {
+    const port = typeof at === 'number' ? at : portOf(at)
+    const p = new Phone(new WebSocket(`ws://127.0.0.1:${port}/ws?id=${id}&token=${token}&shop_id=4&client=2`))
     await p.frame((f) => f.type === 'init' && f.code === 1)
     return p
   }
@@ -323,5 +327,123 @@ describe.skipIf(noRedis)('a stopping instance', () => {
     await own.stop()
     expect(await check()).toMatchObject({ ok: false, redis: false })
     expect((await app.inject({ url: '/healthz' })).statusCode).toBe(503)
+  })
+})
+
+/** An instance in a process of its own, which a test may kill outright; resolves once it can serve. */
+async function processOn(dataDir: string, prefix: string, env: Record<string, string> = {}) {
+  const [port, wsPort] = [await freePort(), await freePort()]
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      PORT: String(port),
+      WS_PORT: String(wsPort),
+      DATA_DIR: dataDir,
+      CLIENT_DIR: path.join(dataDir, 'no-client'),
+      REDIS_URL: redis.url,
+      REDIS_PREFIX: prefix,
+      SMS_FIXED_CODE: '1234',
+      ...env,
+    },
+  })
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()))
+  children.push(proc)
+  await until(
+    () =>
+      fetch(`http://127.0.0.1:${port}/healthz`).then(
+        (r) => r.ok,
+        () => false,
+      ),
+    30000,
+  )
+  return { port, proc, exited }
+}
+
+const children: ChildProcess[] = []
+afterEach(() => {
+  for (const c of children.splice(0)) c.kill('SIGKILL')
+})
+
+describe.skipIf(noRedis)('presence when an instance ends', () => {
+  const LEASE = 1500
+
+  it('takes the users of an instance killed outright offline on the other within the lease', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-kill-'))
+    const prefix = `k${Math.random().toString(36).slice(2, 8)}:`
+    const one = await instanceOn(dataDir, prefix, { presenceLeaseMs: LEASE })
+    const doomed = await processOn(dataDir, prefix, { PRESENCE_LEASE_MS: String(LEASE) })
+    const woman = await login(one, DEMO.woman)
+    const man = await login(one, DEMO.man)
+    // The session made on one is honoured by the other process; each user holds a socket on one side.
+    const there = await Phone.dial(doomed.port, woman.user.id, woman.token)
+    const here = await Phone.dial(one, man.user.id, man.token)
+    await until(async () => (await onlineFlag(one, woman.user.id)) === 1)
+    expect(await one.services.hub.isOnline(woman.user.id)).toBe(true)
+
+    doomed.proc.kill('SIGKILL')
+    await doomed.exited
+    const killed = Date.now()
+    await there.closed
+    // Within the lease (and the beat that notices it gone), never held up for long.
+    await until(async () => (await onlineFlag(one, woman.user.id)) === 0, 2 * LEASE)
+    expect(Date.now() - killed).toBeLessThan(2 * LEASE)
+    expect(await one.services.hub.isOnline(woman.user.id)).toBe(false)
+    // The user on the instance that lives on stays online.
+    expect(await onlineFlag(one, man.user.id)).toBe(1)
+    expect(await one.services.hub.isOnline(man.user.id)).toBe(true)
+    here.ws.close()
+  })
+
+  it('puts back the users of an instance taken for dead once it beats again', async () => {
+    // A lease far longer than the test: the rounds below run by hand, in the order a pause makes.
+    const [one, two] = await twoInstances({ presenceLeaseMs: 60000 })
+    const woman = await login(one, DEMO.woman)
+    const phone = await Phone.dial(two, woman.user.id, woman.token)
+    expect(await onlineFlag(one, woman.user.id)).toBe(1)
+
+    // Instance two misses its renewals (a long pause): its lease runs out and one sweeps it.
+    const prefix = one.services.shared!.prefix
+    await one.services.shared!.cmd.del(`${prefix}presence:lease:${two.services.hub.leases!.id}`)
+    await one.services.hub.leases!.round()
+    expect(await onlineFlag(one, woman.user.id)).toBe(0)
+    expect(await one.services.hub.isOnline(woman.user.id)).toBe(false)
+
+    // It wakes up with the socket still open: its next beat puts the user back.
+    await two.services.hub.leases!.round()
+    expect(await one.services.hub.isOnline(woman.user.id)).toBe(true)
+    expect(await onlineFlag(one, woman.user.id)).toBe(1)
+    phone.ws.close()
+  })
+
+  it('settles the flags of the users it held as a clean stop ends', async () => {
+    const [one, two] = await twoInstances()
+    const woman = await login(one, DEMO.woman)
+    const man = await login(one, DEMO.man)
+    await Phone.dial(one, woman.user.id, woman.token)
+    await Phone.dial(one, man.user.id, man.token)
+    const elsewhere = await Phone.dial(two, man.user.id, man.token)
+
+    open.splice(open.indexOf(one), 1)
+    await one.close()
+    // Settled by the time the stop is over, without waiting for a lease to run out.
+    expect(await onlineFlag(two, woman.user.id)).toBe(0)
+    expect(await onlineFlag(two, man.user.id)).toBe(1)
+    expect(await two.services.hub.isOnline(man.user.id)).toBe(true)
+    elsewhere.ws.close()
+  })
+})
+
+describe('presence on one instance without Redis', () => {
+  it('clears at start the online flags left by a run that ended without a stop', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-restart-'))
+    const settings = { dataDir, clientDir: path.join(dataDir, 'none') }
+    const before = await buildApp({ settings })
+    await before.services.db.run('UPDATE users SET online = 1 WHERE id IN (10001, 10002)')
+    await before.close()
+    const after = await buildApp({ settings })
+    open.push(after)
+    expect(await after.services.db.all('SELECT id FROM users WHERE online <> 0')).toEqual([])
   })
 })
