@@ -30,7 +30,7 @@ function fullAddress(origin: string, p: string): string {
  * past, not the size of the pool. Each eligible letter is picked with a chance that follows the
  * gap of ids before it, so none is left out.
  */
-async function pickLetter(c: Ctx, me: UserRow): Promise<LetterRow | undefined> {
+async function pickLetter(c: Ctx, me: UserRow): Promise<DrawnRow | undefined> {
   const where = [
     'l.state = 1',
     'l.closed = 0',
@@ -57,23 +57,43 @@ async function pickLetter(c: Ctx, me: UserRow): Promise<LetterRow | undefined> {
   // The letters first, along the pool's index: CROSS JOIN keeps SQLite from starting at the users;
   // PostgreSQL's planner finds that order itself.
   const join = c.db.dialect === 'sqlite' ? 'CROSS JOIN' : ','
+  // The author's fields and the circle's name come with the letter: a draw's answer needs no
+  // other read.
+  const extra = [
+    ...AUTHOR_FIELDS.map((f) => `u.${f} AS author_${f}`),
+    '(SELECT name FROM circles WHERE id = l.circle_id) AS circle_name',
+  ].join(', ')
   const side = (cmp: string, name: string) =>
-    `SELECT * FROM (SELECT l.* FROM letters l ${join} users u WHERE ${where.join(' AND ')} AND l.id ${cmp} ${pivot} ORDER BY l.id LIMIT 1) ${name}`
+    `SELECT * FROM (SELECT l.*, ${extra} FROM letters l ${join} users u WHERE ${where.join(' AND ')} AND l.id ${cmp} ${pivot} ORDER BY l.id LIMIT 1) ${name}`
   // From the pivot up, else (the second part runs only then) from the bottom.
-  return c.db.get<LetterRow>(`${side('>=', 'up')} UNION ALL ${side('<', 'round')} LIMIT 1`, args)
+  return c.db.get<DrawnRow>(`${side('>=', 'up')} UNION ALL ${side('<', 'round')} LIMIT 1`, args)
+}
+
+/** The author's fields a drawn letter shows. */
+const AUTHOR_FIELDS = [
+  'nickname',
+  'avatar',
+  'gender',
+  'birthday',
+  'vip_until',
+  'videoverify',
+  'province',
+  'city',
+  'jointime',
+  'logintime',
+] as const
+
+type DrawnRow = LetterRow & { circle_name: string | null } & {
+  [F in (typeof AUTHOR_FIELDS)[number] as `author_${F}`]: UserRow[F]
 }
 
 /** Rolls back a draw whose letter a racing draw of the same user already took. */
 class AlreadyDrawn extends Error {}
 
-async function drawnLetter(c: Ctx, l: LetterRow) {
-  // The author and the circle's name in one round trip.
-  const author = (await c.db.get<UserRow & { circle_name: string | null }>(
-    'SELECT u.*, (SELECT name FROM circles WHERE id = ?) AS circle_name FROM users u WHERE u.id = ?',
-    l.circle_id,
-    l.user_id,
-  ))!
-  const circle = author.circle_name ?? ''
+function drawnLetter(l: DrawnRow) {
+  const author = { id: l.user_id } as UserRow
+  for (const f of AUTHOR_FIELDS) (author as unknown as Record<string, unknown>)[f] = l[`author_${f}`]
+  const circle = l.circle_name ?? ''
   return {
     id: l.id,
     user_id: l.user_id,
@@ -117,7 +137,7 @@ export function register(api: Api, s: Services) {
     // letter one pays, the other hands it out again for nothing.
     if (isVip(me)) {
       await handOut()
-      return ok(await drawnLetter(c, letter))
+      return ok(drawnLetter(letter))
     }
     const result = await db
       .transaction(async () => {
@@ -139,7 +159,7 @@ export function register(api: Api, s: Services) {
         if (e instanceof AlreadyDrawn) return null
         throw e
       })
-    return result ?? ok(await drawnLetter(c, letter))
+    return result ?? ok(drawnLetter(letter))
   })
 
   const newLetterParams = {
