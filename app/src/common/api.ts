@@ -1,5 +1,5 @@
 import { toast } from '@/shell/feedback'
-import type { Calls } from './calls'
+import type { Calls } from './contract'
 import { endSession, isOk, parseEnvelope } from './http'
 import { send } from './request'
 import type { Envelope } from './types'

@@ -6,13 +6,6 @@ import { emit } from './events'
 import { post } from './http'
 import type { ConversationEntry, ConversationTips, ResponseFrameData, UserRecord } from './types'
 
-declare module './calls' {
-  interface Calls {
-    /** Our own service's call: the user's conversations as it holds them, newest first. */
-    'message/conversations': { send: Record<string, never>; data: ConversationEntry[] }
-  }
-}
-
 /** Conversations older than this drop out of the list, unless the peer's id is below 1000. */
 export const EXPIRY_MS = 604800000
 

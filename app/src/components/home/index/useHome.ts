@@ -1,5 +1,4 @@
 import { reactive, ref } from 'vue'
-import './homeCalls'
 import { $db } from '@/common/db'
 import { get, post } from '@/common/http'
 import { platform } from '@/platform'
@@ -9,16 +8,12 @@ import { open, relaunch } from '@/shell/stack'
 import { useAppStore } from '@/stores/app'
 import { colourCircles, fetchCircles, type ColouredCircle } from './circles'
 import { BOTTLE_COUNT } from './bottles'
-import { type UserSummary } from '@/components/letters/letterRecords'
-import { readSearchForm, type AdRecord, type DrawnLetter, type SearchForm, type VersionRecord } from './homeRecords'
-
-export interface HomeUser extends UserSummary {
-  id: number
-  level?: number
-}
+import type { DrawnLetter, SearchForm } from '@/common/calls/letter'
+import type { UserRecord } from '@/common/types'
+import { readSearchForm, type AdRecord, type VersionRecord } from './homeRecords'
 
 export interface HomeProps {
-  userInfo: HomeUser
+  userInfo: UserRecord
   getNumber: number
   putNumber: number
   supeiNumber: number
@@ -44,7 +39,7 @@ function signedIn(): boolean {
 }
 
 /** Gender chosen, own avatar, city and nickname: what a letter reader or a match seeker must have filled in. */
-export function profileReady(u: Partial<Pick<HomeUser, 'gender' | 'avatar' | 'city' | 'nickname'>>): boolean {
+export function profileReady(u: Partial<Pick<UserRecord, 'gender' | 'avatar' | 'city' | 'nickname'>>): boolean {
   return Number(u.gender ?? 2) !== 2 && !!u.avatar && u.avatar !== DEFAULT_AVATAR && !!u.city && !!u.nickname
 }
 

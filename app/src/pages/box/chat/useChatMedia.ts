@@ -10,13 +10,6 @@ import { useAppStore } from '@/stores/app'
 import { fileUrl, gameImage } from './fileUrl'
 import { isGift, pagesOf, senderOf, type ChatKind, type ChatRecord, type GiftRecord } from './records'
 
-declare module '@/common/calls' {
-  interface Calls {
-    'record/gift': { send: Record<string, never>; data: GiftRecord[] }
-    'message/updateMessage': { send: { user_id: number | string; msg_id: number | string }; data: unknown }
-  }
-}
-
 /** The longest voice message, ms. */
 export const VOICE_MAX_MS = 30000
 

@@ -7,10 +7,11 @@ import { platform } from '@/platform'
 import { actionSheet, hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onHide, onLoad, onShow, onUnload } from '@/shell/lifecycle'
 import { open, relaunch } from '@/shell/stack'
-import { uninterested } from './boxCalls'
 import { useUserCard } from '@/components/letters/useUserCard'
 import { PAGE_SIZE } from '@/components/letters/letterRecords'
-import { reportUrl, type CommentRecord, type LetterDetails } from './boxRecords'
+import type { CommentRecord } from '@/common/calls/comment'
+import type { LetterDetails } from '@/common/calls/letter'
+import { reportUrl } from './boxRecords'
 
 const NET_FAIL = '网络连接失败，请检查网络设置'
 
@@ -245,7 +246,7 @@ export function useDetail(textArea: Ref<HTMLTextAreaElement | null>) {
     showLoading('拼命加载中')
     let res
     try {
-      res = await uninterested(id.value)
+      res = await post('letter/uninterested', { letter_id: id.value })
     } catch {
       hideLoading()
       return

@@ -5,7 +5,7 @@ import type { UserRecord } from '@/common/types'
 import { modal, toast } from '@/shell/feedback'
 import { onLoad } from '@/shell/lifecycle'
 import { open } from '@/shell/stack'
-import type { HomeFigures } from '../follow/calls'
+import type { HomeFigures } from '@/common/calls/userinfo'
 import { openChat, storeUrl } from '../follow/people'
 
 export const NO_DESC = '这个人很懒，什么都没有留下'

@@ -1,5 +1,4 @@
 import { reactive, ref } from 'vue'
-import './calls'
 import { api } from '@/common/api'
 import { errorToShow, readNewMessageList } from '@/common/common'
 import { db, storedToken } from '@/common/db'
@@ -9,13 +8,14 @@ import type { AdRecord } from '@/components/home/index/homeRecords'
 import { hideLoading, modal, showLoading, toast } from '@/shell/feedback'
 import { onLoad, onUnload } from '@/shell/lifecycle'
 import { open } from '@/shell/stack'
-import { readRows, type TavernRow, type TavernUser } from './records'
+import type { TavernRow } from '@/common/calls/midnight'
+import { readRows } from './records'
 
 const NO_ANSWER = '网络连接失败，请检查网络设置'
 
 /** State and behaviour of the midnight tavern: the list by gender, applications and greetings. */
 export function useTavern() {
-  const userInfo = ref<TavernUser>({})
+  const userInfo = ref<Partial<UserRecord>>({})
   const banner = ref<AdRecord[]>([])
   const gender = ref(2)
   const list = ref<TavernRow[]>([])
@@ -57,7 +57,7 @@ export function useTavern() {
           errorToShow(String(res.msg ?? ''))
           return
         }
-        const user = (res.data && typeof res.data === 'object' ? res.data : {}) as TavernUser
+        const user = (res.data && typeof res.data === 'object' ? res.data : {}) as Partial<UserRecord>
         db.set('userInfo', user as UserRecord)
         userInfo.value = user
       })

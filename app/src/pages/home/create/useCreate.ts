@@ -1,5 +1,4 @@
 import { ref } from 'vue'
-import '@/components/home/index/homeCalls'
 import { colourCircles, fetchCircles, type ColouredCircle } from '@/components/home/index/circles'
 import { isMember } from '@/components/letters/letterRecords'
 import { api } from '@/common/api'

@@ -5,16 +5,6 @@ import { upload } from '@/common/upload'
 import { platform } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
 
-declare module '@/common/calls' {
-  interface Calls {
-    'userinfo/getbanappeal': { send: Record<string, never>; data: { statusType?: number | string } }
-    'userinfo/banappeal': {
-      send: { obverseUrl: string; reverseUrl: string; phone: string; content: string }
-      data: unknown
-    }
-  }
-}
-
 export type Side = 'obverse' | 'reverse'
 
 /** One identity-card slot: its stored path, and how far an upload into it has come. */

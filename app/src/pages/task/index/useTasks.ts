@@ -9,7 +9,7 @@ import { platform } from '@/platform'
 import { toast } from '@/shell/feedback'
 import { onLoad } from '@/shell/lifecycle'
 import { open } from '@/shell/stack'
-import type { ActivityTask } from './calls'
+import type { ActivityTask } from '@/common/calls/task'
 
 /** The rating task: done in the platform's own rating, reported to the service only once rated. */
 export const RATING_TASK = 3

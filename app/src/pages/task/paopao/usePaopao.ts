@@ -1,5 +1,4 @@
 import { ref } from 'vue'
-import './calls'
 import { api } from '@/common/api'
 import { readNewMessageList } from '@/common/common'
 import { db } from '@/common/db'
@@ -12,7 +11,7 @@ import { hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onHide, onLoad, onShow, onUnload } from '@/shell/lifecycle'
 import { open } from '@/shell/stack'
 import { useTimers, type TimerHandle } from '@/shell/timers'
-import type { DrawnBubble } from './calls'
+import type { DrawnBubble } from '@/common/calls/paper'
 
 /** Time between two new bubbles, ms. */
 export const INTERVAL_TIME = 3500

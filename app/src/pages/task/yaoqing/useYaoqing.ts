@@ -1,5 +1,4 @@
 import { ref } from 'vue'
-import './calls'
 import { errorToShow } from '@/common/common'
 import { db } from '@/common/db'
 import { post } from '@/common/http'

@@ -7,7 +7,7 @@ import config from '@/config'
 import { toast } from '@/shell/feedback'
 import { onShow } from '@/shell/lifecycle'
 import { open } from '@/shell/stack'
-import type { ExchangeOption, LedgerRecord, WithdrawalRecord } from '../vip/calls'
+import type { ExchangeOption, LedgerRecord, WithdrawalRecord } from '@/common/calls/record'
 import { useLedger } from '../score/useLedger'
 import { centsText, WITHDRAW_FLOOR_CENTS, worthCents } from './worth'
 

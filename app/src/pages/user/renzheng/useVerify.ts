@@ -1,5 +1,4 @@
 import { computed, ref } from 'vue'
-import './calls'
 import { api } from '@/common/api'
 import { errorToShow } from '@/common/common'
 import { db } from '@/common/db'
