@@ -8,18 +8,9 @@ import {
   getUserInfo,
   readNewMessageList,
   updateRecordState,
-  userInfo,
 } from './conversations'
 
-export {
-  addNewMessageList,
-  addUserInfo,
-  getNewMessageList,
-  getUserInfo,
-  readNewMessageList,
-  updateRecordState,
-  userInfo,
-}
+export { addNewMessageList, addUserInfo, getNewMessageList, getUserInfo, readNewMessageList, updateRecordState }
 
 /** Shows a plain toast that blocks input; `then` runs 2000 ms later whatever the duration. */
 export function errorToShow(msg = '操作失败', duration = 2000, then?: () => void): void {
@@ -100,7 +91,6 @@ export async function crypto(value: unknown, kind = 1): Promise<string | undefin
 
 /** `$common`: the helpers every screen shares. */
 export const common = {
-  userInfo,
   getUserInfo,
   addUserInfo,
   addNewMessageList,

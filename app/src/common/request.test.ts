@@ -3,7 +3,7 @@ import config from '@/config'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
 import { resetServices } from '@/test/services'
 import api from './api'
-import { get, post } from './http'
+import { get, post } from './promiseClient'
 import { loadSettings, ping } from './launch'
 import { upload } from './upload'
 

@@ -1,4 +1,4 @@
-import { get } from '@/common/http'
+import { get } from '@/common/promiseClient'
 import type { Circle } from '@/common/calls/letter'
 
 /** A circle with its tag colour, given by its place in the list. */

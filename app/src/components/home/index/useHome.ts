@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue'
 import { $db } from '@/common/db'
-import { get, post } from '@/common/http'
+import { get, post } from '@/common/promiseClient'
 import { platform } from '@/platform'
 import { toast } from '@/shell/feedback'
 import { useTimers } from '@/shell/timers'

@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import { post } from '@/common/http'
+import { post } from '@/common/promiseClient'
 import { upload } from '@/common/upload'
 import { platform, type AudioPlayer, type MediaSource, type PickedFile, type Recorder } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'

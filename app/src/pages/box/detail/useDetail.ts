@@ -1,7 +1,7 @@
 import { nextTick, reactive, ref, type Ref } from 'vue'
 import { readNewMessageList } from '@/common/conversations'
 import { db, storedUser } from '@/common/db'
-import { post } from '@/common/http'
+import { post } from '@/common/promiseClient'
 import type { UserRecord } from '@/common/types'
 import { platform } from '@/platform'
 import { actionSheet, hideLoading, showLoading, toast } from '@/shell/feedback'

@@ -1,6 +1,6 @@
 import { computed, ref } from 'vue'
 import { storedUser } from '@/common/db'
-import { post } from '@/common/http'
+import { post } from '@/common/promiseClient'
 import type { UserRecord } from '@/common/types'
 import { modal, toast } from '@/shell/feedback'
 import { onLoad } from '@/shell/lifecycle'

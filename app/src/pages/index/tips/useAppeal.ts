@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue'
 import { storedToken } from '@/common/db'
-import { post } from '@/common/http'
+import { post } from '@/common/promiseClient'
 import { upload } from '@/common/upload'
 import { platform } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'

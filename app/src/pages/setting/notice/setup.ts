@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue'
 import { errorToShow } from '@/common/common'
 import type { SetupField } from '@/common/calls/setup'
-import { post } from '@/common/http'
+import { post } from '@/common/promiseClient'
 import { onShow } from '@/shell/lifecycle'
 
 export const NETWORK_FAILED = '网络连接失败，请检查网络设置'

@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue'
 import { goback } from '@/common/common'
 import db from '@/common/db'
-import { post } from '@/common/http'
+import { post } from '@/common/promiseClient'
 import type { UserRecord } from '@/common/types'
 import { icons, type IconName } from '@/components/icons'
 import { playRewarded, rewardedUnit } from '@/components/rewardedVideo'

@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue'
 import type { BoardRow } from '@/common/calls/record'
 import db from '@/common/db'
-import { post } from '@/common/http'
+import { post } from '@/common/promiseClient'
 import type { UserRecord } from '@/common/types'
 import config from '@/config'
 import { onShow } from '@/shell/lifecycle'

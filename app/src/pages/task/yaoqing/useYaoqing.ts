@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { errorToShow } from '@/common/common'
 import { db } from '@/common/db'
-import { post } from '@/common/http'
+import { post } from '@/common/promiseClient'
 import { platform, type DownloadTask } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onLoad, onUnload } from '@/shell/lifecycle'

@@ -1,7 +1,7 @@
 import { computed, reactive, ref } from 'vue'
 import { goback } from '@/common/common'
 import { storedUser } from '@/common/db'
-import { post } from '@/common/http'
+import { post } from '@/common/promiseClient'
 import { saveUserInfo } from '@/common/session'
 import { useCountdown } from '@/components/useCountdown'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'

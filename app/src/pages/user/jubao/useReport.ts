@@ -1,6 +1,6 @@
 import { computed, ref } from 'vue'
 import { errorToShow, goback } from '@/common/common'
-import { post } from '@/common/http'
+import { post } from '@/common/promiseClient'
 import { usePictureUploads, type PictureUpload } from '@/components/usePictureUploads'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onLoad } from '@/shell/lifecycle'

@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue'
 import api from '@/common/api'
 import db from '@/common/db'
-import { post } from '@/common/http'
+import { post } from '@/common/promiseClient'
 import { signIn } from '@/common/session'
 import type { Envelope, UserRecord } from '@/common/types'
 import { readInviteCode } from '@/components/inviteCode'

@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { api } from '@/common/api'
 import { db, storedToken } from '@/common/db'
-import { post } from '@/common/http'
+import { post } from '@/common/promiseClient'
 import type { UserRecord } from '@/common/types'
 import config from '@/config'
 import { toast } from '@/shell/feedback'

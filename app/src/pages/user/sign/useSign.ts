@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { crypto as proofOf } from '@/common/common'
-import { get, post } from '@/common/http'
+import { get, post } from '@/common/promiseClient'
 import { playRewarded, rewardedUnit } from '@/components/rewardedVideo'
 import { toast } from '@/shell/feedback'
 import { onLoad } from '@/shell/lifecycle'

@@ -1,6 +1,6 @@
 import { computed, ref, type Ref } from 'vue'
 import { db } from '@/common/db'
-import { post } from '@/common/http'
+import { post } from '@/common/promiseClient'
 import type { UserRecord } from '@/common/types'
 import { platform, type PaymentResult } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
