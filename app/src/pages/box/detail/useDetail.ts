@@ -12,8 +12,7 @@ import { PAGE_SIZE } from '@/components/letters/letterRecords'
 import type { CommentRecord } from '@/common/calls/comment'
 import type { LetterDetails } from '@/common/calls/letter'
 import { reportUrl } from './boxRecords'
-
-const NET_FAIL = '网络连接失败，请检查网络设置'
+import { NETWORK_FAILED } from '@/common/guardedCall'
 
 /** Everything the letter detail page does; the page itself only lays it out. */
 export function useDetail(textArea: Ref<HTMLTextAreaElement | null>) {
@@ -71,7 +70,7 @@ export function useDetail(textArea: Ref<HTMLTextAreaElement | null>) {
       res = await post('letter/details', params)
     } catch {
       loadShow.value = false
-      toast(NET_FAIL)
+      toast(NETWORK_FAILED)
       return
     }
     loadShow.value = false
@@ -105,7 +104,7 @@ export function useDetail(textArea: Ref<HTMLTextAreaElement | null>) {
     try {
       res = await post('comment/list', { id: id.value, page: asked })
     } catch {
-      if (mine === listRound) toast(NET_FAIL)
+      if (mine === listRound) toast(NETWORK_FAILED)
       return
     } finally {
       if (mine === listRound) listing = false
@@ -166,7 +165,7 @@ export function useDetail(textArea: Ref<HTMLTextAreaElement | null>) {
           ? await post('comment/create', { letter_id: target, content })
           : await post('comment/reply', { comment_id: target, content })
     } catch {
-      toast(NET_FAIL)
+      toast(NETWORK_FAILED)
       return
     } finally {
       sending = false
@@ -213,7 +212,7 @@ export function useDetail(textArea: Ref<HTMLTextAreaElement | null>) {
     try {
       res = await post('letter/guard', { letter_id: id.value })
     } catch {
-      toast(NET_FAIL)
+      toast(NETWORK_FAILED)
       return
     }
     toast(res.code === 1 ? '守护成功' : String(res.msg ?? ''))

@@ -10,8 +10,7 @@ import { onLoad, onUnload } from '@/shell/lifecycle'
 import { open } from '@/shell/stack'
 import type { TavernRow } from '@/common/calls/midnight'
 import { readRows } from './records'
-
-const NO_ANSWER = '网络连接失败，请检查网络设置'
+import { guardedCall } from '@/common/guardedCall'
 
 /** State and behaviour of the midnight tavern: the list by gender, applications and greetings. */
 export function useTavern() {
@@ -101,17 +100,10 @@ export function useTavern() {
   async function apply() {
     const r = await modal({ title: '温馨提示', content: '申请将消耗积分或者守护币', confirmText: '点击申请' })
     if (!r.confirm) return
-    showLoading('拼命提交中')
-    let res
-    try {
-      res = await post('midnight/newApply', { claim: vlog.value })
-    } catch {
-      hideLoading()
-      toast(NO_ANSWER, { duration: 2000 })
-      return
-    }
-    hideLoading()
-    if (!alive) return
+    const res = await guardedCall('拼命提交中', () => post('midnight/newApply', { claim: vlog.value }), {
+      toast: { duration: 2000 },
+    })
+    if (!res || !alive) return
     if (res.code === 1) {
       popups.state = false
       toast(String(res.msg ?? ''), { duration: 2000 })
@@ -141,16 +133,10 @@ export function useTavern() {
       popups.authShow = true
       return
     }
-    showLoading('努力跳转中...')
-    try {
-      await post('midnight/gochat', { touid: peer.id })
-    } catch {
-      hideLoading()
-      toast(NO_ANSWER, { duration: 2000 })
-      return
-    }
-    hideLoading()
-    if (!alive) return
+    const res = await guardedCall('努力跳转中...', () => post('midnight/gochat', { touid: peer.id }), {
+      toast: { duration: 2000 },
+    })
+    if (!res || !alive) return
     db.set('chat', { ...peer, from: 'midnight' } as unknown as UserRecord)
     readNewMessageList(peer.id)
     void open('/pages/box/chat')

@@ -12,12 +12,11 @@ import { open } from '@/shell/stack'
 import { useTimers, type TimerHandle } from '@/shell/timers'
 import type { MatchForm } from '@/common/calls/mate'
 import { MATCH_FIELDS, readMatchForm } from './records'
+import { NETWORK_FAILED } from '@/common/guardedCall'
 
 /** Every match takes at least this long: the scan runs before the request leaves. */
 export const MATCH_DELAY_MS = 3500
 const PROFILE_DELAY_MS = 1500
-const NO_ANSWER = '网络连接失败，请检查网络设置'
-
 /** State and behaviour of quick match: the filter, the matching run, the result and its popups. */
 export function useMatch() {
   const timers = useTimers()
@@ -153,7 +152,7 @@ export function useMatch() {
           if (!alive) return
           // No answer at all: the run ends so that a new match can start.
           endMatching()
-          errorToShow(NO_ANSWER)
+          errorToShow(NETWORK_FAILED)
         },
       )
     })

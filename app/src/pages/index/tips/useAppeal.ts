@@ -4,6 +4,7 @@ import { post } from '@/common/promiseClient'
 import { upload } from '@/common/upload'
 import { platform } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
+import { NETWORK_FAILED } from '@/common/guardedCall'
 
 export type Side = 'obverse' | 'reverse'
 
@@ -122,7 +123,7 @@ export function useAppeal() {
       }
     } catch {
       hideLoading()
-      quiet('网络连接失败，请检查网络设置')
+      quiet(NETWORK_FAILED)
     } finally {
       sending.value = false
     }

@@ -3,8 +3,7 @@ import { errorToShow } from '@/common/common'
 import type { SetupField } from '@/common/calls/setup'
 import { post } from '@/common/promiseClient'
 import { onShow } from '@/shell/lifecycle'
-
-export const NETWORK_FAILED = '网络连接失败，请检查网络设置'
+import { NETWORK_FAILED } from '@/common/guardedCall'
 
 export interface SwitchSpec<K extends string> {
   /** The screen's own name of the switch (`value1` …). */
