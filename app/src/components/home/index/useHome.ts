@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue'
-import { $db } from '@/common/db'
+import { $db, isSignedIn } from '@/common/db'
 import { get, post } from '@/common/promiseClient'
 import { platform } from '@/platform'
 import { toast } from '@/shell/feedback'
@@ -31,11 +31,6 @@ export type MemberSwitch = 'vip' | 'renzheng' | 'tongcheng'
 /** Today in UTC as "YYYY-MM-DD": the daily notice is fetched once per such day. */
 export function utcDay(now = new Date()): string {
   return now.toISOString().slice(0, 10)
-}
-
-function signedIn(): boolean {
-  const token = $db.get('token') as { token?: string } | ''
-  return !!(token && typeof token === 'object' && token.token)
 }
 
 /** Gender chosen, own avatar, city and nickname: what a letter reader or a match seeker must have filled in. */
@@ -82,7 +77,7 @@ export function useHome(props: HomeProps, emit: HomeEmit) {
 
   function start() {
     // Readers are shown letters of the other sex unless they change it in the filter.
-    if (signedIn()) form.sex = Number(props.userInfo?.gender) === 0 ? 1 : 0
+    if (isSignedIn()) form.sex = Number(props.userInfo?.gender) === 0 ? 1 : 0
     resetEdit()
     // The tab's requests go out once its first frame is drawn, their answers after it.
     afterPaint(load)
@@ -160,7 +155,7 @@ export function useHome(props: HomeProps, emit: HomeEmit) {
 
   function draw(bottle?: number) {
     if ($db.get('app_shenhe')) blocker(true)
-    if (!signedIn()) {
+    if (!isSignedIn()) {
       toast('请先登录！')
       later(500, () => void relaunch('/pages/user/login'))
       return

@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue'
 import { api } from '@/common/api'
 import { errorToShow, readNewMessageList } from '@/common/common'
-import { db, storedToken } from '@/common/db'
+import { db, isSignedIn } from '@/common/db'
 import { post } from '@/common/promiseClient'
 import type { UserRecord } from '@/common/types'
 import type { AdRecord } from '@/components/home/index/homeRecords'
@@ -29,7 +29,6 @@ export function useTavern() {
   // Only the latest list request may fill the list: a slow earlier answer must not replace it.
   let listRun = 0
 
-  const signedIn = () => !!storedToken()
   const member = () => Number(userInfo.value.is_vip ?? 0) !== 0
 
   async function loadList(g: number, opts: { mask?: boolean; path?: 'midnight/list' | 'midnight/shenhelist' } = {}) {
@@ -50,7 +49,7 @@ export function useTavern() {
   }
 
   onLoad(() => {
-    if (signedIn()) {
+    if (isSignedIn()) {
       void api.userInfo(null, (res) => {
         if (res.code === 0) {
           errorToShow(String(res.msg ?? ''))
@@ -120,7 +119,7 @@ export function useTavern() {
       errorToShow('自己不能给自己打招呼！')
       return
     }
-    if (!signedIn()) {
+    if (!isSignedIn()) {
       errorToShow('请登录')
       return
     }

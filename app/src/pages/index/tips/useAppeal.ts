@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue'
-import { storedToken } from '@/common/db'
+import { isSignedIn } from '@/common/db'
 import { post } from '@/common/promiseClient'
 import { upload } from '@/common/upload'
 import { platform } from '@/platform'
@@ -32,7 +32,7 @@ export function useAppeal() {
   async function readStatus(): Promise<void> {
     // Signed out (the service-stop notice at start), the question would only be answered 4001,
     // and that would swap this notice for the sign-in screen.
-    if (!storedToken()) return
+    if (!isSignedIn()) return
     try {
       const res = await post('userinfo/getbanappeal', {})
       if (res.code === 1) statusType.value = Number(res.data?.statusType) === 2 ? 2 : 1

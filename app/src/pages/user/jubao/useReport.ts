@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue'
-import { errorToShow, goback } from '@/common/common'
+import { errorToShow, goback, successToShow } from '@/common/common'
 import { post } from '@/common/promiseClient'
 import { usePictureUploads, type PictureUpload } from '@/components/usePictureUploads'
 import { toast } from '@/shell/feedback'
@@ -104,7 +104,7 @@ export function useReport() {
       return
     }
     if (res.code === 1) {
-      errorToShow('提交成功！')
+      successToShow('提交成功！')
       // Stays locked: the form is done and leaves in a moment.
       later(1500, () => void goback())
     } else {
