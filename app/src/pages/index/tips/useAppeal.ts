@@ -4,7 +4,7 @@ import { post } from '@/common/promiseClient'
 import { upload } from '@/common/upload'
 import { platform } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
-import { NETWORK_FAILED } from '@/common/guardedCall'
+import { guardedCall } from '@/common/guardedCall'
 
 export type Side = 'obverse' | 'reverse'
 
@@ -102,30 +102,28 @@ export function useAppeal() {
     }
     if (sending.value) return
     sending.value = true
-    showLoading('提交中')
-    try {
-      const res = await post('userinfo/banappeal', {
-        obverseUrl: slots.obverse.url,
-        reverseUrl: slots.reverse.url,
-        phone: phone.value,
-        content: content.value,
-      })
-      hideLoading()
-      if (res.code === 1) {
-        slots.obverse.url = ''
-        slots.reverse.url = ''
-        phone.value = ''
-        content.value = ''
-        ssShow.value = false
-        quiet('提交成功,请等待审核', 3000)
-      } else {
-        quiet(String(res.msg || '提交失败'))
-      }
-    } catch {
-      hideLoading()
-      quiet(NETWORK_FAILED)
-    } finally {
-      sending.value = false
+    const res = await guardedCall(
+      '提交中',
+      () =>
+        post('userinfo/banappeal', {
+          obverseUrl: slots.obverse.url,
+          reverseUrl: slots.reverse.url,
+          phone: phone.value,
+          content: content.value,
+        }),
+      { toast: { icon: 'none', duration: 2000 } },
+    )
+    sending.value = false
+    if (!res) return
+    if (res.code === 1) {
+      slots.obverse.url = ''
+      slots.reverse.url = ''
+      phone.value = ''
+      content.value = ''
+      ssShow.value = false
+      quiet('提交成功,请等待审核', 3000)
+    } else {
+      quiet(String(res.msg || '提交失败'))
     }
   }
 
