@@ -1,11 +1,5 @@
-import { get } from '@/common/http'
-import './homeCalls'
-
-/** A circle (topic) a letter is filed under, as the service lists it. */
-export interface Circle {
-  id: number
-  name: string
-}
+import { get } from '@/common/promiseClient'
+import type { Circle } from '@/common/calls/letter'
 
 /** A circle with its tag colour, given by its place in the list. */
 export interface ColouredCircle extends Circle {
