@@ -17,7 +17,12 @@ export const allowance = {
   // The app's drawn icons (the WeChat mark in its brand green).
   'app/src/components/icons.ts': 7,
   // The entry tiles of the mine tab, each in the gradient of its drawn icon.
-  'app/src/components/home/my/entries.ts': 13,
+  // Drawn pictures: the empty state's open box, the update's rocket, the teenager mode's shield.
+  'app/src/components/EmptyState.vue': 5,
+  'app/src/components/am-upVersion/am-upVersion.vue': 4,
+  'app/src/pages/task/teenager.vue': 4,
+  // The voice bubbles' glass: the tinted light inside each drawn bubble.
+  'app/src/pages/task/paopao.vue': 4,
   // The picture of the app store's entry, drawn as an SVG.
   'app/src/pages/task/more/useMore.ts': 3,
   // The phone's status bar colour over the dark and the light tabs (a browser setting, not a style).
@@ -29,40 +34,6 @@ export const allowance = {
   'app/src/platform/sandbox/rating.ts': 11,
   // The camera's own full-screen view, drawn before any of the app's styles may have loaded.
   'app/src/platform/web/camera.ts': 11,
-  // Screens and widgets not yet on the tokens: each comes off this list once it is.
-  'app/src/components/EmptyState.vue': 5,
-  'app/src/components/PictureGrid.vue': 3,
-  'app/src/components/StarField.vue': 1,
-  'app/src/components/VerifiedBadge.vue': 1,
-  'app/src/components/am-upVersion/am-upVersion.vue': 7,
-  'app/src/components/audio-cc/audio-cc.vue': 2,
-  'app/src/components/home/index.vue': 22,
-  'app/src/components/home/index/LetterPopup.vue': 1,
-  'app/src/components/home/message.vue': 8,
-  'app/src/components/home/message/ConversationRow.vue': 9,
-  'app/src/components/home/message/CountBadge.vue': 2,
-  'app/src/components/home/message/TileRow.vue': 13,
-  'app/src/components/listCell.vue': 3,
-  'app/src/components/showinfo.vue': 2,
-  'app/src/pages/box/detail.vue': 7,
-  'app/src/pages/box/detail/CommentList.vue': 1,
-  'app/src/pages/box/sendmail.vue': 1,
-  'app/src/pages/cms/infopage.vue': 7,
-  'app/src/pages/cms/nearby.vue': 11,
-  'app/src/pages/home/create.vue': 8,
-  'app/src/pages/home/supei.vue': 7,
-  'app/src/pages/home/supei/MatchResult.vue': 1,
-  'app/src/pages/index/tips.vue': 1,
-  'app/src/pages/setting/safe.vue': 2,
-  'app/src/pages/task/index.vue': 3,
-  'app/src/pages/task/level.vue': 4,
-  'app/src/pages/task/more.vue': 1,
-  'app/src/pages/task/paopao.vue': 29,
-  'app/src/pages/task/rank.vue': 13,
-  'app/src/pages/task/teenager.vue': 4,
-  'app/src/pages/task/yaoqing.vue': 4,
-  'app/src/pages/user/renzheng.vue': 1,
-  'app/src/pages/user/sign.vue': 4,
 }
 
 const named =
