@@ -32,8 +32,6 @@ export const allowance = {
   'app/src/platform/sandbox/payment.ts': 18,
   'app/src/platform/sandbox/ads.ts': 16,
   'app/src/platform/sandbox/rating.ts': 11,
-  // The camera's own full-screen view, drawn before any of the app's styles may have loaded.
-  'app/src/platform/web/camera.ts': 11,
 }
 
 const named =
@@ -62,7 +60,7 @@ const fn = /\b(?:rgba?|hsla?)\(/g
 // template attribute), where a word like `red` or `gold` cannot be anything but paint.
 const colourProp =
   '(?:color|background(?:-color)?|border(?:-(?:top|right|bottom|left))?(?:-color)?|outline(?:-color)?|fill|stroke|caret-color|text-shadow|box-shadow|text-decoration-color|stop-color)'
-const namedInDecl = new RegExp(`(?<![\\w-])${colourProp}\\s*:\\s*([^;"'{}\\n]*)`, 'gi')
+const namedInDecl = new RegExp(`(?<![\\w-])${colourProp}\\s*:\\s*['"]?([^;"'{}\\n]*)`, 'gi')
 const namedInAttr = new RegExp(`(?<![\\w:-])(?:color|fill|stroke|background)\\s*=\\s*["'](${namedWords})["']`, 'gi')
 const namedWord = new RegExp(`(?<![\\w-])(${namedWords})(?![\\w-])`, 'gi')
 

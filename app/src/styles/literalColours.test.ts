@@ -13,6 +13,7 @@ describe('the literal colour check', () => {
     ['a named colour in an inline style', '<p style="color: red">x</p>', 'red', 1],
     ['a named colour given to a widget', '<van-icon name="x" color="white" />', 'white', 1],
     ['a hex colour in a script', "const tint = '#ff5f8f'", '#ff5f8f', 1],
+    ["a named colour in a script's style object", "const look = { color: 'white' }", 'white', 1],
     ['an inline style bound in a template', `<i :style="{ background: '#222' }" />`, '#222', 1],
   ])('finds %s', (_, text, literal, line) => {
     expect(findColours(text)).toEqual([{ line, literal }])
