@@ -12,8 +12,6 @@ import { fileURLToPath } from 'node:url'
 export const allowance = {
   // The home tab's painted scenery: the bottles, the sea and the moon.
   'app/src/components/home/index/HomeArt.vue': 35,
-  // The letter circles' own paint, one hue pair per circle.
-  'app/src/components/home/index/circles.ts': 18,
   // The app's drawn icons (the WeChat mark in its brand green).
   'app/src/components/icons.ts': 7,
   // The entry tiles of the mine tab, each in the gradient of its drawn icon.
