@@ -10,11 +10,10 @@ import { fileURLToPath } from 'node:url'
 
 /** Drawn artwork and stand-ins for another party's screens, with the literals each may hold. */
 export const allowance = {
-  // The home tab's painted scenery: the bottles, the sea and the moon.
+  // The home tab's drawn pictures: the entry cards' icons, the write button's envelope and pen.
   'app/src/components/home/index/HomeArt.vue': 35,
   // The app's drawn icons (the WeChat mark in its brand green).
   'app/src/components/icons.ts': 7,
-  // The entry tiles of the mine tab, each in the gradient of its drawn icon.
   // Drawn pictures: the empty state's open box, the update's rocket, the teenager mode's shield.
   'app/src/components/EmptyState.vue': 5,
   'app/src/components/am-upVersion/am-upVersion.vue': 4,
