@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app.js'
 import { repoRoot } from './config.js'
 import { CLOSE_BACKLOG, CLOSE_RESTART } from './socket.js'
-import { call, DEMO, login } from './test/helpers.js'
+import { call, DEMO, freshStorage, login, onPostgres } from './test/helpers.js'
 import { freePort, startRedis, type TestRedis } from './test/redis.js'
 import { missingEngines } from '../../scripts/engines.mjs'
 
@@ -29,13 +29,34 @@ afterAll(async () => {
 const open: FastifyInstance[] = []
 afterEach(async () => {
   await Promise.all(open.splice(0).map((a) => a.close()))
+  // Once the instances that used them are gone.
+  for (const drop of drops.splice(0)) await drop()
 })
 
-/** One instance of a pair: its own process state and port, the pair's database file and Redis prefix. */
-async function instanceOn(dataDir: string, prefix: string, settings: Record<string, unknown> = {}) {
+/** One instance of a pair: its own process state and port, the pair's database and Redis prefix. */
+/**
+ * Where the instances of one test keep their data: a data folder of their own and, in the
+ * PostgreSQL run, a database of their own (else the SQLite file in that folder).
+ */
+interface Place {
+  dataDir: string
+  databaseUrl: string
+}
+const drops: Array<() => Promise<void>> = []
+async function placeFor(tag: string): Promise<Place> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `tv-${tag}-`))
+  if (!onPostgres) return { dataDir, databaseUrl: '' }
+  const storage = await freshStorage({ seeded: true })
+  drops.push(storage.drop)
+  return { dataDir, databaseUrl: storage.target }
+}
+
+async function instanceOn(place: Place, prefix: string, settings: Record<string, unknown> = {}) {
+  const { dataDir, databaseUrl } = place
   const app = await buildApp({
     settings: {
       dataDir,
+      databaseUrl,
       smsFixedCode: '1234',
       clientDir: path.join(dataDir, 'no-client'),
       redisUrl: redis.url,
@@ -49,11 +70,11 @@ async function instanceOn(dataDir: string, prefix: string, settings: Record<stri
 }
 
 async function twoInstances(settings: Record<string, unknown> = {}): Promise<[FastifyInstance, FastifyInstance]> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-two-'))
+  const place = await placeFor('two')
   // A prefix of its own per pair, so that one test's counters and channels never meet another's.
   const prefix = `t${Math.random().toString(36).slice(2, 8)}:`
-  const one = await instanceOn(dataDir, prefix, settings)
-  return [one, await instanceOn(dataDir, prefix, settings)]
+  const one = await instanceOn(place, prefix, settings)
+  return [one, await instanceOn(place, prefix, settings)]
 }
 
 const portOf = (app: FastifyInstance) => (app.server.address() as { port: number }).port
@@ -183,11 +204,20 @@ describe.skipIf(noRedis)('two instances on one Redis', () => {
     const woman = await login(one, DEMO.woman)
     const a = await Phone.dial(one, woman.user.id, woman.token)
     const b = await Phone.dial(two, woman.user.id, woman.token)
-    const { dataDir, redisUrl, redisPrefix } = one.services.settings
+    const { dataDir, databaseUrl, redisUrl, redisPrefix } = one.services.settings
     const out = execFileSync(
       path.join(repoRoot, 'node_modules/.bin/tsx'),
       ['server/scripts/moderate.ts', 'ban', String(woman.user.id)],
-      { cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir, REDIS_URL: redisUrl, REDIS_PREFIX: redisPrefix } },
+      {
+        cwd: repoRoot,
+        env: {
+          ...process.env,
+          DATA_DIR: dataDir,
+          DATABASE_URL: databaseUrl,
+          REDIS_URL: redisUrl,
+          REDIS_PREFIX: redisPrefix,
+        },
+      },
     )
     expect(String(out)).toContain('done')
     expect(await a.closed).toBe(4004)
@@ -331,7 +361,7 @@ describe.skipIf(noRedis)('a stopping instance', () => {
 })
 
 /** An instance in a process of its own, which a test may kill outright; resolves once it can serve. */
-async function processOn(dataDir: string, prefix: string, env: Record<string, string> = {}) {
+async function processOn({ dataDir, databaseUrl }: Place, prefix: string, env: Record<string, string> = {}) {
   const [port, wsPort] = [await freePort(), await freePort()]
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
@@ -341,6 +371,7 @@ async function processOn(dataDir: string, prefix: string, env: Record<string, st
       PORT: String(port),
       WS_PORT: String(wsPort),
       DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
       CLIENT_DIR: path.join(dataDir, 'no-client'),
       REDIS_URL: redis.url,
       REDIS_PREFIX: prefix,
@@ -370,10 +401,10 @@ describe.skipIf(noRedis)('presence when an instance ends', () => {
   const LEASE = 1500
 
   it('takes the users of an instance killed outright offline on the other within the lease', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-kill-'))
+    const place = await placeFor('kill')
     const prefix = `k${Math.random().toString(36).slice(2, 8)}:`
-    const one = await instanceOn(dataDir, prefix, { presenceLeaseMs: LEASE })
-    const doomed = await processOn(dataDir, prefix, { PRESENCE_LEASE_MS: String(LEASE) })
+    const one = await instanceOn(place, prefix, { presenceLeaseMs: LEASE })
+    const doomed = await processOn(place, prefix, { PRESENCE_LEASE_MS: String(LEASE) })
     const woman = await login(one, DEMO.woman)
     const man = await login(one, DEMO.man)
     // The session made on one is honoured by the other process; each user holds a socket on one side.
