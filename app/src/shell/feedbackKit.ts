@@ -1,0 +1,3 @@
+// Vant's toast and dialog with their styles: fetched by `feedback.ts` on the first toast, mask or
+// modal, so that the main screen's first frame and first tap carry none of them.
+export { closeToast, showDialog, showLoadingToast, showToast } from 'vant'
