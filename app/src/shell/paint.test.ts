@@ -54,3 +54,37 @@ describe('afterPaint', () => {
     expect(fn).not.toHaveBeenCalled()
   })
 })
+
+describe('afterPaint where the browser ranks tasks', () => {
+  let posted: { cb: () => void; priority: string }[] = []
+  beforeEach(() => {
+    posted = []
+    vi.stubGlobal('scheduler', {
+      postTask: (cb: () => void, opts: { priority: string }) => {
+        posted.push({ cb, priority: opts.priority })
+        return Promise.resolve()
+      },
+    })
+  })
+
+  it('posts the work behind input and pending tasks once the frame came, and no clock overtakes it', () => {
+    const fn = vi.fn()
+    afterPaint(fn)
+    drawFrame()
+    expect(posted.map((p) => p.priority)).toEqual(['background'])
+    // However long the page stays busy, the work keeps its place behind what the user does.
+    vi.advanceTimersByTime(PAINT_FALLBACK_MS * 4)
+    expect(fn).not.toHaveBeenCalled()
+    posted[0]!.cb()
+    expect(fn).toHaveBeenCalledTimes(1)
+  })
+
+  it('a cancel after the frame keeps the posted work from running', () => {
+    const fn = vi.fn()
+    const cancel = afterPaint(fn)
+    drawFrame()
+    cancel()
+    posted[0]!.cb()
+    expect(fn).not.toHaveBeenCalled()
+  })
+})
