@@ -9,7 +9,7 @@ interface TaskScheduler {
  * Posts `fn` as a task of its own, behind input and the browser's other pending work where the
  * browser ranks tasks: a tap on the first frame is answered before what merely follows the frame.
  */
-function postBehind(fn: () => void): void {
+export function postBehind(fn: () => void): void {
   const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler
   if (typeof scheduler?.postTask === 'function') void scheduler.postTask(fn, { priority: 'background' })
   else setTimeout(fn, 0)
