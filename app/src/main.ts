@@ -11,7 +11,7 @@ import { useAppStore } from './stores/app'
 import { appPages } from './pages'
 import { installServiceWorker } from './shell/serviceWorker'
 import { dropFirstFrame, firstFrameShown, takeOverFirstFrame } from './shell/firstFrame'
-import { postBehind } from './shell/paint'
+import { afterPaint } from './shell/paint'
 import { createShellApp } from './shellApp'
 
 setPlatform(createWebPlatform(sandboxOffered))
@@ -32,7 +32,7 @@ if (firstFrameShown(root)) {
     setTimeout(() => {
       app.mount(root)
       takeOverFirstFrame(root)
-      postBehind(() => launch(flags))
+      afterPaint(() => launch(flags))
     }, 0),
   )
 } else {

@@ -67,14 +67,29 @@ describe('afterPaint where the browser ranks tasks', () => {
     })
   })
 
-  it('posts the work behind input and pending tasks once the frame came, and no clock overtakes it', () => {
+  it('posts the work behind input and pending tasks once the frame came, and runs it once', () => {
     const fn = vi.fn()
     afterPaint(fn)
     drawFrame()
     expect(posted.map((p) => p.priority)).toEqual(['background'])
-    // However long the page stays busy, the work keeps its place behind what the user does.
-    vi.advanceTimersByTime(PAINT_FALLBACK_MS * 4)
+    vi.advanceTimersByTime(PAINT_FALLBACK_MS - 1)
     expect(fn).not.toHaveBeenCalled()
+    posted[0]!.cb()
+    expect(fn).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(PAINT_FALLBACK_MS)
+    expect(fn).toHaveBeenCalledTimes(1)
+  })
+
+  it('a page that never stands idle keeps the work waiting no longer than the fallback after the frame', () => {
+    const fn = vi.fn()
+    afterPaint(fn)
+    vi.advanceTimersByTime(PAINT_FALLBACK_MS - 100)
+    drawFrame()
+    // The frame restarts the wait: the fallback counts from the frame, not from the request.
+    vi.advanceTimersByTime(PAINT_FALLBACK_MS - 1)
+    expect(fn).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(fn).toHaveBeenCalledTimes(1)
     posted[0]!.cb()
     expect(fn).toHaveBeenCalledTimes(1)
   })

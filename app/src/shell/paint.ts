@@ -9,7 +9,7 @@ interface TaskScheduler {
  * Posts `fn` as a task of its own, behind input and the browser's other pending work where the
  * browser ranks tasks: a tap on the first frame is answered before what merely follows the frame.
  */
-export function postBehind(fn: () => void): void {
+function postBehind(fn: () => void): void {
   const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler
   if (typeof scheduler?.postTask === 'function') void scheduler.postTask(fn, { priority: 'background' })
   else setTimeout(fn, 0)
@@ -30,11 +30,13 @@ export function afterPaint(fn: () => void): () => void {
     clearTimeout(fallback)
     fn()
   }
-  const fallback = setTimeout(run, PAINT_FALLBACK_MS)
+  let fallback = setTimeout(run, PAINT_FALLBACK_MS)
   if (typeof requestAnimationFrame === 'function')
     requestAnimationFrame(() => {
-      // The frame came: the work waits for its turn, however busy the page is, not for the clock.
+      // The frame came: the work waits for its turn behind input, but a page that never stands
+      // idle (an animation's steady work) does not keep it waiting longer than the fallback.
       clearTimeout(fallback)
+      fallback = setTimeout(run, PAINT_FALLBACK_MS)
       postBehind(run)
     })
   return () => {
