@@ -8,12 +8,13 @@ import type {
   RatingService,
   Recorder,
   RecorderService,
+  ServiceCall,
 } from '../types'
 import { createWechat, offeredOnlyWith, type SandboxSwitch } from '../sandbox'
 import { createAudio } from './audio'
 import { createAppCache, createCaptureBlocker, createClipboard, createLinks, createVibration } from './basics'
 import { createDevice } from './device'
-import { createHttp } from './http'
+import { createHttp } from './httpService'
 import { createMedia } from './media'
 import { createPush } from './push'
 import { createSocket } from './socket'
@@ -33,8 +34,8 @@ function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 /** The sandbox's payment sheet, fetched with the first payment. */
-function lazyPayments(): PaymentService {
-  const service = onFirstUse(() => import('../sandbox/payment').then((m) => m.createPayments()))
+function lazyPayments(request: ServiceCall): PaymentService {
+  const service = onFirstUse(() => import('../sandbox/payment').then((m) => m.createPayments({ request })))
   return { pay: (provider, orderInfo) => service().then((s) => s.pay(provider, orderInfo)) }
 }
 
@@ -57,6 +58,8 @@ function lazyRating(): RatingService {
   const service = onFirstUse(() => import('../sandbox/rating').then((m) => m.createRating()))
   return { rate: () => service().then((s) => s.rate()) }
 }
+
+const noService: ServiceCall = () => Promise.reject(new Error('no service to call'))
 
 /**
  * The voice recorder, with its capture and encoder, fetched with the first recording. Each call
@@ -124,10 +127,11 @@ export function lazyPermissions(
 
 /**
  * The browser's platform. A browser has no WeChat, no payment apps and no ad network: their
- * sandboxes stand in, offered only while `sandbox` says the service has them.
+ * sandboxes stand in, offered only while `sandbox` says the service has them. `call` is the app's
+ * transport, through which the stand-ins talk to the service.
  */
-export function createWebPlatform(sandbox: SandboxSwitch = async () => false): Platform {
-  const stand = offeredOnlyWith(sandbox, { wechat: createWechat(), payments: lazyPayments(), ads: lazyAds() })
+export function createWebPlatform(sandbox: SandboxSwitch = async () => false, call: ServiceCall = noService): Platform {
+  const stand = offeredOnlyWith(sandbox, { wechat: createWechat(), payments: lazyPayments(call), ads: lazyAds() })
   return {
     name: 'web',
     device: createDevice(config.version),

@@ -1,7 +1,6 @@
 import { reactive, ref } from 'vue'
-import './homeCalls'
-import { $db } from '@/common/db'
-import { get, post } from '@/common/http'
+import { $db, isSignedIn } from '@/common/db'
+import { get, post } from '@/common/promiseClient'
 import { platform } from '@/platform'
 import { toast } from '@/shell/feedback'
 import { useTimers } from '@/shell/timers'
@@ -9,16 +8,12 @@ import { open, relaunch } from '@/shell/stack'
 import { useAppStore } from '@/stores/app'
 import { colourCircles, fetchCircles, type ColouredCircle } from './circles'
 import { BOTTLE_COUNT } from './bottles'
-import { type UserSummary } from '@/components/letters/letterRecords'
-import { readSearchForm, type AdRecord, type DrawnLetter, type SearchForm, type VersionRecord } from './homeRecords'
-
-export interface HomeUser extends UserSummary {
-  id: number
-  level?: number
-}
+import type { DrawnLetter, SearchForm } from '@/common/calls/letter'
+import type { UserRecord } from '@/common/types'
+import { readSearchForm, type AdRecord, type VersionRecord } from './homeRecords'
 
 export interface HomeProps {
-  userInfo: HomeUser
+  userInfo: UserRecord
   getNumber: number
   putNumber: number
   supeiNumber: number
@@ -38,13 +33,8 @@ export function utcDay(now = new Date()): string {
   return now.toISOString().slice(0, 10)
 }
 
-function signedIn(): boolean {
-  const token = $db.get('token') as { token?: string } | ''
-  return !!(token && typeof token === 'object' && token.token)
-}
-
 /** Gender chosen, own avatar, city and nickname: what a letter reader or a match seeker must have filled in. */
-export function profileReady(u: Partial<Pick<HomeUser, 'gender' | 'avatar' | 'city' | 'nickname'>>): boolean {
+export function profileReady(u: Partial<Pick<UserRecord, 'gender' | 'avatar' | 'city' | 'nickname'>>): boolean {
   return Number(u.gender ?? 2) !== 2 && !!u.avatar && u.avatar !== DEFAULT_AVATAR && !!u.city && !!u.nickname
 }
 
@@ -87,7 +77,7 @@ export function useHome(props: HomeProps, emit: HomeEmit) {
 
   function start() {
     // Readers are shown letters of the other sex unless they change it in the filter.
-    if (signedIn()) form.sex = Number(props.userInfo?.gender) === 0 ? 1 : 0
+    if (isSignedIn()) form.sex = Number(props.userInfo?.gender) === 0 ? 1 : 0
     resetEdit()
     // The tab's requests go out once its first frame is drawn, their answers after it.
     afterPaint(load)
@@ -165,7 +155,7 @@ export function useHome(props: HomeProps, emit: HomeEmit) {
 
   function draw(bottle?: number) {
     if ($db.get('app_shenhe')) blocker(true)
-    if (!signedIn()) {
+    if (!isSignedIn()) {
       toast('请先登录！')
       later(500, () => void relaunch('/pages/user/login'))
       return
