@@ -109,6 +109,36 @@ export function mainScreenChunk(entry: string, screen: string) {
   }
 }
 
+/**
+ * Tells V8 that every function of the page's own start-up files (the entry and the main screen's
+ * code, all of which runs at start) is called while the page loads, so that it compiles them
+ * while the files stream in, off the main thread. Left to its lazy default, it compiled each one
+ * on the main thread at its first call: under a throttled CPU, half of the take-over's time.
+ */
+export function compileHints(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n'
+  return {
+    name: 'tv-compile-hints',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !(chunk.isEntry || chunk.name === 'main-screen')) continue
+          chunk.code = HINT + chunk.code
+          // The hint takes a line of its own: the mappings move down by one.
+          const map = bundle[`${chunk.fileName}.map`]
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string }
+            parsed.mappings = `;${parsed.mappings}`
+            map.source = JSON.stringify(parsed)
+          } else if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`
+        }
+      },
+    },
+  }
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   envDir: fileURLToPath(new URL('..', import.meta.url)),
@@ -118,6 +148,7 @@ export default defineConfig({
     vantIconFont(),
     firstFrame({ plugins: () => [vantStyles()], define: vueFlags }),
     installable(),
+    compileHints(),
     precompress(),
   ],
   define: vueFlags,

@@ -11,6 +11,7 @@ import { useAppStore } from './stores/app'
 import { appPages } from './pages'
 import { installServiceWorker } from './shell/serviceWorker'
 import { dropFirstFrame, firstFrameShown, takeOverFirstFrame } from './shell/firstFrame'
+import { afterPaint } from './shell/paint'
 import { createShellApp } from './shellApp'
 
 setPlatform(createWebPlatform(sandboxOffered, serviceCall))
@@ -25,12 +26,13 @@ if (firstFrameShown(root)) {
   // The main screen is on the stack before the app takes its drawn frame over, so that hydration
   // meets the same page the markup shows; the start-up after it, as in a fresh mount.
   // Each step in a task of its own, so that a tap on the drawn frame is taken (and held) between
-  // them, then answered as soon as the app has the markup, before the rest of the start-up.
+  // them, then answered as soon as the app has the markup; the rest of the start-up waits behind
+  // the user's input.
   void start(appPages).then(() =>
     setTimeout(() => {
       app.mount(root)
       takeOverFirstFrame(root)
-      setTimeout(() => launch(flags), 0)
+      afterPaint(() => launch(flags))
     }, 0),
   )
 } else {

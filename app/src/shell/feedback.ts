@@ -1,10 +1,50 @@
 import { type Component, reactive, shallowRef } from 'vue'
-import { closeToast, showDialog, showLoadingToast, showToast } from 'vant'
 
 /**
  * The one place for toasts, the loading mask, modals and action sheets. A toast and the loading
  * mask share one spot: showing one hides the other.
+ *
+ * Vant's toast and dialog come on first use (most starts show neither before the user has done
+ * something). Until they have arrived, what is asked of the spot waits in order and is shown on
+ * arrival; hiding the spot meanwhile drops what waited for it, so nothing shows late.
  */
+
+type Kit = typeof import('./feedbackKit')
+
+let kit: Kit | null = null
+let kitLoading: Promise<Kit> | null = null
+/** What was asked of the toast spot before the kit arrived, in order. */
+let waiting: ((k: Kit) => void)[] = []
+
+/** Fetches Vant's toast and dialog (once; again after a failed fetch) and shows what waited. */
+export function loadFeedback(): Promise<Kit> {
+  kitLoading ??= import('./feedbackKit').then(
+    (m) => {
+      kit = m
+      for (const show of waiting.splice(0)) show(m)
+      return m
+    },
+    (err: unknown) => {
+      kitLoading = null
+      throw err
+    },
+  )
+  return kitLoading
+}
+
+/** Runs `use` on the toast spot now, or once the kit has arrived. */
+function onSpot(use: (k: Kit) => void): void {
+  if (kit) return use(kit)
+  waiting.push(use)
+  // A failed fetch leaves what waited for the next call's fetch.
+  loadFeedback().catch(() => undefined)
+}
+
+/** Clears the spot: before the kit has arrived, by dropping what waited to show there. */
+function clearSpot(): void {
+  if (kit) kit.closeToast()
+  else waiting = []
+}
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
@@ -31,20 +71,22 @@ export function toast(title: string, opts: ToastOptions = {}): void {
   const { icon = 'none', duration = 1500, mask = false, position = 'middle' } = opts
   mark('toast', duration)
   const common = { message: title, duration, forbidClick: mask, position }
-  if (icon === 'loading') showLoadingToast(common)
-  else if (icon === 'none') showToast({ ...common, type: 'text', wordBreak: 'break-word' })
-  else showToast({ ...common, type: icon === 'success' ? 'success' : 'fail' })
+  onSpot((k) => {
+    if (icon === 'loading') k.showLoadingToast(common)
+    else if (icon === 'none') k.showToast({ ...common, type: 'text', wordBreak: 'break-word' })
+    else k.showToast({ ...common, type: icon === 'success' ? 'success' : 'fail' })
+  })
 }
 
 export function hideToast(): void {
   if (showing !== 'toast') return
   showing = null
-  closeToast()
+  clearSpot()
 }
 
 export function showLoading(title = '加载中', mask = true): void {
   mark('loading', 0)
-  showLoadingToast({ message: title, duration: 0, forbidClick: mask })
+  onSpot((k) => k.showLoadingToast({ message: title, duration: 0, forbidClick: mask }))
 }
 
 /** The loading mask is up (no toast has taken its place since). */
@@ -55,7 +97,7 @@ export function loadingShown(): boolean {
 export function hideLoading(): void {
   if (showing !== 'loading') return
   showing = null
-  closeToast()
+  clearSpot()
 }
 
 export interface ModalOptions {
@@ -72,18 +114,27 @@ export interface ModalResult {
   cancel: boolean
 }
 
-export function modal(opts: ModalOptions): Promise<ModalResult> {
-  return showDialog({
-    title: opts.title || undefined,
-    message: opts.content ?? '',
-    showCancelButton: opts.showCancel ?? true,
-    confirmButtonText: opts.confirmText ?? '确定',
-    cancelButtonText: opts.cancelText ?? '取消',
-    confirmButtonColor: opts.confirmColor,
-  }).then(
-    () => ({ confirm: true, cancel: false }),
-    () => ({ confirm: false, cancel: true }),
-  )
+export async function modal(opts: ModalOptions): Promise<ModalResult> {
+  let k: Kit
+  try {
+    k = kit ?? (await loadFeedback())
+  } catch {
+    // A modal that could not be fetched was never seen: the user chose nothing.
+    return { confirm: false, cancel: true }
+  }
+  return k
+    .showDialog({
+      title: opts.title || undefined,
+      message: opts.content ?? '',
+      showCancelButton: opts.showCancel ?? true,
+      confirmButtonText: opts.confirmText ?? '确定',
+      cancelButtonText: opts.cancelText ?? '取消',
+      confirmButtonColor: opts.confirmColor,
+    })
+    .then(
+      () => ({ confirm: true, cancel: false }),
+      () => ({ confirm: false, cancel: true }),
+    )
 }
 
 /** State of the shell's one action sheet (rendered by the shell root). */

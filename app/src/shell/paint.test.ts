@@ -54,3 +54,52 @@ describe('afterPaint', () => {
     expect(fn).not.toHaveBeenCalled()
   })
 })
+
+describe('afterPaint where the browser ranks tasks', () => {
+  let posted: { cb: () => void; priority: string }[] = []
+  beforeEach(() => {
+    posted = []
+    vi.stubGlobal('scheduler', {
+      postTask: (cb: () => void, opts: { priority: string }) => {
+        posted.push({ cb, priority: opts.priority })
+        return Promise.resolve()
+      },
+    })
+  })
+
+  it('posts the work behind input and pending tasks once the frame came, and runs it once', () => {
+    const fn = vi.fn()
+    afterPaint(fn)
+    drawFrame()
+    expect(posted.map((p) => p.priority)).toEqual(['background'])
+    vi.advanceTimersByTime(PAINT_FALLBACK_MS - 1)
+    expect(fn).not.toHaveBeenCalled()
+    posted[0]!.cb()
+    expect(fn).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(PAINT_FALLBACK_MS)
+    expect(fn).toHaveBeenCalledTimes(1)
+  })
+
+  it('a page that never stands idle keeps the work waiting no longer than the fallback after the frame', () => {
+    const fn = vi.fn()
+    afterPaint(fn)
+    vi.advanceTimersByTime(PAINT_FALLBACK_MS - 100)
+    drawFrame()
+    // The frame restarts the wait: the fallback counts from the frame, not from the request.
+    vi.advanceTimersByTime(PAINT_FALLBACK_MS - 1)
+    expect(fn).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(fn).toHaveBeenCalledTimes(1)
+    posted[0]!.cb()
+    expect(fn).toHaveBeenCalledTimes(1)
+  })
+
+  it('a cancel after the frame keeps the posted work from running', () => {
+    const fn = vi.fn()
+    const cancel = afterPaint(fn)
+    drawFrame()
+    cancel()
+    posted[0]!.cb()
+    expect(fn).not.toHaveBeenCalled()
+  })
+})

@@ -1,15 +1,15 @@
 // Shared set-up of the client's unit and screen tests: the shell gets the app's page table, as
 // main.ts hands it over at start (the shell's own tests hand it a table of their own). The action
-// sheet, which the app fetches on its first use, is there from the start, so a screen test sees it
-// on the tap that opens it.
+// sheet, the toasts and the dialog, which the app fetches on their first use, are there from the
+// start, so a screen test sees them on the step that shows them.
 import { beforeEach, vi } from 'vitest'
 import { appPages } from '@/pages'
-import { loadSheetHost } from '@/shell/feedback'
+import { loadFeedback, loadSheetHost } from '@/shell/feedback'
 import { usePages } from '@/shell/stack'
 import { APP_FLAGS_KEY, reloadAppStore } from '@/stores/app'
 
 usePages(appPages)
-await loadSheetHost()
+await Promise.all([loadSheetHost(), loadFeedback()])
 
 // Every test starts from a phone that never stored the app flags.
 beforeEach(() => {

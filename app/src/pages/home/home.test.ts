@@ -237,6 +237,19 @@ describe('tab switch', () => {
     await onTop(shell, 'pages/user/login')
   })
 
+  it('a tap draws its tab first: what the tab asks of the service waits behind that frame', async () => {
+    signedIn()
+    shell = await mountPage('/pages/home/home')
+    await shell.settle()
+    const asked = () => [...fake.http.callsTo('user/userinfo'), ...fake.http.callsTo('message/number')].length
+    const before = asked()
+    tabButton(shell, '消息').click()
+    expect(asked()).toBe(before)
+    await shell.settle()
+    expect(sections(shell)).toContain('消息')
+    expect(asked()).toBe(before + 2)
+  })
+
   it('signed out: "首页" asks for nothing', async () => {
     shell = await mountPage('/pages/home/home?index=2')
     await switchTo(shell, '首页')

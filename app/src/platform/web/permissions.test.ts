@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createLinks } from './basics'
 import { createPermissions } from './permissions'
 
@@ -21,6 +21,8 @@ function stubNotification(state: NotificationPermission, answer: NotificationPer
 const told = () => vant.showToast.mock.calls.map((c) => (c[0] as { message: string }).message)
 const settle = () => new Promise((r) => setTimeout(r, 0))
 
+// The toast is fetched on first use; once fetched, it answers within the next task.
+beforeAll(() => import('./notice'))
 beforeEach(() => {
   vant.showToast.mockClear()
   localStorage.clear()

@@ -1,4 +1,3 @@
-import { showToast } from 'vant'
 import type { PermissionKind, PermissionService, PermissionState } from '../types'
 
 const mediaOf: Partial<Record<PermissionKind, MediaStreamConstraints>> = {
@@ -32,7 +31,8 @@ const REFUSED_FOR_GOOD = '通知已被浏览器拒绝，请在浏览器的网站
 const NO_NOTIFICATIONS = '当前浏览器不支持通知'
 
 function tell(message: string): void {
-  showToast({ message, duration: 3000, wordBreak: 'break-word' })
+  // A failed fetch of the toast leaves the user where they were: the next tap asks again.
+  void import('./notice').then((m) => m.tell(message)).catch(() => undefined)
 }
 
 export function createPermissions(storage: Storage = window.localStorage): PermissionService {
@@ -65,7 +65,7 @@ export function createPermissions(storage: Storage = window.localStorage): Permi
     },
     openAppSettings() {
       // Browsers keep site permissions in their own settings, which a page can't open: say where.
-      showToast({ message: '请在浏览器的网站设置中允许该权限后重试', duration: 3000, wordBreak: 'break-word' })
+      tell('请在浏览器的网站设置中允许该权限后重试')
     },
     // A page can't open the browser's settings, but it can ask, once: after a refusal for good the
     // browser won't ask again, so the user is told where to allow notifications instead.

@@ -180,11 +180,16 @@ export function useMainScreen() {
 
   /** A tap on the tab bar; it is never refused. */
   function switchTab(index: number) {
-    if (!reviewMode.value && (index !== 0 || userInfo.value.id > 0)) getUserInfo()
-    if (userInfo.value.id > 0) getMessageCount()
+    const refresh = !reviewMode.value && (index !== 0 || userInfo.value.id > 0)
+    const recount = userInfo.value.id > 0
     setBarColours(index)
-    connect()
     showTab(index)
+    // The tab is drawn first; what it asks of the service goes out behind that frame.
+    afterPaint(() => {
+      if (refresh) getUserInfo()
+      if (recount) getMessageCount()
+      connect()
+    })
   }
 
   onLoad((query) => {
