@@ -5,11 +5,12 @@ import path from 'node:path'
 import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { acceptedEncoding } from './client.js'
+import { acceptedEncoding, withPicturePreload } from './client.js'
 import { makeApp } from './test/helpers.js'
+import { clock } from './util.js'
 
 const GATE = "document.documentElement.setAttribute('data-first-frame','')"
-const PAGE = `<!doctype html><head><script>${GATE}</script><script type="module" src="/_app/index-AbCd1234.js"></script></head><div id="app"></div>`
+const PAGE = `<!doctype html><head><meta charset="UTF-8" /><script>${GATE}</script><script type="module" src="/_app/index-AbCd1234.js"></script></head><div id="app"></div>`
 const SCRIPT = 'console.log("the entry of the app")'.repeat(20)
 
 let app: FastifyInstance
@@ -28,7 +29,8 @@ beforeAll(async () => {
   write('_app/plain-EfGh5678.css', 'body{margin:0}', false)
   write('sw.js', 'self.addEventListener("fetch",()=>{})')
   fs.writeFileSync(path.join(dir, '_app/logo-IjKl9012.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
-  app = await makeApp({ clientDir: dir })
+  // No ads stored: the page goes out exactly as built.
+  app = await makeApp({ clientDir: dir }, false)
 })
 afterAll(async () => {
   await app.close()
@@ -99,6 +101,103 @@ describe('the built client over the network', () => {
     const res = await get('/', 'br, gzip')
     expect(res.headers['content-encoding']).toBeUndefined()
     expect(res.body).toBe(PAGE)
+  })
+})
+
+describe("the page naming the main screen's first banner picture", () => {
+  let seeded: FastifyInstance
+  beforeAll(async () => {
+    seeded = await makeApp({ clientDir: dir })
+  })
+  afterAll(async () => {
+    clock.offsetMs = 0
+    await seeded.close()
+  })
+  const page = async (url: string, encoding: string) => {
+    const res = await seeded.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding, host: 'tv.test' } })
+    const body =
+      res.headers['content-encoding'] === 'br'
+        ? (await import('node:zlib')).brotliDecompressSync(res.rawPayload).toString()
+        : res.headers['content-encoding'] === 'gzip'
+          ? gunzipSync(res.rawPayload).toString()
+          : res.body
+    return { res, body }
+  }
+  const firstBanner = async () => {
+    const res = await seeded.inject({
+      method: 'POST',
+      url: '/api/index/ads',
+      headers: { 'content-type': 'application/json', host: 'tv.test' },
+      payload: { id: 1 },
+    })
+    return (res.json().data as { image: string }[])[0]?.image
+  }
+  const preloads = (body: string) => [...body.matchAll(/<link rel="preload" as="image" href="([^"]*)"[^>]*>/g)]
+
+  it.each([
+    ['/', 'br'],
+    ['/', 'gzip'],
+    ['/pages/home/home', 'identity'],
+  ])('%s (%s) preloads, in its head, the picture the ads answer gives first', async (url, encoding) => {
+    const image = await firstBanner()
+    expect(image).toMatch(/^http:\/\/tv\.test\/.+/)
+    const { res, body } = await page(url, encoding)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    const found = preloads(body)
+    expect(found.map((m) => m[1])).toEqual([image])
+    expect(found[0]![0]).toContain('fetchpriority="high"')
+    // Otherwise the page as built: its first-frame gate and its policy as they were.
+    expect(body.replace(found[0]![0], '')).toBe(PAGE)
+    expect(body.indexOf(found[0]![0])).toBeLessThan(body.indexOf('</head>'))
+    const hash = crypto.createHash('sha256').update(GATE).digest('base64')
+    expect(String(res.headers['content-security-policy'])).toContain(`'sha256-${hash}'`)
+  })
+
+  it.each(['/pages/box/detail?id=3', '/index.html', '/?index=1', '/pages/home/home?index=2'])(
+    '%s, which opens elsewhere, names no picture',
+    async (url) => {
+      const { body } = await page(url, 'br')
+      expect(preloads(body)).toEqual([])
+      expect(body).toBe(PAGE)
+    },
+  )
+
+  it('follows a changed first banner once the brief reading has passed, and names none without ads', async () => {
+    const before = await firstBanner()
+    expect(preloads((await page('/', 'gzip')).body).map((m) => m[1])).toEqual([before])
+    await seeded.services.db.run(
+      'INSERT INTO ads (slot, title, image, type, path, url, weigh) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      1,
+      'new',
+      '/assets/img/ad/new".webp',
+      '0',
+      '',
+      '',
+      100000,
+    )
+    // Within the brief reading the page stays as it was.
+    expect(preloads((await page('/', 'gzip')).body).map((m) => m[1])).toEqual([before])
+    clock.offsetMs += 31_000
+    const now = await firstBanner()
+    expect(now).toBe('http://tv.test/assets/img/ad/new".webp')
+    expect((await page('/', 'gzip')).body).toContain('href="http://tv.test/assets/img/ad/new&quot;.webp"')
+    await seeded.services.db.run('DELETE FROM ads WHERE slot = ?', 1)
+    clock.offsetMs += 31_000
+    expect((await page('/', 'br')).body).toBe(PAGE)
+  })
+})
+
+describe('withPicturePreload', () => {
+  it('escapes the address as an attribute', () => {
+    const out = withPicturePreload('<head><title>t</title></head>', 'https://x.test/a"><script>alert(1)</script>&b')
+    expect(out).toBe(
+      '<head><link rel="preload" as="image" href="https://x.test/a&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;&amp;b" fetchpriority="high"><title>t</title></head>',
+    )
+  })
+
+  it('leaves a page without a head as it is', () => {
+    expect(withPicturePreload('<p>x</p>', '/a.webp')).toBe('<p>x</p>')
   })
 })
 

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { APP_POLICY } from './headers.js'
 
@@ -48,9 +49,15 @@ export function acceptedEncoding(header: string | string[] | undefined, availabl
  * compressed copy the build wrote beside it when the browser takes that encoding, cached for a
  * year when its name carries its hash and revalidated on every use otherwise.
  */
-export function sendClientFile(req: FastifyRequest, reply: FastifyReply, dir: string, rel: string): FastifyReply {
+export function sendClientFile(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  dir: string,
+  rel: string,
+  page: PageOptions = {},
+): FastifyReply | Promise<FastifyReply> {
   // Asked for by name (the service worker keeps it so), the page is still the page, with its policy.
-  if (rel === 'index.html') return sendIndex(req, reply, dir)
+  if (rel === 'index.html') return sendIndex(req, reply, dir, page)
   const cache = HASHED.test(rel) ? IMMUTABLE : REVALIDATE
   const type = TEXT_TYPES[path.extname(rel).toLowerCase()]
   if (type) {
@@ -92,25 +99,79 @@ export function indexPolicy(html: string): string {
     .join('; ')
 }
 
-let cached: { file: string; mtime: number; html: Buffer; policy: string } | undefined
+const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
-/** Sends the app's page for a page address: never cached, compressed when the build wrote it so. */
-export function sendIndex(req: FastifyRequest, reply: FastifyReply, dir: string): FastifyReply {
+/**
+ * The page telling the browser of a picture the first screen shows at once, so it is fetched with
+ * the page's own files instead of after the scripts have run and asked for it. A page without a
+ * head is left as it is.
+ */
+export function withPicturePreload(html: string, href: string): string {
+  const link = `<link rel="preload" as="image" href="${attr(href)}" fetchpriority="high">`
+  // After the charset, which must come first; else at the head's start.
+  const at = /<meta\s+charset[^>]*>/i.exec(html) ?? /<head(\s[^>]*)?>/i.exec(html)
+  if (!at) return html
+  const end = at.index + at[0].length
+  return html.slice(0, end) + link + html.slice(end)
+}
+
+export interface PageOptions {
+  /** The address of the picture the first screen shows first, when there is one. */
+  firstPicture?: (req: FastifyRequest) => Promise<string | null>
+}
+
+let cached: { file: string; mtime: number; html: Buffer; policy: string } | undefined
+/** The page with a preload, by the picture's address, and its compressed copies once made. */
+const preloaded = new Map<string, { html: Buffer; br?: Buffer; gzip?: Buffer }>()
+
+/**
+ * Sends the app's page for a page address: never cached, compressed when the build wrote it so
+ * (or, carrying a picture's preload, compressed here once per picture).
+ */
+export async function sendIndex(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  dir: string,
+  page: PageOptions = {},
+): Promise<FastifyReply> {
   const file = path.join(dir, 'index.html')
   const mtime = fs.statSync(file).mtimeMs
   if (!cached || cached.file !== file || cached.mtime !== mtime) {
     const html = fs.readFileSync(file)
     cached = { file, mtime, html, policy: indexPolicy(html.toString('utf8')) }
+    preloaded.clear()
   }
-  reply.header('Content-Security-Policy', cached.policy).header('Cache-Control', REVALIDATE)
+  const { html, policy } = cached
+  reply.header('Content-Security-Policy', policy).header('Cache-Control', REVALIDATE)
+  reply.header('Vary', 'Accept-Encoding')
+  reply.type('text/html; charset=utf-8')
+  // Without the picture (none, or the storage failing) the page is sent as built.
+  const picture = page.firstPicture ? await page.firstPicture(req).catch(() => null) : null
+  if (picture) {
+    let made = preloaded.get(picture)
+    if (!made) {
+      // Addresses differ only by the host asked for: a handful, never more than a few kept.
+      if (preloaded.size >= 8) preloaded.clear()
+      made = { html: Buffer.from(withPicturePreload(html.toString('utf8'), picture)) }
+      preloaded.set(picture, made)
+    }
+    const chosen = acceptedEncoding(req.headers['accept-encoding'], ['br', 'gzip'])
+    if (chosen === 'br') {
+      made.br ??= brotliCompressSync(made.html, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } })
+      return reply.header('Content-Encoding', 'br').send(made.br)
+    }
+    if (chosen === 'gzip') {
+      made.gzip ??= gzipSync(made.html, { level: 9 })
+      return reply.header('Content-Encoding', 'gzip').send(made.gzip)
+    }
+    return reply.send(made.html)
+  }
   const gz = file + '.gz'
   const br = file + '.br'
   // The compressed copies are the build's, of the same page: taken only when no older than it.
   const fresh = (f: string) => fs.existsSync(f) && fs.statSync(f).mtimeMs >= mtime
   const available = [...(fresh(br) ? ['br'] : []), ...(fresh(gz) ? ['gzip'] : [])]
-  reply.header('Vary', 'Accept-Encoding')
   const chosen = acceptedEncoding(req.headers['accept-encoding'], available)
-  reply.type('text/html; charset=utf-8')
   if (chosen) return reply.header('Content-Encoding', chosen).send(fs.readFileSync(chosen === 'br' ? br : gz))
-  return reply.send(cached.html)
+  return reply.send(html)
 }

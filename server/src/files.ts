@@ -4,11 +4,13 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import QRCode from 'qrcode'
 import { serverRoot, uploadRoot } from './config.js'
-import { sendClientFile, sendIndex } from './client.js'
+import { sendClientFile, sendIndex, type PageOptions } from './client.js'
 import { authenticate, requestOrigin, type Services } from './api.js'
+import { adImage, MAIN_BANNER_SLOT, slotAds } from './routes/index.js'
 import { registerSitePages } from './site.js'
 import { storePath } from './uploads.js'
 import { getUser } from './users.js'
+import { clock } from './util.js'
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`)
 
@@ -104,6 +106,31 @@ function registerViewOnce(app: FastifyInstance, s: Services, uploads: string) {
   })
 }
 
+/** How long the main screen's first banner is taken as read: a changed ad shows within it. */
+const BANNER_READ_MS = 30_000
+
+/**
+ * The picture of the main screen's first banner, as the ads answer gives it, for the page's
+ * addresses that open on the main screen's first tab (the page asked for by name is the one the
+ * service worker keeps for every address, so it names none).
+ */
+function mainScreenBanner(s: Services): PageOptions['firstPicture'] {
+  let read: { at: number; image: Promise<string | null> } | undefined
+  return async (req) => {
+    const [where = '', query = ''] = req.url.split('?')
+    if (!/^\/*(pages\/home\/home\/*)?$/.test(where) || /(^|&)index=[12](&|$)/.test(query)) return null
+    const now = clock.now()
+    if (!read || now - read.at > BANNER_READ_MS) {
+      const image = slotAds(s.db, MAIN_BANNER_SLOT).then((ads) => ads[0]?.image || null)
+      read = { at: now, image }
+      // A failed read is not kept: the next page asks again.
+      image.catch(() => (read = undefined))
+    }
+    const image = await read.image
+    return image && adImage(image, requestOrigin(req))
+  }
+}
+
 export async function registerFiles(app: FastifyInstance, s: Services) {
   const assets = path.join(serverRoot, 'assets')
   const uploads = uploadRoot(s.settings)
@@ -180,6 +207,7 @@ navigator.clipboard.writeText(code).then(function(){show('done')},function(){sho
   // The built client: every page address answers with its index page.
   const clientDir = s.settings.clientDir
   const indexFile = path.join(clientDir, 'index.html')
+  const clientPage: PageOptions = { firstPicture: mainScreenBanner(s) }
 
   // /assets/ holds the file store's fixed files.
   const inside = (base: string, rel: string) => {
@@ -208,7 +236,8 @@ navigator.clipboard.writeText(code).then(function(){show('done')},function(){sho
       } catch {
         // not a file name
       }
-      if (rel && !rel.includes('\0') && inside(clientDir, rel)) return sendClientFile(req, reply, clientDir, rel)
+      if (rel && !rel.includes('\0') && inside(clientDir, rel))
+        return sendClientFile(req, reply, clientDir, rel, clientPage)
     }
     if (req.method !== 'GET' || reserved.test(url) || (path.extname(url) && url !== '/index.html'))
       return reply.code(404).type('application/json').send({ code: 0, msg: '接口不存在', data: null })
@@ -216,6 +245,6 @@ navigator.clipboard.writeText(code).then(function(){show('done')},function(){sho
       return reply
         .type('text/plain; charset=utf-8')
         .send('The client is not built yet: run `npm run build` (or `npm start`), then reload.')
-    return sendIndex(req, reply, clientDir)
+    return sendIndex(req, reply, clientDir, clientPage)
   })
 }

@@ -40,4 +40,15 @@ describe('AdSwipe', () => {
     expect(pictures(w)).toEqual(['/assets/img/ad/1.webp', '/assets/img/ad/3.webp'])
     w.unmount()
   })
+
+  it('asks for the first banner picture ahead of the others, and for none lazily', async () => {
+    const w = mount(AdSwipe, { props: { ads, autoplay: 0 }, attachTo: document.body })
+    await flushPromises()
+    await w.find('img').trigger('load')
+    const [first, second] = w.findAll('img')
+    expect(first!.attributes('fetchpriority')).toBe('high')
+    expect(second!.attributes('fetchpriority')).toBeUndefined()
+    expect(w.findAll('img[loading="lazy"]')).toHaveLength(0)
+    w.unmount()
+  })
 })

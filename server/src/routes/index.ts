@@ -1,4 +1,5 @@
 import type { Api, Services } from '../api.js'
+import type { Db } from '../db/index.js'
 import { getSetting } from '../site.js'
 import { ok, refuse } from '../util.js'
 
@@ -10,6 +11,20 @@ interface AdRow {
   url: string
 }
 
+/** A slot's ads, first shown first. */
+export function slotAds(db: Db, slot: number): Promise<AdRow[]> {
+  return db.all(
+    'SELECT title, image, type, path, url FROM ads WHERE slot = ? ORDER BY weigh DESC, id',
+    slot,
+  ) as Promise<AdRow[]>
+}
+
+/** An ad's picture as the client is given it: a stored path becomes an address on this origin. */
+export const adImage = (image: string, origin: string) => (/^https?:/.test(image) ? image : `${origin}${image}`)
+
+/** The slot of the main screen's banners. */
+export const MAIN_BANNER_SLOT = 1
+
 /** The index group: ads by slot, the daily notice and the help entries. */
 export function register(api: Api, s: Services) {
   const { db } = s
@@ -19,13 +34,10 @@ export function register(api: Api, s: Services) {
     { id: 'int' },
     async (c) => {
       const slot = c.p.int('id', 1)
-      const rows = (await db.all(
-        'SELECT title, image, type, path, url FROM ads WHERE slot = ? ORDER BY weigh DESC, id',
-        slot,
-      )) as AdRow[]
+      const rows = await slotAds(db, slot)
       // The chat screen's notice box (slot 4) shows plain lines of text.
       if (slot === 4) return ok(rows.map((r) => r.title))
-      return ok(rows.map((r) => ({ ...r, image: /^https?:/.test(r.image) ? r.image : `${c.origin}${r.image}` })))
+      return ok(rows.map((r) => ({ ...r, image: adImage(r.image, c.origin) })))
     },
     { auth: false },
   )
