@@ -1,11 +1,11 @@
 import { ref } from 'vue'
 import './calls'
 import { api } from '@/common/api'
-import { readNewMessageList } from '@/common/common'
 import { db } from '@/common/db'
 import { post } from '@/common/http'
 import type { UserRecord } from '@/common/types'
 import { upload } from '@/common/upload'
+import { openChat } from '@/components/people/openChat'
 import config from '@/config'
 import { platform, type AudioPlayer, type PickedFile, type Recorder } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
@@ -237,10 +237,7 @@ export function usePaopao(opts: { review: () => boolean; explainer: () => Explai
     const b = content.value
     closePopups()
     if (!b) return
-    const author = { ...(b.userinfo ?? {}), id: b.userinfo?.id ?? b.user_id, from: 'paopao' }
-    db.set('chat', author as unknown as UserRecord)
-    readNewMessageList(b.user_id)
-    void open('/pages/box/chat')
+    void openChat({ ...(b.userinfo ?? {}), id: b.userinfo?.id ?? b.user_id }, 'paopao')
   }
 
   // ---- releasing ----
