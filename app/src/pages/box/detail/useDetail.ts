@@ -9,7 +9,7 @@ import { open, relaunch } from '@/shell/stack'
 import { uninterested } from './boxCalls'
 import { useUserCard } from '@/components/letters/useUserCard'
 import { PAGE_SIZE } from '@/components/letters/letterRecords'
-import { reportUrl, type CommentRecord, type LetterDetails } from './boxRecords'
+import { reportUrl, type CommentRecord, type LetterDetails } from '@/components/letters/boxRecords'
 
 const NET_FAIL = '网络连接失败，请检查网络设置'
 
