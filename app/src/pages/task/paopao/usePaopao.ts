@@ -2,11 +2,11 @@ import { ref } from 'vue'
 import './calls'
 import { api } from '@/common/api'
 import { db } from '@/common/db'
+import { storeUrl } from '@/common/fileStore'
 import { post } from '@/common/http'
 import type { UserRecord } from '@/common/types'
 import { upload } from '@/common/upload'
 import { openChat } from '@/components/people/openChat'
-import config from '@/config'
 import { platform, type AudioPlayer, type PickedFile, type Recorder } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onHide, onLoad, onShow, onUnload } from '@/shell/lifecycle'
@@ -42,12 +42,6 @@ interface SiteNumbers {
 
 interface Explainer {
   open(): void
-}
-
-/** The address of a stored file: paths on the file store get its base address in front. */
-export function fileAddress(path: string): string {
-  if (!path || /^(https?:|blob:|data:)/.test(path)) return path
-  return `${config.cdnUrl}${path.startsWith('/') ? '' : '/'}${path}`
 }
 
 /** A recording's length as sent: its milliseconds divided by 1000, rounded up (never below 1). */
@@ -390,7 +384,7 @@ export function usePaopao(opts: { review: () => boolean; explainer: () => Explai
         ? audioSrc.value.path
         : ''
       : content.value
-        ? fileAddress(content.value.content.path)
+        ? storeUrl(content.value.content.path)
         : ''
     if (!src) return
     p.src = src
