@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { clearToasts, fakeTimers, openPopups, pass, tap, tapOutside, toasts } from '@/components/home/index/testKit'
+import { clearToasts, fakeTimers, openPopups, pass, tap, tapOutside, toasts } from '@/test/popupKit'
 import { modalButton } from '@/test/screenKit'
 import { back } from '@/shell/stack'
 import type { FakePlatform } from '@/test/fakePlatform'

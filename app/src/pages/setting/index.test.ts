@@ -6,7 +6,7 @@ import { open, stack } from '@/shell/stack'
 import { mountPage, onTop, type MountedShell } from '@/test/mountPage'
 import { fakeScreenTimers, screenSuite, signedInPlatform } from '@/test/screen'
 import { cacheSizeText } from './index/cacheSize'
-import { buttonIn, dialog, shown, tap, wait } from './index/testKit'
+import { buttonIn, dialog, shown, tap, wait } from '@/test/dialogKit'
 
 const me = { id: 4101, nickname: '晚星', avatar: '/uploads/a.png', age: 24, city: '杭州市', gender: 0 }
 

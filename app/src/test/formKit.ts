@@ -1,7 +1,7 @@
 import { vi } from 'vitest'
-import type { MountedShell } from '@/test/mountPage'
+import type { MountedShell } from './mountPage'
 
-export { onTop } from '@/test/mountPage'
+export { onTop } from './mountPage'
 
 /** Texts of the toasts and loading masks on screen now. */
 export function shown(): string[] {

@@ -1,8 +1,8 @@
 import { closeToast } from 'vant'
 import { vi } from 'vitest'
-import type { MountedShell } from '@/test/mountPage'
+import type { MountedShell } from './mountPage'
 
-export { onTop } from '@/test/mountPage'
+export { onTop } from './mountPage'
 
 /** Timers the screens use, faked; promises and Vue's scheduler keep running for real. */
 export function fakeTimers(): void {

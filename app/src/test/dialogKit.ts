@@ -1,5 +1,5 @@
 import { vi } from 'vitest'
-import type { MountedShell } from '@/test/mountPage'
+import type { MountedShell } from './mountPage'
 
 /** Texts of the toasts and loading masks on screen now. */
 export function shown(): string[] {
