@@ -18,8 +18,7 @@ import tseslint from 'typescript-eslint'
  *
  * A screen's own folder (`pages/<area>/<screen>/`, and a main-screen tab's `components/home/<tab>/`)
  * serves that screen only: its `<screen>.vue` and the files inside it. What a second screen needs
- * lives in a domain folder of `components/`. Contract files (`calls.ts`, `…Calls.ts`) type service
- * paths for whichever screen calls them, so they are no screen's own.
+ * lives in a domain folder of `components/`.
  */
 const LAYERS = [
   ['config', (f) => f === 'config.ts' || f.startsWith('styles/')],
@@ -38,7 +37,6 @@ function layerOf(file) {
 
 /** The screen whose own folder holds `file`, as the path of its folder; none for shared files. */
 function screenFolder(file) {
-  if (/(^|\/)(calls|[a-z]\w*Calls)\.ts$/.test(file)) return null
   const m = /^(pages\/[^/]+\/[^/]+|components\/home\/[^/]+)\//.exec(file)
   return m ? m[1] : null
 }

@@ -3,6 +3,7 @@ import net from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, request as playwrightRequest, test, type Browser, type Page } from '@playwright/test'
+import { installHint, missingEngines } from '../scripts/engines.mjs'
 import { admin, startTestServer, withDatabase, type TestServer } from '../server/src/test/postgres'
 import { startRedis, type TestRedis } from '../server/src/test/redis'
 import { api, common, newPhone, phoneContext, profiledUser, storeSession, seedStore, type Session } from './helpers'
@@ -18,6 +19,8 @@ function startInstance(dataDir: string, databaseUrl: string, redisUrl: string, p
     REDIS_URL: redisUrl,
     REDIS_PREFIX: prefix,
     RATE_SMS_PER_PHONE: '3',
+    // Orders are paid through the demo's sandbox provider.
+    SANDBOX: '1',
   })
 }
 
@@ -82,6 +85,9 @@ async function say(p: Page, text: string) {
 }
 
 test.describe('two instances on one database and one Redis', () => {
+  // They need a PostgreSQL and a Redis of their own; without them the run says what to install.
+  const missing = missingEngines()
+  test.skip(missing.length > 0, missing.length ? installHint(missing) : '')
   let redis: TestRedis | undefined
   let postgres: TestServer | undefined
   const instances: OwnService[] = []
@@ -143,6 +149,19 @@ test.describe('two instances on one database and one Redis', () => {
       codes.push((await res.json()).code)
     }
     expect(codes.filter((c) => c === 1)).toHaveLength(3)
+
+    // An order confirmed on both at once (a provider's callback retried on the other instance)
+    // grants its coins once.
+    const coins = (await api(viaOne, a, 'vip/index', { type: 1 })).data[0]
+    const scoreBefore = (await api(viaTwo, a, 'user/userinfo')).data.score
+    const order = await api(viaOne, a, 'vip/buy', { id: coins.id, paytype: 'wechat' })
+    const orderNo = JSON.parse(order.data).prepayid
+    const confirmations = await Promise.all(
+      [viaOne, viaTwo, viaOne, viaTwo].map((via) => api(via, a, 'sandbox/pay', { order_no: orderNo, result: 'paid' })),
+    )
+    expect(confirmations.map((c) => c.code)).toEqual([1, 1, 1, 1])
+    expect(confirmations.filter((c) => c.data.granted)).toHaveLength(1)
+    expect((await api(viaOne, a, 'user/userinfo')).data.score).toBe(scoreBefore + coins.score + coins.deliver)
 
     const A = await phone(browser, `http://localhost:${toOne.port}`, a, b.user)
     const B = await phone(browser, `http://localhost:${toTwo.port}`, b, a.user)

@@ -43,8 +43,10 @@ test('the shell walks open, back, redirect and relaunch, and the address follows
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
   await expect(page).toHaveURL(/\/pages\/home\/home$/)
 
-  await shell(page, 'open', '/pages/cms/follow')
-  await shell(page, 'open', '/pages/cms/fans')
+  // Pages a visitor may see signed out: one that asks for a signed-in user's list would end the
+  // (absent) session with a login relaunch of its own, racing the relaunch under test.
+  await shell(page, 'open', '/pages/user/contact')
+  await shell(page, 'open', '/pages/task/rank')
   await shell(page, 'relaunch', '/pages/setting/index')
   await expect(page.locator('.page-frame')).toHaveCount(1)
   await expect(page).toHaveURL(/\/pages\/setting\/index$/)

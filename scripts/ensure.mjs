@@ -1,10 +1,11 @@
 // Installs what the project needs and is missing: the npm packages, and with --browser the
-// Chromium and CJK fonts the browser scenarios run in and the PostgreSQL and Redis servers the
-// service suites start (Debian packages, installed when root).
+// Chromium and CJK fonts the browser scenarios run in and the PostgreSQL and Redis servers some
+// suites start (Debian packages, installed when root; without root it says what to install).
 import { execSync, spawnSync } from 'node:child_process'
 import { existsSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { installHint, missingEngines } from './engines.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const run = (cmd) => execSync(cmd, { cwd: root, stdio: 'inherit' })
@@ -18,24 +19,28 @@ if (!existsSync(marker) || statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1
 }
 
 if (process.argv.includes('--browser')) {
-  const missing = []
-  // The service suites also run on PostgreSQL and Redis (servers the tests start themselves).
-  if (!existsSync('/usr/lib/postgresql') && !process.env.TEST_DATABASE_URL) missing.push('postgresql')
-  if (!has('redis-server')) missing.push('redis-server')
-  if (!process.env.CHROMIUM_PATH && !has('chromium')) missing.push('chromium')
+  // The browser scenarios cannot run without these.
+  const needed = []
+  if (!process.env.CHROMIUM_PATH && !has('chromium')) needed.push('chromium')
   const fonts =
     spawnSync('sh', ['-c', 'fc-list 2>/dev/null | grep -qi "Noto Sans CJK"'], { stdio: 'ignore' }).status === 0
-  if (!fonts) missing.push('fonts-noto-cjk')
-  if (missing.length) {
-    if (process.getuid?.() !== 0) {
-      console.error(
-        `[setup] please install the Debian packages: ${missing.join(' ')} (or set CHROMIUM_PATH, TEST_DATABASE_URL)`,
-      )
-      process.exit(1)
-    }
+  if (!fonts) needed.push('fonts-noto-cjk')
+  // Only the suites that start a PostgreSQL or a Redis of their own need these; without them
+  // those suites are skipped and the rest runs.
+  const engines = missingEngines()
+  const missing = [...needed, ...engines.map((m) => m.pkg)]
+  if (missing.length && process.getuid?.() === 0) {
     console.log(`[setup] installing ${missing.join(' ')}`)
     run('apt-get update -qq')
     run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends ${missing.join(' ')} fontconfig`)
+  } else {
+    if (engines.length) console.log(`[setup] ${installHint(engines)}; the suites that need them are skipped`)
+    if (needed.length) {
+      console.error(
+        `[setup] please install the Debian packages: ${needed.join(' ')}${needed.includes('chromium') ? ' (or set CHROMIUM_PATH)' : ''}`,
+      )
+      process.exit(1)
+    }
   }
 }
 

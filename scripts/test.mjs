@@ -4,12 +4,20 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { installHint, missingEngines } from './engines.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const out = mkdtempSync(join(tmpdir(), 'tv-test-'))
 let passed = 0
 let failed = 0
+let skipped = 0
 let broken = []
+// What is left out because an engine it starts is missing here, with why; and the whole suites
+// among it, which count no tests at all.
+const leftOut = []
+let suitesNotRun = 0
+const engines = missingEngines()
+const lacking = (...names) => engines.filter((m) => names.includes(m.engine))
 
 function step(name, cmd, args, env = {}) {
   console.log(`\n=== ${name}`)
@@ -41,6 +49,7 @@ function vitest(name, config) {
   if (r) {
     passed += r.numPassedTests
     failed += r.numFailedTests
+    skipped += r.numPendingTests + r.numTodoTests
   }
 }
 
@@ -49,8 +58,19 @@ step('lint', 'npm', ['run', '--silent', 'lint'])
 vitest('client tests', 'app/vitest.config.ts')
 if (existsSync(join(root, 'server/vitest.config.ts'))) vitest('service tests (SQLite)', 'server/vitest.config.ts')
 // The same suite on PostgreSQL: a throwaway cluster of Debian's postgresql, or TEST_DATABASE_URL's server.
-if (existsSync(join(root, 'server/vitest.pg.config.ts')))
-  vitest('service tests (PostgreSQL)', 'server/vitest.pg.config.ts')
+if (existsSync(join(root, 'server/vitest.pg.config.ts'))) {
+  const missing = lacking('PostgreSQL')
+  if (missing.length) {
+    leftOut.push(`service tests (PostgreSQL), the whole suite: ${installHint(missing)}`)
+    suitesNotRun++
+  } else vitest('service tests (PostgreSQL)', 'server/vitest.pg.config.ts')
+}
+// Within the suites that run, the tests that start a Redis of their own, and the two-instance
+// scenario, skip themselves with the same reason.
+const redisless = lacking('Redis')
+if (redisless.length) leftOut.push(`service tests of instances sharing a Redis (skipped): ${installHint(redisless)}`)
+if (lacking('PostgreSQL', 'Redis').length)
+  leftOut.push(`the two-instance browser scenario (skipped): ${installHint(lacking('PostgreSQL', 'Redis'))}`)
 
 if (step('browser build', 'node', ['scripts/build-e2e.mjs'])) {
   const file = join(out, 'e2e.json')
@@ -61,11 +81,17 @@ if (step('browser build', 'node', ['scripts/build-e2e.mjs'])) {
   if (r?.stats) {
     passed += r.stats.expected + r.stats.flaky
     failed += r.stats.unexpected
+    skipped += r.stats.skipped
   }
 }
 
 if (broken.length) console.log(`\nfailed steps: ${broken.join(', ')}`)
 // A broken step that counted no failing test still counts as one failure.
 const extra = broken.length && !failed ? broken.length : 0
-console.log(`\n${passed} passed, ${failed + extra} failed`)
+if (leftOut.length) console.log(`\nleft out on this machine:\n${leftOut.map((n) => `- ${n}`).join('\n')}`)
+const left = [
+  skipped && `${skipped} skipped`,
+  suitesNotRun && `${suitesNotRun} suite${suitesNotRun > 1 ? 's' : ''} not run`,
+].filter(Boolean)
+console.log(`\n${passed} passed, ${failed + extra} failed${left.map((l) => `, ${l}`).join('')}`)
 process.exit(broken.length ? 1 : 0)

@@ -18,7 +18,6 @@ describe('the layer rule', () => {
     ['a file of a screen folder its neighbour', 'pages/user/vip/PayTable.vue', "import { plans } from './plans'"],
     ['a screen a domain folder', 'pages/user/meili.vue', "import { useLedger } from '@/components/purse/useLedger'"],
     ['a tab its own folder', 'components/home/index.vue', "import Sky from './index/Sky.vue'"],
-    ['a screen another screen folder’s contract', 'pages/cms/fans.vue', "import type { FanRow } from './follow/calls'"],
     ['the page table the shell', 'pages.ts', "import type { PageTable } from '@/shell/stack'"],
     [
       'the boot everything',

@@ -5,7 +5,7 @@ import './styles/controls.css'
 import { setPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { back, open, redirect, relaunch, start } from './shell/stack'
-import { setupHttp } from './common/http'
+import { serviceCall, setupRequests } from './common/request'
 import { launch, sandboxOffered } from './common/launch'
 import { useAppStore } from './stores/app'
 import { appPages } from './pages'
@@ -13,12 +13,12 @@ import { installServiceWorker } from './shell/serviceWorker'
 import { dropFirstFrame, firstFrameShown, takeOverFirstFrame } from './shell/firstFrame'
 import { createShellApp } from './shellApp'
 
-setPlatform(createWebPlatform(sandboxOffered))
+setPlatform(createWebPlatform(sandboxOffered, serviceCall))
 
 const app = createShellApp()
 
 const flags = useAppStore()
-setupHttp({ reviewMode: () => flags.reviewMode })
+setupRequests({ reviewMode: () => flags.reviewMode })
 
 const root = document.getElementById('app')!
 if (firstFrameShown(root)) {

@@ -2,9 +2,9 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { readSettings, type Settings, storageOf } from './config.js'
 import { openDb } from './db/index.js'
-import { makeApi, type Services } from './http.js'
+import { makeApi, type Services } from './api.js'
 import { rules } from './rules.js'
-import { attachSocket, CLOSE_RESTART, Hub, startSocketServer, type SocketServer } from './socket.js'
+import { attachSocket, CLOSE_RESTART, Hub, markPresence, startSocketServer, type SocketServer } from './socket.js'
 import { connectShared } from './redis.js'
 import { registerOps } from './ops.js'
 
@@ -14,7 +14,7 @@ import { seedIfEmpty } from './seed/index.js'
 import { registerFiles } from './files.js'
 import { registerSecurityHeaders } from './headers.js'
 import { defaultLimits, registerRateLimits } from './limits.js'
-import { routeGroups } from './routes/index.js'
+import { routeGroups } from './routeGroups.js'
 
 export interface BuildOptions {
   /** Database file, ':memory:' (tests) or a postgres:// address. Default: DATABASE_URL, else DATA_DIR/tolvavana.db. */
@@ -39,8 +39,19 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const settings = { ...readSettings(), ...opts.settings }
   const shared = settings.redisUrl ? await connectShared(settings.redisUrl, settings.redisPrefix) : undefined
   const db = await openDb(opts.dbPath ?? storageOf(settings))
-  const services: Services = { db, settings, hub: new Hub(shared, settings.socketQueueBytes), shared }
+  const hub = new Hub(shared, settings.socketQueueBytes, settings.presenceLeaseMs)
+  const services: Services = { db, settings, hub, shared }
   if (opts.seed ?? true) await seedIfEmpty(db)
+  // The stored online flag follows the sockets. With Redis, the users of an instance that died
+  // without a clean stop go offline once its lease runs out; without it this process is the only
+  // one that holds sockets, so any flag left standing is from a run that ended without a stop.
+  const settle = async (users: number[]) => {
+    // A few at a time: an instance that held thousands is settled in seconds, without a flood.
+    for (let i = 0; i < users.length; i += 50)
+      await Promise.all(users.slice(i, i + 50).map((u) => markPresence(db, hub, u).catch(() => undefined)))
+  }
+  if (hub.leases) await hub.leases.start(settle)
+  else await db.run('UPDATE users SET online = 0 WHERE online <> 0')
 
   const app = Fastify({
     logger: opts.logLevel ? { level: opts.logLevel, redact: ['req.headers.token', 'req.query.token'] } : false,
@@ -93,7 +104,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   })
 
   app.addHook('onClose', async () => {
-    services.hub.closeAll()
+    await settle(await hub.leave())
     await db.close()
     await shared?.close()
   })

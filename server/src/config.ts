@@ -2,6 +2,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isPostgresUrl } from './db/index.js'
 import { type Limits, limitsFromEnv } from './limits.js'
+import { DEFAULT_LEASE_MS } from './presence.js'
 
 /** The repository root: two folders above this file (server/src). */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -32,6 +33,11 @@ export interface Settings {
   instances: number
   /** Bytes that may wait to go out on one chat socket before it is closed (it reads what it missed from history). */
   socketQueueBytes: number
+  /**
+   * With a shared Redis, how long an instance counts as alive after its last heartbeat: the users
+   * of an instance that died without a clean stop go offline within about this long.
+   */
+  presenceLeaseMs: number
   /**
    * The demo's sandboxes: the sandbox payment provider, the sandbox WeChat sign-in and the
    * rewarded video grant. Off unless SANDBOX is set, so an operator's service never grants goods
@@ -80,6 +86,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     metricsToken: (env.METRICS_TOKEN || '').trim(),
     socketQueueBytes: Number(env.SOCKET_QUEUE_BYTES) > 0 ? Number(env.SOCKET_QUEUE_BYTES) : 1024 * 1024,
     instances: Math.max(1, Math.floor(Number(env.INSTANCES) || 1)),
+    presenceLeaseMs: Number(env.PRESENCE_LEASE_MS) >= 300 ? Number(env.PRESENCE_LEASE_MS) : DEFAULT_LEASE_MS,
   }
 }
 

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { serverRoot } from './config.js'
-import { declaredRoutes, makeApi } from './http.js'
+import { declaredRoutes, makeApi } from './api.js'
 import { call, DEMO, login, makeApp } from './test/helpers.js'
 import { getSetup } from './users.js'
 

@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- API answers and frames are free-form JSON here */
-import { execFileSync } from 'node:child_process'
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -10,14 +10,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app.js'
 import { repoRoot } from './config.js'
 import { CLOSE_BACKLOG, CLOSE_RESTART } from './socket.js'
-import { call, DEMO, login } from './test/helpers.js'
-import { startRedis, type TestRedis } from './test/redis.js'
+import { call, DEMO, freshStorage, login, onPostgres } from './test/helpers.js'
+import { freePort, startRedis, type TestRedis } from './test/redis.js'
+import { missingEngines } from '../../scripts/engines.mjs'
 
 // Two instances as two machines would run them: each its own process state and port, one
 // database file between them and one Redis.
 let redis: TestRedis
+// Without a redis-server here these are skipped (the test run says what to install).
+const noRedis = missingEngines().some((m) => m.engine === 'Redis')
 beforeAll(async () => {
-  redis = await startRedis()
+  if (!noRedis) redis = await startRedis()
 })
 afterAll(async () => {
   await redis?.stop()
@@ -26,29 +29,52 @@ afterAll(async () => {
 const open: FastifyInstance[] = []
 afterEach(async () => {
   await Promise.all(open.splice(0).map((a) => a.close()))
+  // Once the instances that used them are gone.
+  for (const drop of drops.splice(0)) await drop()
 })
 
+/** One instance of a pair: its own process state and port, the pair's database and Redis prefix. */
+/**
+ * Where the instances of one test keep their data: a data folder of their own and, in the
+ * PostgreSQL run, a database of their own (else the SQLite file in that folder).
+ */
+interface Place {
+  dataDir: string
+  databaseUrl: string
+}
+const drops: Array<() => Promise<void>> = []
+async function placeFor(tag: string): Promise<Place> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `tv-${tag}-`))
+  if (!onPostgres) return { dataDir, databaseUrl: '' }
+  const storage = await freshStorage({ seeded: true })
+  drops.push(storage.drop)
+  return { dataDir, databaseUrl: storage.target }
+}
+
+async function instanceOn(place: Place, prefix: string, settings: Record<string, unknown> = {}) {
+  const { dataDir, databaseUrl } = place
+  const app = await buildApp({
+    settings: {
+      dataDir,
+      databaseUrl,
+      smsFixedCode: '1234',
+      clientDir: path.join(dataDir, 'no-client'),
+      redisUrl: redis.url,
+      redisPrefix: prefix,
+      ...settings,
+    },
+  })
+  open.push(app)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return app
+}
+
 async function twoInstances(settings: Record<string, unknown> = {}): Promise<[FastifyInstance, FastifyInstance]> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-two-'))
+  const place = await placeFor('two')
   // A prefix of its own per pair, so that one test's counters and channels never meet another's.
   const prefix = `t${Math.random().toString(36).slice(2, 8)}:`
-  const make = async () => {
-    const app = await buildApp({
-      settings: {
-        dataDir,
-        smsFixedCode: '1234',
-        clientDir: path.join(dataDir, 'no-client'),
-        redisUrl: redis.url,
-        redisPrefix: prefix,
-        ...settings,
-      },
-    })
-    open.push(app)
-    await app.listen({ port: 0, host: '127.0.0.1' })
-    return app
-  }
-  const one = await make()
-  return [one, await make()]
+  const one = await instanceOn(place, prefix, settings)
+  return [one, await instanceOn(place, prefix, settings)]
 }
 
 const portOf = (app: FastifyInstance) => (app.server.address() as { port: number }).port
@@ -66,8 +92,10 @@ class Phone {
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)))
   }
 
-  static async dial(app: FastifyInstance, id: number, token: string): Promise<Phone> {
-    const p = new Phone(new WebSocket(`ws://127.0.0.1:${portOf(app)}/ws?id=${id}&token=${token}&shop_id=4&client=2`))
+  /** Opens a chat socket on an instance, or on a port an instance of another process listens on. */
+  static async dial(at: FastifyInstance | number, id: number, token: string): Promise<Phone> {
+    const port = typeof at === 'number' ? at : portOf(at)
+    const p = new Phone(new WebSocket(`ws://127.0.0.1:${port}/ws?id=${id}&token=${token}&shop_id=4&client=2`))
     await p.frame((f) => f.type === 'init' && f.code === 1)
     return p
   }
@@ -97,7 +125,7 @@ async function until(test: () => boolean | Promise<boolean>, ms = 5000): Promise
 const onlineFlag = async (app: FastifyInstance, id: number) =>
   (await app.services.db.value('SELECT online FROM users WHERE id = ?', id)) as number
 
-describe('two instances on one Redis', () => {
+describe.skipIf(noRedis)('two instances on one Redis', () => {
   it('carry a message sent through one to the peer on the other, and the answer back, each frame once', async () => {
     const [one, two] = await twoInstances()
     const woman = await login(one, DEMO.woman)
@@ -176,11 +204,20 @@ describe('two instances on one Redis', () => {
     const woman = await login(one, DEMO.woman)
     const a = await Phone.dial(one, woman.user.id, woman.token)
     const b = await Phone.dial(two, woman.user.id, woman.token)
-    const { dataDir, redisUrl, redisPrefix } = one.services.settings
+    const { dataDir, databaseUrl, redisUrl, redisPrefix } = one.services.settings
     const out = execFileSync(
       path.join(repoRoot, 'node_modules/.bin/tsx'),
       ['server/scripts/moderate.ts', 'ban', String(woman.user.id)],
-      { cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir, REDIS_URL: redisUrl, REDIS_PREFIX: redisPrefix } },
+      {
+        cwd: repoRoot,
+        env: {
+          ...process.env,
+          DATA_DIR: dataDir,
+          DATABASE_URL: databaseUrl,
+          REDIS_URL: redisUrl,
+          REDIS_PREFIX: redisPrefix,
+        },
+      },
     )
     expect(String(out)).toContain('done')
     expect(await a.closed).toBe(4004)
@@ -208,7 +245,7 @@ describe('two instances on one Redis', () => {
   })
 })
 
-describe('one instance under a socket that stops reading', () => {
+describe.skipIf(noRedis)('one instance under a socket that stops reading', () => {
   it('closes the socket with the come-back code once its queue passes the bound, and keeps serving the others', async () => {
     const [one] = await twoInstances({ socketQueueBytes: 256 * 1024 })
     const woman = await login(one, DEMO.woman)
@@ -266,7 +303,7 @@ describe('one instance under a socket that stops reading', () => {
   })
 })
 
-describe('a stopping instance', () => {
+describe.skipIf(noRedis)('a stopping instance', () => {
   it('finishes a request under way and tells its sockets to come back, while the other serves on', async () => {
     const [one, two] = await twoInstances()
     const port = portOf(one)
@@ -320,5 +357,124 @@ describe('a stopping instance', () => {
     await own.stop()
     expect(await check()).toMatchObject({ ok: false, redis: false })
     expect((await app.inject({ url: '/healthz' })).statusCode).toBe(503)
+  })
+})
+
+/** An instance in a process of its own, which a test may kill outright; resolves once it can serve. */
+async function processOn({ dataDir, databaseUrl }: Place, prefix: string, env: Record<string, string> = {}) {
+  const [port, wsPort] = [await freePort(), await freePort()]
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      PORT: String(port),
+      WS_PORT: String(wsPort),
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      CLIENT_DIR: path.join(dataDir, 'no-client'),
+      REDIS_URL: redis.url,
+      REDIS_PREFIX: prefix,
+      SMS_FIXED_CODE: '1234',
+      ...env,
+    },
+  })
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()))
+  children.push(proc)
+  await until(
+    () =>
+      fetch(`http://127.0.0.1:${port}/healthz`).then(
+        (r) => r.ok,
+        () => false,
+      ),
+    30000,
+  )
+  return { port, proc, exited }
+}
+
+const children: ChildProcess[] = []
+afterEach(() => {
+  for (const c of children.splice(0)) c.kill('SIGKILL')
+})
+
+describe.skipIf(noRedis)('presence when an instance ends', () => {
+  const LEASE = 1500
+
+  it('takes the users of an instance killed outright offline on the other within the lease', async () => {
+    const place = await placeFor('kill')
+    const prefix = `k${Math.random().toString(36).slice(2, 8)}:`
+    const one = await instanceOn(place, prefix, { presenceLeaseMs: LEASE })
+    const doomed = await processOn(place, prefix, { PRESENCE_LEASE_MS: String(LEASE) })
+    const woman = await login(one, DEMO.woman)
+    const man = await login(one, DEMO.man)
+    // The session made on one is honoured by the other process; each user holds a socket on one side.
+    const there = await Phone.dial(doomed.port, woman.user.id, woman.token)
+    const here = await Phone.dial(one, man.user.id, man.token)
+    await until(async () => (await onlineFlag(one, woman.user.id)) === 1)
+    expect(await one.services.hub.isOnline(woman.user.id)).toBe(true)
+
+    doomed.proc.kill('SIGKILL')
+    await doomed.exited
+    const killed = Date.now()
+    await there.closed
+    // Within the lease (and the beat that notices it gone), never held up for long.
+    await until(async () => (await onlineFlag(one, woman.user.id)) === 0, 2 * LEASE)
+    expect(Date.now() - killed).toBeLessThan(2 * LEASE)
+    expect(await one.services.hub.isOnline(woman.user.id)).toBe(false)
+    // The user on the instance that lives on stays online.
+    expect(await onlineFlag(one, man.user.id)).toBe(1)
+    expect(await one.services.hub.isOnline(man.user.id)).toBe(true)
+    here.ws.close()
+  })
+
+  it('puts back the users of an instance taken for dead once it beats again', async () => {
+    // A lease far longer than the test: the rounds below run by hand, in the order a pause makes.
+    const [one, two] = await twoInstances({ presenceLeaseMs: 60000 })
+    const woman = await login(one, DEMO.woman)
+    const phone = await Phone.dial(two, woman.user.id, woman.token)
+    expect(await onlineFlag(one, woman.user.id)).toBe(1)
+
+    // Instance two misses its renewals (a long pause): its lease runs out and one sweeps it.
+    const prefix = one.services.shared!.prefix
+    await one.services.shared!.cmd.del(`${prefix}presence:lease:${two.services.hub.leases!.id}`)
+    await one.services.hub.leases!.round()
+    expect(await onlineFlag(one, woman.user.id)).toBe(0)
+    expect(await one.services.hub.isOnline(woman.user.id)).toBe(false)
+
+    // It wakes up with the socket still open: its next beat puts the user back.
+    await two.services.hub.leases!.round()
+    expect(await one.services.hub.isOnline(woman.user.id)).toBe(true)
+    expect(await onlineFlag(one, woman.user.id)).toBe(1)
+    phone.ws.close()
+  })
+
+  it('settles the flags of the users it held as a clean stop ends', async () => {
+    const [one, two] = await twoInstances()
+    const woman = await login(one, DEMO.woman)
+    const man = await login(one, DEMO.man)
+    await Phone.dial(one, woman.user.id, woman.token)
+    await Phone.dial(one, man.user.id, man.token)
+    const elsewhere = await Phone.dial(two, man.user.id, man.token)
+
+    open.splice(open.indexOf(one), 1)
+    await one.close()
+    // Settled by the time the stop is over, without waiting for a lease to run out.
+    expect(await onlineFlag(two, woman.user.id)).toBe(0)
+    expect(await onlineFlag(two, man.user.id)).toBe(1)
+    expect(await two.services.hub.isOnline(man.user.id)).toBe(true)
+    elsewhere.ws.close()
+  })
+})
+
+describe('presence on one instance without Redis', () => {
+  it('clears at start the online flags left by a run that ended without a stop', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-restart-'))
+    const settings = { dataDir, clientDir: path.join(dataDir, 'none') }
+    const before = await buildApp({ settings })
+    await before.services.db.run('UPDATE users SET online = 1 WHERE id IN (10001, 10002)')
+    await before.close()
+    const after = await buildApp({ settings })
+    open.push(after)
+    expect(await after.services.db.all('SELECT id FROM users WHERE online <> 0')).toEqual([])
   })
 })

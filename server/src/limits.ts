@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import type { DB } from './db/index.js'
 import type { Shared } from './redis.js'
-import { tokenOf } from './http.js'
+import { tokenOf } from './api.js'
 import { userByToken } from './users.js'
 
 /** How many requests of each limited kind one phone, account or address may make in one window. */

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyPluginCallback, FastifyRequest } from 'fastify'
 import metricsModule, { type IMetricsPluginOptions } from 'fastify-metrics'
 import client from 'prom-client'
-import type { Services } from './http.js'
+import type { Services } from './api.js'
 
 /** Where a balancer asks whether this instance can serve. */
 export const HEALTH_PATH = '/healthz'

@@ -1,4 +1,4 @@
-import type { ParamKind } from './schema.js'
+import type { ParamKind } from './paramSchemas.js'
 import { refuse } from './util.js'
 
 /** The accessors and the declared kinds each may read. */

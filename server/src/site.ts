@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DB } from './db/index.js'
-import { authenticate, type Services, tokenOf } from './http.js'
+import { authenticate, type Services, tokenOf } from './api.js'
 import { checkName } from './params.js'
 import { rules } from './rules.js'
 import { changeBalance, charmForCents, charmWorthCents, parseYuan, yuanText, type UserRow } from './users.js'

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, WebSocket } from 'ws'
 import type { DB } from './db/index.js'
+import { DEFAULT_LEASE_MS, Leases } from './presence.js'
 import type { Shared } from './redis.js'
 import { userByToken } from './users.js'
 
@@ -63,12 +64,18 @@ export class Hub {
   private subscribing = new Map<number, Promise<unknown>>()
   /** Set once the instance stops: no new socket is taken. */
   draining = false
+  /** With a shared Redis, this instance's lease and the users it holds, for presence across instances. */
+  readonly leases?: Leases
+  /** The users held as the stop began, settled once more as it ends. */
+  private heldAtStop = new Set<number>()
 
   constructor(
     private shared?: Shared,
     private queueBytes = DEFAULT_QUEUE_BYTES,
+    leaseMs = DEFAULT_LEASE_MS,
   ) {
     if (!shared) return
+    this.leases = new Leases(shared, leaseMs, () => [...this.conns.keys()])
     const head = `${shared.prefix}u:`
     shared.sub.on('messageBuffer', (channel: Buffer, message: Buffer) => {
       const name = channel.toString()
@@ -90,7 +97,11 @@ export class Hub {
     set.add(ws)
     if (!this.shared) return
     // Subscribing and unsubscribing go out in order on one connection, so the last one wins.
-    if (set.size === 1) this.subscribing.set(userId, this.shared.sub.subscribe(this.channel(userId)))
+    if (set.size === 1)
+      this.subscribing.set(
+        userId,
+        Promise.all([this.shared.sub.subscribe(this.channel(userId)), this.leases!.here(userId)]),
+      )
     await this.subscribing.get(userId)
   }
 
@@ -100,17 +111,16 @@ export class Hub {
     this.conns.delete(userId)
     if (!this.shared) return
     this.subscribing.delete(userId)
-    await this.shared.sub.unsubscribe(this.channel(userId)).catch(() => {})
+    await Promise.all([
+      this.shared.sub.unsubscribe(this.channel(userId)).catch(() => {}),
+      this.leases!.gone(userId).catch(() => {}),
+    ])
   }
 
-  /** The user has a socket open on this instance or (with Redis) on any other. */
+  /** The user has a socket open on this instance or (with Redis) on any other that is alive. */
   async isOnline(userId: number): Promise<boolean> {
     if ((this.conns.get(userId)?.size ?? 0) > 0) return true
-    if (!this.shared) return false
-    // Every instance holding a socket of the user is subscribed to its channel; an instance
-    // that dies drops its subscriptions with its connection.
-    const res = (await this.shared.cmd.pubsub('NUMSUB', this.channel(userId))) as [string, number]
-    return Number(res[1]) > 0
+    return (await this.leases?.online(userId)) ?? false
   }
 
   /** Open sockets on this instance. */
@@ -180,12 +190,27 @@ export class Hub {
   }
 
   /**
+   * The last step of a stop: every socket is cut and forgotten, and this instance gives up its
+   * lease. Answers the users it held, whose stored flag is then settled from the others.
+   */
+  async leave(): Promise<number[]> {
+    // Those whose sockets closed during the drain too: settling them there may still be under way
+    // when the database closes.
+    const held = [...new Set([...this.heldAtStop, ...this.conns.keys()])]
+    this.closeAll()
+    this.conns.clear()
+    await this.leases?.leave().catch(() => undefined)
+    return held
+  }
+
+  /**
    * The instance stops: sockets that open now are turned away, the open ones are closed with
    * `code` (so that the clients come back, to another instance), and those that have not taken
    * their close within `ms` are cut.
    */
   async drain(code: number, ms: number): Promise<void> {
     this.draining = true
+    for (const userId of this.conns.keys()) this.heldAtStop.add(userId)
     const all = [...this.conns.values()].flatMap((set) => [...set])
     const ended = all.map(
       (ws) =>
@@ -215,8 +240,8 @@ interface ConnectionOptions {
   pingMs?: number
 }
 
-/** Sets the stored online flag from the sockets open on every instance. */
-async function markPresence(db: DB, hub: Hub, userId: number): Promise<void> {
+/** Sets the stored online flag from the sockets open on every instance that is alive. */
+export async function markPresence(db: DB, hub: Hub, userId: number): Promise<void> {
   const set = async (online: boolean) => {
     if (db.isOpen) await db.run('UPDATE users SET online = ? WHERE id = ?', online ? 1 : 0, userId)
   }

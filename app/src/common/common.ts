@@ -9,23 +9,24 @@ import {
   getUserInfo,
   readNewMessageList,
   updateRecordState,
-  userInfo,
 } from './conversations'
 
-export {
-  addNewMessageList,
-  addUserInfo,
-  getNewMessageList,
-  getUserInfo,
-  readNewMessageList,
-  updateRecordState,
-  userInfo,
-}
+export { addNewMessageList, addUserInfo, getNewMessageList, getUserInfo, readNewMessageList, updateRecordState }
 
-/** Shows a plain toast that blocks input; `then` runs 2000 ms later whatever the duration. */
-export function errorToShow(msg = '操作失败', duration = 2000, then?: () => void): void {
+/** A plain toast that blocks input; `then` runs 2000 ms later whatever the duration. */
+function blockingToast(msg: string, duration: number, then?: () => void): void {
   toast(msg, { icon: 'none', duration, mask: true })
   if (then) setTimeout(then, 2000)
+}
+
+/** Says what went wrong (or what is missing) in a plain toast that blocks input. */
+export function errorToShow(msg = '操作失败', duration = 2000, then?: () => void): void {
+  blockingToast(msg, duration, then)
+}
+
+/** Says that something succeeded, shown as `errorToShow` shows its texts. */
+export function successToShow(msg: string, duration = 2000, then?: () => void): void {
+  blockingToast(msg, duration, then)
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -101,7 +102,6 @@ export async function crypto(value: unknown, kind = 1): Promise<string | undefin
 
 /** `$common`: the helpers every screen shares. */
 export const common = {
-  userInfo,
   getUserInfo,
   addUserInfo,
   addNewMessageList,
@@ -110,6 +110,7 @@ export const common = {
   updateRecordState,
   timeToDate,
   errorToShow,
+  successToShow,
   CDN,
   goback,
   parseSchemesUrl,

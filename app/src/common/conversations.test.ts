@@ -17,9 +17,8 @@ import {
   resetConversations,
   syncConversations,
   updateRecordState,
-  userInfo,
 } from './conversations'
-import { db } from './db'
+import { db, storedUser } from './db'
 import { on } from './events'
 import type { ConversationEntry } from './types'
 
@@ -57,7 +56,7 @@ describe('peers', () => {
 
   it('sees no user after userInfo is deleted', () => {
     db.del('userInfo')
-    expect(userInfo()).toBe('')
+    expect(storedUser()).toBe('')
     expect(getUserInfo(7)).toEqual({ id: 0 })
     expect(getNewMessageList()).toEqual([])
   })

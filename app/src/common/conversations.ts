@@ -3,15 +3,8 @@ import api from './api'
 import audio from './audio'
 import { db, isRecord, storedUser } from './db'
 import { emit } from './events'
-import { post } from './http'
+import { post } from './promiseClient'
 import type { ConversationEntry, ConversationTips, ResponseFrameData, UserRecord } from './types'
-
-declare module './calls' {
-  interface Calls {
-    /** Our own service's call: the user's conversations as it holds them, newest first. */
-    'message/conversations': { send: Record<string, never>; data: ConversationEntry[] }
-  }
-}
 
 /** Conversations older than this drop out of the list, unless the peer's id is below 1000. */
 export const EXPIRY_MS = 604800000
@@ -20,11 +13,6 @@ type Id = number | string
 
 function sameId(a: unknown, b: unknown): boolean {
   return a !== undefined && a !== null && a !== '' && String(a) === String(b)
-}
-
-/** The stored signed-in user, or "" when none. */
-export function userInfo(): UserRecord | '' {
-  return storedUser()
 }
 
 /** The cached record of a peer; the signed-in user's own record for their id; else a record with `id` 0. */

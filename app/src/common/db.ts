@@ -130,6 +130,11 @@ export function storedUser(): UserRecord | '' {
   return isRecord(u) ? u : ''
 }
 
+/** Whether a user is signed in: the stored `token` carries a non-empty token. */
+export function isSignedIn(): boolean {
+  return storedToken() !== ''
+}
+
 export { isRecord }
 /** The same store under its service name. */
 export const $db = db

@@ -9,7 +9,16 @@ export interface AppEvents {
   /** The connection is back after it was lost: what came meanwhile must be read again. */
   socketReconnect: undefined
   socketMessage: SocketFrame
+  /**
+   * Every frame, at once and first, for the open chat screen to apply. The names (misspelt, and
+   * kept as the app has always spelt them) differ by the "1": this one is the raw frame stream.
+   */
   re1MessgaeList: SocketFrame
+  /**
+   * The conversation list changed: 800 ms after a counted message folded into it (with its frame),
+   * on a conversation marked read or on coming back online (without). The main screen recounts
+   * and the message tab reloads on it.
+   */
   reMessgaeList: SocketFrame | undefined
 }
 

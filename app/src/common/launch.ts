@@ -3,11 +3,10 @@ import { platform, type PushMessage, type SystemInfo } from '@/platform'
 import { display, setDisplay } from '@/shell/display'
 import { afterPaint } from '@/shell/paint'
 import { relaunch } from '@/shell/stack'
-import { answerMisfit } from './calls'
+import { answerMisfit } from './contract'
 import { migrateLegacyList, syncConversations } from './conversations'
-import { db, isRecord, storedUser } from './db'
-import { isOk } from './http'
-import { send } from './request'
+import { db, isRecord, isSignedIn, storedUser } from './db'
+import { ask } from './request'
 import { installDispatcher } from './socket'
 
 /** The persisted flags launch fills from the phone. */
@@ -96,17 +95,17 @@ export function loadSettings(appVersion: string): Promise<void> {
 async function fetchSettings(appVersion: string): Promise<void> {
   let data: unknown
   try {
-    // Bypasses the promise client: no envelope handling and none of its headers.
-    const res = await send({
+    // The launch's calls carry none of the call headers and act on no code ('bare'): the settings
+    // load asks as nobody in particular, and an answer of any code is read for its settings.
+    const env = await ask({
       method: 'GET',
-      path: 'common/init',
+      address: 'common/init',
       params: { version: config.version },
       headers: { appversion: appVersion },
       anonymous: true,
+      reader: 'bare',
     })
-    if (!isOk(res.status)) return
-    const body: unknown = JSON.parse(res.text)
-    data = isRecord(body) ? body.data : undefined
+    data = env.data
   } catch {
     return
   }
@@ -121,8 +120,10 @@ async function fetchSettings(appVersion: string): Promise<void> {
 
 /** Tells the service that the app came to the foreground (1) or went to the background (2). */
 export function ping(type: 1 | 2): void {
-  if (db.get('token') === '') return
-  send({ method: 'POST', path: 'common/isLogin', params: { version: config.version, type } }).catch(() => undefined)
+  if (!isSignedIn()) return
+  ask({ method: 'POST', address: 'common/isLogin', params: { version: config.version, type }, reader: 'bare' }).catch(
+    () => undefined,
+  )
 }
 
 export interface Launched {

@@ -3,8 +3,9 @@ import config from '@/config'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
 import { resetServices } from '@/test/services'
 import api from './api'
-import { get, post } from './http'
+import { get, post } from './promiseClient'
 import { loadSettings, ping } from './launch'
+import { serviceCall } from './request'
 import { upload } from './upload'
 
 vi.mock('@/shell/feedback', () => ({ toast: vi.fn() }))
@@ -31,6 +32,7 @@ describe('every request to the service', () => {
     ['a promise get', () => get('user/userinfo', { id: 1 }), 'header', 'query'],
     ['a named call', () => api.profile({ nickname: 'n' }), 'header', 'body'],
     ['the foreground ping', async () => ping(1), 'header', 'body'],
+    ['the sandbox payment sheet', () => serviceCall('sandbox/order', { order_no: 'TV1' }), 'header', 'body'],
     ['an upload', () => upload({ file, scene: 'mail' }), 'form', 'none'],
     ['a second-address upload', () => upload({ file, second: true }), 'form', 'none'],
     ['the settings load', () => loadSettings(''), 'none', 'query'],

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
 import { resetServices } from '@/test/services'
-import { db } from './db'
+import { db, isSignedIn, storedToken, storedUser } from './db'
 import { listenerCount, on } from './events'
-import { isSignedIn, signIn, signOut, token, useSession, userInfo } from './session'
+import { signIn, signOut, useSession } from './session'
 import { connect, dispatcherInstalled, socket } from './socket'
 
 vi.mock('@/shell/feedback', () => ({ toast: vi.fn() }))
@@ -19,9 +19,9 @@ beforeEach(() => {
 
 describe('session', () => {
   it('reads the signed-in state from the store only', () => {
-    expect([isSignedIn(), token(), userInfo()]).toEqual([false, '', ''])
+    expect([isSignedIn(), storedToken(), storedUser()]).toEqual([false, '', ''])
     fake.storage.seed({ token: { token: 't1' }, userInfo: { id: 3 } })
-    expect([isSignedIn(), token(), userInfo()]).toEqual([true, 't1', { id: 3 }])
+    expect([isSignedIn(), storedToken(), storedUser()]).toEqual([true, 't1', { id: 3 }])
   })
 
   it('follows store changes in its reactive view, whoever made them', () => {

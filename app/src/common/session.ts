@@ -1,13 +1,15 @@
 import { computed, shallowRef } from 'vue'
 import { relaunch } from '@/shell/stack'
 import { syncConversations } from './conversations'
-import { db, isRecord, storedToken, storedUser } from './db'
-import { close, installDispatcher, uninstallDispatcher } from './socket'
+import { db, isRecord, isSignedIn, storedToken, storedUser } from './db'
+import { clearSession } from './sessionEnd'
+import { installDispatcher } from './socket'
 import type { UserRecord } from './types'
 
 /**
- * The signed-in state lives in the store (`token`, `userInfo`) and nowhere else; this module
- * reads it from there and offers a reactive view that follows every change made through `$db`.
+ * The signed-in state lives in the store (`token`, `userInfo`) and nowhere else; its readers are
+ * the store's own (`storedToken`, `storedUser`, `isSignedIn`), and this module offers a reactive
+ * view of them that follows every change made through `$db`, and the ways in and out.
  */
 
 const revision = shallowRef(0)
@@ -15,27 +17,12 @@ db.onChange((key) => {
   if (key === null || key === 'token' || key === 'userInfo') revision.value++
 })
 
-/** The stored session token text; "" when signed out. */
-export function token(): string {
-  return storedToken()
-}
-
-/** The stored signed-in user, or "" when none. */
-export function userInfo(): UserRecord | '' {
-  return storedUser()
-}
-
-/** Whether a user is signed in: the stored `token` carries a non-empty token. */
-export function isSignedIn(): boolean {
-  return storedToken() !== ''
-}
-
 /** A reactive view of the signed-in state for screens and templates. */
 export function useSession() {
   return {
     userInfo: computed(() => (revision.value, storedUser())),
     token: computed(() => (revision.value, storedToken())),
-    signedIn: computed(() => (revision.value, storedToken() !== '')),
+    signedIn: computed(() => (revision.value, isSignedIn())),
   }
 }
 
@@ -70,27 +57,11 @@ export function signIn(user: UserRecord, sessionToken: string = user.token ?? ''
   return true
 }
 
-/**
- * Ends the session on this phone: the stored user and token go, the chat frame dispatcher is
- * uninstalled (a later sign-in installs it again) and the connection closes with 1000, so nothing
- * of the old user keeps arriving. `keepToken`: only the chat socket refused the session; the token
- * stays for the next server call to judge, and so does the dispatcher, which a refreshed user
- * needs again.
- */
-export function clearSession(opts: { keepToken?: boolean } = {}): void {
-  db.del('userInfo')
-  if (!opts.keepToken) {
-    db.del('token')
-    uninstallDispatcher()
-  }
-  close(1000)
-}
-
 /** Signs out: ends the session and relaunches `url` (the login screen unless told otherwise). */
 export function signOut(url: string | null = '/pages/user/login'): Promise<void> {
   clearSession()
   return url ? relaunch(url) : Promise.resolve()
 }
 
-export const session = { token, userInfo, isSignedIn, useSession, saveUserInfo, signIn, signOut, clearSession }
+export const session = { useSession, saveUserInfo, signIn, signOut }
 export default session

@@ -68,3 +68,21 @@ export function rows(fields: Record<string, Shape> = {}): Shape {
 export function misfit(shape: Shape, value: unknown, at = 'data'): string | null {
   return shape(value, at)
 }
+
+/** Fields a call may send besides the ones its contract lists (the common fields are added to all). */
+export type OpenFields = Record<string, unknown>
+
+/**
+ * One path of the service as the client calls it: what is sent (`S`), what `data` of a code-1
+ * answer holds (`D`), and the shape that answer is checked against at the boundary. The two
+ * types live only for the compiler; the shape is what runs.
+ */
+export interface Contract<S, D> {
+  readonly answer: Shape
+  /** Never set: carries the sent fields and the data type to the compiler. */
+  readonly types?: (sent: S) => D
+}
+
+export function contract<S, D>(answer: Shape): Contract<S, D> {
+  return { answer }
+}

@@ -4,7 +4,7 @@ import audio from './audio'
 import { addIncomingMessage, isListed, syncConversations, updateRecordState } from './conversations'
 import { isRecord, storedToken, storedUser } from './db'
 import { emit, has, off, on } from './events'
-import { clearSession } from './session'
+import { clearSession, onSessionEnd } from './sessionEnd'
 import type { MsgFrameData, SocketFrame } from './types'
 
 export type SocketState = 'connect' | 'fail'
@@ -323,6 +323,13 @@ export function uninstallDispatcher(): void {
   alerts.length = 0
   counted.clear()
 }
+
+// Nothing of an ended session keeps arriving: the connection closes with 1000, and the dispatcher
+// goes unless only this socket refused the session (a refreshed user needs it again).
+onSessionEnd(({ keepToken }) => {
+  if (!keepToken) uninstallDispatcher()
+  close(1000)
+})
 
 /** `$socket`: the chat connection. */
 export const socket = {

@@ -1,8 +1,9 @@
 /** Records the service hands out and the client keeps; field names are the service's own. */
 
 /**
- * A user as the service describes one: the signed-in user (`userInfo`) and peers alike. Peers'
- * records carry fewer fields, so every field but `id` may be missing.
+ * A user as the service describes one: the signed-in user (`userInfo`), a peer, and a user inside
+ * a letter, a comment or a list row alike. Those others carry fewer fields, so every field but
+ * `id` may be missing; a screen waiting for its first answer holds a `Partial<UserRecord>`.
  */
 export interface UserRecord {
   id: number
@@ -10,7 +11,8 @@ export interface UserRecord {
   avatar?: string
   /** 0 female, 1 male, 2 not chosen. */
   gender?: number
-  age?: number
+  /** Some rows carry it as a numeric text. */
+  age?: number | string
   birthday?: string
   province?: string
   city?: string

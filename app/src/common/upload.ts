@@ -1,6 +1,5 @@
 import { compressImage } from './compressImage'
-import { BadAnswerError, HttpStatusError, isOk, parseEnvelope } from './http'
-import { send, serviceUrl } from './request'
+import { BadAnswerError, HttpStatusError, isOk, parseEnvelope, send, serviceUrl } from './request'
 import { misfit, obj, str } from './shape'
 import type { Envelope } from './types'
 

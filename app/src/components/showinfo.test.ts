@@ -14,7 +14,7 @@ const h = vi.hoisted(() => ({
   read: vi.fn(),
 }))
 
-vi.mock('@/common/http', () => ({ post: h.post }))
+vi.mock('@/common/promiseClient', () => ({ post: h.post }))
 vi.mock('@/shell/stack', async (orig) => ({ ...(await orig<typeof import('@/shell/stack')>()), open: h.open }))
 vi.mock('@/shell/feedback', async (orig) => ({
   ...(await orig<typeof import('@/shell/feedback')>()),

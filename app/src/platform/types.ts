@@ -234,6 +234,16 @@ export interface PaymentResult {
   unsettled?: boolean
 }
 
+/**
+ * A call to the app's own service, handed to the platform by the app: a stand-in that talks to
+ * the service (the sandbox payment sheet) goes through the app's one transport, with its token,
+ * headers and answer rule, instead of a request of its own.
+ */
+export type ServiceCall = (
+  path: string,
+  body: Record<string, unknown>,
+) => Promise<{ code: number; msg?: string; data?: unknown }>
+
 export interface PaymentService {
   pay(provider: PayProvider, orderInfo: unknown): Promise<PaymentResult>
 }

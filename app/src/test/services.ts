@@ -1,7 +1,8 @@
 import { resetAudio } from '@/common/audio'
 import { resetConversations } from '@/common/conversations'
 import { clearAll } from '@/common/events'
-import { resetHttp } from '@/common/http'
+import { resetRequests } from '@/common/request'
+import { resetSessionEnd } from '@/common/sessionEnd'
 import { resetSocket } from '@/common/socket'
 
 /**
@@ -12,6 +13,7 @@ export function resetServices(): void {
   resetSocket()
   resetConversations()
   clearAll()
-  resetHttp()
+  resetRequests()
+  resetSessionEnd()
   resetAudio()
 }

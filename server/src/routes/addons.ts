@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Api, Services } from '../http.js'
+import type { Api, Services } from '../api.js'
 import { registerUploadRoutes } from '../uploads.js'
 
 /** Uploads: common/upload under the API and the second address at the site's root. */

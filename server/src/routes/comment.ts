@@ -1,4 +1,4 @@
-import type { Api, Services } from '../http.js'
+import type { Api, Services } from '../api.js'
 import { canSee, commentRecords, type CommentRow, getLetter } from '../letters.js'
 import { rules } from '../rules.js'
 import { addExp, getUsers, isBlocked, summary } from '../users.js'

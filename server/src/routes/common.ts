@@ -1,4 +1,4 @@
-import type { Api, Services } from '../http.js'
+import type { Api, Services } from '../api.js'
 import { rules } from '../rules.js'
 import { getSetting, siteRecord } from '../site.js'
 import { getUser } from '../users.js'

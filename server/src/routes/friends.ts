@@ -1,4 +1,4 @@
-import type { Api, Services } from '../http.js'
+import type { Api, Services } from '../api.js'
 import { rules } from '../rules.js'
 import { getUser, getUsers, publicRecord } from '../users.js'
 import { clock, ok, refuse } from '../util.js'

@@ -1,43 +1,65 @@
-import type { FastifyInstance } from 'fastify'
-import type { Api, Services } from '../http.js'
-import * as comment from './comment.js'
-import * as common from './common.js'
-import * as friends from './friends.js'
-import * as home from './home.js'
-import * as letter from './letter.js'
-import * as mate from './mate.js'
-import * as message from './message.js'
-import * as midnight from './midnight.js'
-import * as paper from './paper.js'
-import * as record from './record.js'
-import * as setup from './setup.js'
-import * as sms from './sms.js'
-import * as task from './task.js'
-import * as tomsg from './tomsg.js'
-import * as user from './user.js'
-import * as userinfo from './userinfo.js'
-import * as vip from './vip.js'
-import * as zenucosmic from './zenucosmic.js'
-import * as addons from './addons.js'
+import type { Api, Services } from '../api.js'
+import { getSetting } from '../site.js'
+import { ok, refuse } from '../util.js'
 
-export const routeGroups: Array<(api: Api, s: Services, app: FastifyInstance) => void> = [
-  sms.register,
-  user.register,
-  common.register,
-  letter.register,
-  comment.register,
-  message.register,
-  tomsg.register,
-  userinfo.register,
-  friends.register,
-  home.register,
-  mate.register,
-  midnight.register,
-  record.register,
-  vip.register,
-  task.register,
-  paper.register,
-  setup.register,
-  zenucosmic.register,
-  addons.register,
-]
+interface AdRow {
+  title: string
+  image: string
+  type: string
+  path: string
+  url: string
+}
+
+/** The index group: ads by slot, the daily notice and the help entries. */
+export function register(api: Api, s: Services) {
+  const { db } = s
+
+  api(
+    'index/ads',
+    { id: 'int' },
+    async (c) => {
+      const slot = c.p.int('id', 1)
+      const rows = (await db.all(
+        'SELECT title, image, type, path, url FROM ads WHERE slot = ? ORDER BY weigh DESC, id',
+        slot,
+      )) as AdRow[]
+      // The chat screen's notice box (slot 4) shows plain lines of text.
+      if (slot === 4) return ok(rows.map((r) => r.title))
+      return ok(rows.map((r) => ({ ...r, image: /^https?:/.test(r.image) ? r.image : `${c.origin}${r.image}` })))
+    },
+    { auth: false },
+  )
+
+  api('index/notice', {}, async () => ok({ notice: await getSetting(db, 'notice') }), { auth: false })
+
+  api(
+    'index/gameRules',
+    { cid: 'int' },
+    async (c) =>
+      ok(await db.all('SELECT id, title, content FROM helps WHERE cid = ? ORDER BY weigh DESC, id', c.p.int('cid', 1))),
+    { auth: false },
+  )
+
+  // One help answer by its id (the help centre's answers opened on a page of their own).
+  api(
+    'index/helpDetail',
+    { id: 'int' },
+    async (c) => {
+      const row = await db.get('SELECT id, cid, title, content FROM helps WHERE id = ?', c.p.int('id'))
+      if (!row) refuse('内容不存在')
+      return ok(row)
+    },
+    { auth: false },
+  )
+
+  api(
+    'zenucosmic/cms/getDetails',
+    { id: 'int' },
+    async (c) => {
+      const row = await db.get('SELECT id, title, content FROM cms_pages WHERE id = ?', c.p.int('id'))
+      if (!row) refuse('页面不存在')
+      return ok(row)
+    },
+    { auth: false },
+  )
+}

@@ -1,4 +1,4 @@
-import type { Api, Ctx, Services } from '../http.js'
+import type { Api, Ctx, Services } from '../api.js'
 import { canSee, circleName, commentRecords, getLetter, type LetterRow, userFilters } from '../letters.js'
 import { rules } from '../rules.js'
 import { storePath, storePaths } from '../uploads.js'
@@ -17,7 +17,7 @@ import {
   type UserRow,
 } from '../users.js'
 import { clock, fail, formatTime, ok, refuse } from '../util.js'
-import { USER_FILTER_PARAMS } from '../schema.js'
+import { USER_FILTER_PARAMS } from '../paramSchemas.js'
 
 function fullAddress(origin: string, p: string): string {
   return /^https?:\/\//.test(p) ? p : `${origin}${p}`

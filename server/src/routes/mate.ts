@@ -1,9 +1,9 @@
-import type { Api, Services } from '../http.js'
+import type { Api, Services } from '../api.js'
 import { userFilters } from '../letters.js'
 import { rules } from '../rules.js'
 import { bumpToday, changeBalance, countToday, isComplete, isVip, publicRecord, type UserRow } from '../users.js'
 import { clock, fail, ok } from '../util.js'
-import { USER_FILTER_PARAMS } from '../schema.js'
+import { USER_FILTER_PARAMS } from '../paramSchemas.js'
 
 export function register(api: Api, s: Services) {
   const { db } = s

@@ -1,5 +1,5 @@
 import { chatRecord, COUNTED_KINDS, type MessageRow } from '../chat.js'
-import type { Api, Services } from '../http.js'
+import type { Api, Services } from '../api.js'
 import { rules } from '../rules.js'
 import { getUsers, publicRecord } from '../users.js'
 import { ok, refuse } from '../util.js'

@@ -1,4 +1,4 @@
-import { type Api, authenticate, type Services, tokenOf } from '../http.js'
+import { type Api, authenticate, type Services, tokenOf } from '../api.js'
 import { rules } from '../rules.js'
 import { addIntimacy, intimacyOf, msgFrame, storeMessage } from '../chat.js'
 import {

@@ -1,4 +1,4 @@
-import type { Api, Services } from '../http.js'
+import type { Api, Services } from '../api.js'
 import { rules } from '../rules.js'
 import { bumpToday, getUser, payPointsOrCoins, publicRecord } from '../users.js'
 import { clock, fail, ok, refuse } from '../util.js'

@@ -1,4 +1,4 @@
-import type { Api, Services } from '../http.js'
+import type { Api, Services } from '../api.js'
 import { rules } from '../rules.js'
 import { addVipDays, changeBalance, getUsers, summary, yuanText, type UserRow } from '../users.js'
 import { clock, formatTime, ok, refuse } from '../util.js'

@@ -1,4 +1,4 @@
-import type { Api, Services } from '../http.js'
+import type { Api, Services } from '../api.js'
 import { getSetup } from '../users.js'
 import { clock, ok, refuse } from '../util.js'
 

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { DB } from '../db/index.js'
-import type { Api, Services } from '../http.js'
+import type { Api, Services } from '../api.js'
 import { rules } from '../rules.js'
 import { clock, ok, refuse, sha256 } from '../util.js'
 

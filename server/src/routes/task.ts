@@ -1,4 +1,4 @@
-import type { Api, Services } from '../http.js'
+import type { Api, Services } from '../api.js'
 import { rules } from '../rules.js'
 import { changeBalance } from '../users.js'
 import { ok, refuse } from '../util.js'

@@ -1,10 +1,10 @@
 import { addIntimacy, chatRecord, COUNTED_KINDS, intimacyOf, msgFrame, storeMessage, type MessageRow } from '../chat.js'
-import type { Api, Ctx, Services } from '../http.js'
+import type { Api, Ctx, Services } from '../api.js'
 import { rules } from '../rules.js'
 import { addExp, changeBalance, getUser, isBlocked, refuses, type UserRow } from '../users.js'
 import { clock, fail, ok, refuse } from '../util.js'
 import { storePath } from '../uploads.js'
-import { SEND_MESSAGE_PARAMS } from '../schema.js'
+import { SEND_MESSAGE_PARAMS } from '../paramSchemas.js'
 
 const KINDS = new Set<string>(COUNTED_KINDS)
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { cityInProvince, cityName, provinceName } from '../area.js'
 import { msgFrame, storeMessage, systemMessage } from '../chat.js'
-import type { Api, Ctx, Services } from '../http.js'
+import type { Api, Ctx, Services } from '../api.js'
 import { rules } from '../rules.js'
 import {
   addExp,

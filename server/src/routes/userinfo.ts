@@ -1,5 +1,5 @@
 import { intimacyOf } from '../chat.js'
-import type { Api, Services } from '../http.js'
+import type { Api, Services } from '../api.js'
 import { rules } from '../rules.js'
 import { changeBalance, getUser, getUsers, isBlocked, otherUser, publicRecord, type UserRow } from '../users.js'
 import { clock, formatTime, ok, refuse, sha256 } from '../util.js'

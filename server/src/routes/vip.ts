@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { DB } from '../db/index.js'
-import type { Api, Services } from '../http.js'
+import type { Api, Services } from '../api.js'
 import { rules } from '../rules.js'
 import { addVipDays, changeBalance, getUser, yuanNumber, yuanText } from '../users.js'
 import { clock, ok, refuse } from '../util.js'

@@ -4,6 +4,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
+import { installHint, missingEngines, postgresBin } from '../../../scripts/engines.mjs'
 
 /**
  * A PostgreSQL server for tests: the one TEST_DATABASE_URL names (any database of it, used to
@@ -14,16 +15,6 @@ export interface TestServer {
   /** An address of the server's maintenance database, to create and drop databases through. */
   adminUrl: string
   stop(): Promise<void>
-}
-
-const binDirs = () => {
-  const root = '/usr/lib/postgresql'
-  if (!fs.existsSync(root)) return []
-  return fs
-    .readdirSync(root)
-    .sort((a, b) => Number(b) - Number(a))
-    .map((v) => path.join(root, v, 'bin'))
-    .filter((d) => fs.existsSync(path.join(d, 'initdb')))
 }
 
 function freePort(): Promise<number> {
@@ -50,11 +41,8 @@ export function withDatabase(url: string, name: string): string {
 export async function startTestServer(opts: { durable?: boolean; given?: string } = {}): Promise<TestServer> {
   const given = opts.given ?? process.env.TEST_DATABASE_URL
   if (given) return { adminUrl: given, stop: async () => undefined }
-  const bin = binDirs()[0]
-  if (!bin)
-    throw new Error(
-      'PostgreSQL is not installed: install the Debian package "postgresql" (apt-get install postgresql), or set TEST_DATABASE_URL to a server the tests may create databases on',
-    )
+  const bin = postgresBin()
+  if (!bin) throw new Error(installHint(missingEngines().filter((m) => m.engine === 'PostgreSQL')))
   const root = process.getuid?.() === 0
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-pg-'))
   // The server refuses to run as root: as root the cluster belongs to the postgres user.

@@ -1,5 +1,6 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import net from 'node:net'
+import { installHint, missingEngines, redisServer } from '../../../scripts/engines.mjs'
 
 /** A throwaway Redis for one test file: its own process on a free loopback port, nothing saved. */
 export interface TestRedis {
@@ -8,7 +9,8 @@ export interface TestRedis {
   stop(): Promise<void>
 }
 
-function freePort(): Promise<number> {
+/** A loopback port nothing listens on right now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer()
     srv.once('error', reject)
@@ -17,16 +19,6 @@ function freePort(): Promise<number> {
       srv.close(() => resolve(port))
     })
   })
-}
-
-function redisServerCommand(): string {
-  const bin = process.env.REDIS_SERVER || 'redis-server'
-  if (spawnSync(bin, ['--version']).status === 0) return bin
-  const root = process.getuid?.() === 0
-  throw new Error(
-    `${bin} is not installed: these tests run a Redis of their own. ` +
-      (root ? 'Install it with: apt-get install -y redis-server' : 'Ask for it: sudo apt-get install -y redis-server'),
-  )
 }
 
 function answers(port: number): Promise<boolean> {
@@ -42,7 +34,8 @@ function answers(port: number): Promise<boolean> {
 }
 
 export async function startRedis(): Promise<TestRedis> {
-  const bin = redisServerCommand()
+  const bin = redisServer()
+  if (!bin) throw new Error(installHint(missingEngines().filter((m) => m.engine === 'Redis')))
   for (let attempt = 0; ; attempt++) {
     const port = await freePort()
     const proc: ChildProcess = spawn(

@@ -29,8 +29,8 @@ describe('circle colours', () => {
   })
 
   it.each([
-    [true, { background: '#3a7bf0', color: 'var(--tv-on-accent)' }],
-    [false, { background: '#e3edfd', color: '#3a7bf0' }],
+    [true, { background: 'var(--tv-circle-blue)', color: 'var(--tv-on-accent)' }],
+    [false, { background: 'var(--tv-circle-blue-soft)', color: 'var(--tv-circle-blue)' }],
   ])('a blue tag chosen: %s is drawn %j', (chosen, style) => {
     expect(tagStyle(circles[1]!, chosen)).toEqual(style)
   })

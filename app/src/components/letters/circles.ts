@@ -1,11 +1,5 @@
-import { get } from '@/common/http'
-import '@/components/home/index/homeCalls'
-
-/** A circle (topic) a letter is filed under, as the service lists it. */
-export interface Circle {
-  id: number
-  name: string
-}
+import { get } from '@/common/promiseClient'
+import type { Circle } from '@/common/calls/letter'
 
 /** A circle with its tag colour, given by its place in the list. */
 export interface ColouredCircle extends Circle {
@@ -17,18 +11,10 @@ export type CircleColour =
 
 const ORDER: CircleColour[] = ['cyan', 'blue', 'green', 'orange', 'purple', 'brown', 'yellowgreen', 'grey', 'orangered']
 
-/** Dark shade for a chosen tag (white text on it), light shade for the others. */
-export const SHADES: Record<CircleColour, { dark: string; light: string }> = {
-  cyan: { dark: '#0fa3b1', light: '#dff6f8' },
-  blue: { dark: '#3a7bf0', light: '#e3edfd' },
-  green: { dark: '#2fa862', light: '#e1f5e9' },
-  orange: { dark: '#f08a24', light: '#fdeedf' },
-  purple: { dark: '#8a55e0', light: '#efe6fb' },
-  brown: { dark: '#9a6a45', light: '#f2e9e2' },
-  yellowgreen: { dark: '#8cb42a', light: '#eef5dc' },
-  grey: { dark: '#7d8590', light: '#eceef0' },
-  orangered: { dark: '#f0522b', light: '#fde6e0' },
-}
+/** Dark shade for a chosen tag (white text on it), light shade for the others: the style base's circle tokens. */
+export const SHADES = Object.fromEntries(
+  ORDER.map((c) => [c, { dark: `var(--tv-circle-${c})`, light: `var(--tv-circle-${c}-soft)` }]),
+) as Record<CircleColour, { dark: string; light: string }>
 
 /** Colours circles by position, cycling through the nine tag colours. */
 export function colourCircles(list: unknown): ColouredCircle[] {

@@ -1,18 +1,5 @@
 /** The letter records the home tab reads, as the service sends them. */
-import type { UserSummary } from './letterRecords'
-
-/** A drawn letter (`letter/getletter`). */
-export interface DrawnLetter {
-  id?: number
-  user_id?: number
-  content?: string
-  /** Any non-empty value marks a letter with pictures. */
-  images?: unknown
-  audiofile?: string
-  /** Blank until the first draw. */
-  user_info: Partial<UserSummary>
-  [field: string]: unknown
-}
+import type { SearchForm } from '@/common/calls/letter'
 
 /** An entry of an ad carousel (`index/ads`). */
 export interface AdRecord {
@@ -35,20 +22,6 @@ export interface VersionRecord {
 export type MemberSwitch = 'vip' | 'renzheng' | 'tongcheng'
 
 export const DECADES = ['全部年代', '00年代', '90年代', '80年代', '70年代', '60年代'] as const
-
-/** The draw filters, kept under `searchForm` across restarts. */
-export interface SearchForm {
-  vip: boolean
-  renzheng: boolean
-  tongcheng: boolean
-  /** 2 any, 1 male, 0 female. */
-  sex: number
-  year: string
-  circle_ids: number[]
-  /** Filled in just before a draw; they travel with the form when it is next saved. */
-  circle_id?: string
-  tips_status?: boolean
-}
 
 export function defaultSearchForm(): SearchForm {
   return { vip: false, renzheng: false, tongcheng: false, sex: 2, year: '全部年代', circle_ids: [] }

@@ -1,12 +1,12 @@
 import { ref } from 'vue'
-import type { UserSummary } from './letterRecords'
+import type { UserRecord } from '@/common/types'
 
 /** The user card (`showinfo`) a letters screen opens on an avatar: whom it shows, and whether it is open. */
 export function useUserCard() {
   const cardShow = ref(false)
-  const cardUser = ref<UserSummary>({ id: 0 })
+  const cardUser = ref<UserRecord>({ id: 0 })
 
-  function openCard(u: UserSummary | undefined | null): void {
+  function openCard(u: UserRecord | undefined | null): void {
     if (!u) return
     cardUser.value = u
     cardShow.value = true

@@ -1,12 +1,14 @@
 import { ref } from 'vue'
-import { post } from '@/common/http'
+import { NETWORK_FAILED } from '@/common/guardedCall'
+import { post } from '@/common/promiseClient'
 import { modal, toast } from '@/shell/feedback'
 
-const NO_ANSWER = '网络连接失败，请检查网络设置'
-
 export interface FollowOptions {
-  /** How an outcome is told; a plain toast unless the screen tells it its own way. */
-  say?: (text: string) => void
+  /**
+   * How an outcome is told (`done`: the service took it); a plain toast unless the screen tells
+   * it its own way.
+   */
+  say?: (text: string, done: boolean) => void
   /** What an accepted unfollow says. */
   unfollowed?: string
 }
@@ -26,7 +28,7 @@ export function useFollow(opts: FollowOptions = {}) {
     try {
       return await run()
     } catch {
-      say(NO_ANSWER)
+      say(NETWORK_FAILED, false)
       return false
     } finally {
       busy.value = false
@@ -36,7 +38,7 @@ export function useFollow(opts: FollowOptions = {}) {
   function follow(userId: number | string): Promise<boolean> {
     return once(async () => {
       const res = await post('userinfo/follow', { to_user_id: userId })
-      say(res.code === 1 ? '关注成功！' : String(res.msg || '操作失败'))
+      say(res.code === 1 ? '关注成功！' : String(res.msg || '操作失败'), res.code === 1)
       return res.code === 1
     })
   }
@@ -46,7 +48,7 @@ export function useFollow(opts: FollowOptions = {}) {
       const { confirm } = await modal({ title: '提示', content: '是否取消关注？' })
       if (!confirm) return false
       const res = await post('userinfo/cancelFollow', { to_user_id: userId })
-      say(res.code === 1 ? (opts.unfollowed ?? '操作成功') : String(res.msg || '操作失败'))
+      say(res.code === 1 ? (opts.unfollowed ?? '操作成功') : String(res.msg || '操作失败'), res.code === 1)
       return res.code === 1
     })
   }

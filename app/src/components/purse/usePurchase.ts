@@ -1,10 +1,10 @@
 import { computed, ref, type Ref } from 'vue'
 import { db } from '@/common/db'
-import { post } from '@/common/http'
+import { post } from '@/common/promiseClient'
 import type { UserRecord } from '@/common/types'
 import { platform, type PaymentResult } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
-import type { PackageRecord, PayType } from './calls'
+import type { PackageRecord, PayType } from '@/common/calls/vip'
 
 export interface PurchaseOptions {
   /** `vip/index` with type 2 lists the VIP plans; without it, the coin packages. */

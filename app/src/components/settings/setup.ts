@@ -1,32 +1,9 @@
 import { reactive, ref } from 'vue'
 import { errorToShow } from '@/common/common'
-import { post } from '@/common/http'
+import type { SetupField } from '@/common/calls/setup'
+import { post } from '@/common/promiseClient'
 import { onShow } from '@/shell/lifecycle'
-
-/** The user's setup record: push and alert switches (1 is on) and the three refusals. */
-export interface SetupRecord {
-  id: number
-  is_liuyan: number
-  is_siliao: number
-  is_shouhu: number
-  is_sound: number
-  is_siliao_vibrate: number
-  refuse_sixin: number
-  refuse_shouhu: number
-  refuse_mate: number
-}
-
-export type SetupField = Exclude<keyof SetupRecord, 'id'>
-
-declare module '@/common/calls' {
-  interface Calls {
-    'setup/getSetup': { send: Record<string, never>; data: SetupRecord }
-    /** `value` names the changed field, `key` carries the switch's new state. */
-    'setup/message': { send: { id: number; value: SetupField; key: boolean }; data: unknown }
-  }
-}
-
-export const NETWORK_FAILED = '网络连接失败，请检查网络设置'
+import { NETWORK_FAILED } from '@/common/guardedCall'
 
 export interface SwitchSpec<K extends string> {
   /** The screen's own name of the switch (`value1` …). */

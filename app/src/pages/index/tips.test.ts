@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import config from '@/config'
-import { post } from '@/common/http'
+import { post } from '@/common/promiseClient'
 import type { FakePlatform } from '@/test/fakePlatform'
 import { closeShell, mountPage, onTop, type MountedShell } from '@/test/mountPage'
 import { fakeScreenTimers, signedInPlatform } from '@/test/screen'

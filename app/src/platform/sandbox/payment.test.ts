@@ -1,8 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createPayments, orderNumberOf, REQUEST_TIMEOUT_MS, type SandboxAnswer } from './payment'
-import type { KeyValueStorage } from '../types'
-
-const storage = { getItem: () => null } as unknown as KeyValueStorage
 const order = { code: 1, data: { order_no: 'TV1', title: '月度会员', price: '30.00', status: 0 } }
 
 /** An answer that never comes. */
@@ -22,7 +19,7 @@ function setup(answers: Record<string, Scripted | Scripted[]>) {
     if (a instanceof Error) throw a
     return a
   }
-  return { payments: createPayments({ storage, request }), seen }
+  return { payments: createPayments({ request }), seen }
 }
 
 const orderIn = (status: number) => ({ code: 1, data: { ...order.data, status } })
@@ -114,25 +111,15 @@ describe('sandbox payment sheet', () => {
 
   it('calls that never answer end after the time limit: the sheet says so and closes', async () => {
     vi.useFakeTimers()
-    const hung = vi.fn(
-      (_url: string, init: RequestInit) =>
-        new Promise<Response>((_, reject) =>
-          init.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
-        ),
-    )
-    vi.stubGlobal('fetch', hung)
-    try {
-      const result = createPayments({ storage }).pay('wxpay', { prepayid: 'TV1' })
-      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1)
-      expect(sheet()?.textContent).toContain('正在获取订单')
-      await vi.advanceTimersByTimeAsync(1)
-      expect(sheet()?.textContent).toContain('订单不可支付')
-      expect(sheet()?.textContent).toContain('网络连接失败，请稍后再试')
-      closeButton().click()
-      expect(await result).toMatchObject({ ok: false, cancelled: true })
-    } finally {
-      vi.unstubAllGlobals()
-    }
+    const { payments } = setup({ 'sandbox/order': NEVER })
+    const result = payments.pay('wxpay', { prepayid: 'TV1' })
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1)
+    expect(sheet()?.textContent).toContain('正在获取订单')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sheet()?.textContent).toContain('订单不可支付')
+    expect(sheet()?.textContent).toContain('网络连接失败，请稍后再试')
+    closeButton().click()
+    expect(await result).toMatchObject({ ok: false, cancelled: true })
   })
 
   it('refuses an order it cannot read without showing a sheet', async () => {

@@ -1,6 +1,4 @@
-import config from '@/config'
-import type { KeyValueStorage, PaymentResult, PaymentService, PayProvider } from '../types'
-import { createStorage } from '../web/storage'
+import type { PaymentResult, PaymentService, PayProvider, ServiceCall } from '../types'
 
 /**
  * The payment sheet of browsers. A browser has no WeChat Pay or Alipay app to hand an order to,
@@ -10,10 +8,8 @@ import { createStorage } from '../web/storage'
  */
 
 export interface SandboxPaymentOptions {
-  /** Where the session token is kept (the app's store). */
-  storage?: KeyValueStorage
-  /** Posts a JSON body to a service path and resolves with the answer's envelope. */
-  request?: (path: string, body: Record<string, unknown>) => Promise<SandboxAnswer>
+  /** Posts a JSON body to a service path through the app's transport and resolves with the envelope. */
+  request: ServiceCall
   /** Where the sheet is mounted. */
   host?: HTMLElement
 }
@@ -46,40 +42,22 @@ export function orderNumberOf(provider: PayProvider, orderInfo: unknown): string
   return /(?:^|&)out_trade_no=([^&]+)/.exec(orderInfo)?.[1] ?? ''
 }
 
-function storedToken(storage: KeyValueStorage): string {
-  try {
-    const value = JSON.parse(storage.getItem('token') ?? '""') as unknown
-    const token = value && typeof value === 'object' ? (value as { token?: unknown }).token : ''
-    return typeof token === 'string' ? token : ''
-  } catch {
-    return ''
-  }
-}
-
 /** What a close says when the order's state could not be learnt after a confirmation went out. */
 export const UNSETTLED = '支付结果确认中，请稍后查看账户明细'
 
 /** How long one call of the sheet may take before it counts as lost, in ms. */
 export const REQUEST_TIMEOUT_MS = 15000
 
-function defaultRequest(storage: KeyValueStorage) {
-  return async (path: string, body: Record<string, unknown>): Promise<SandboxAnswer> => {
-    // A call that never answers must not hold the sheet: it ends as lost after the time limit.
-    const ctl = new AbortController()
-    const timer = setTimeout(() => ctl.abort(), REQUEST_TIMEOUT_MS)
-    try {
-      const res = await fetch(config.apiUrl + path, {
-        method: 'POST',
-        headers: { Accept: 'application/json', 'Content-Type': 'application/json', token: storedToken(storage) },
-        body: JSON.stringify({ ...body, shop_id: config.shop_id, client: config.client }),
-        signal: ctl.signal,
-      })
-      if (!res.ok) throw new Error(`status ${res.status}`)
-      return (await res.json()) as SandboxAnswer
-    } finally {
-      clearTimeout(timer)
-    }
-  }
+/** The call, lost once it has taken longer than the sheet's time limit: a silent service must not hold the sheet. */
+function timeLimited(request: ServiceCall): (path: string, body: Record<string, unknown>) => Promise<SandboxAnswer> {
+  return (path, body) =>
+    new Promise<SandboxAnswer>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('timeout')), REQUEST_TIMEOUT_MS)
+      request(path, body).then(
+        (answer) => (clearTimeout(timer), resolve(answer)),
+        (err: unknown) => (clearTimeout(timer), reject(err)),
+      )
+    })
 }
 
 const STYLE = `
@@ -134,9 +112,8 @@ function ensureStyle(): void {
 /** How long the paid tick stays before the sheet closes, in ms. */
 const DONE_MS = 700
 
-export function createPayments(opts: SandboxPaymentOptions = {}): PaymentService {
-  const storage = opts.storage ?? createStorage()
-  const request = opts.request ?? defaultRequest(storage)
+export function createPayments(opts: SandboxPaymentOptions): PaymentService {
+  const request = timeLimited(opts.request)
   // One sheet at a time: a second request while one is open is refused, as a provider app does.
   let open = false
 

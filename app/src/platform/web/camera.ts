@@ -40,18 +40,18 @@ export interface RecordOptions {
 
 const STYLE_ID = 'tv-camera-style'
 const STYLE = `
-.tv-camera{position:fixed;inset:0;z-index:5000;display:flex;flex-direction:column;background:#000;color:#fff}
-.tv-camera__video{flex:1;min-height:0;width:100%;object-fit:cover;background:#000}
+.tv-camera{position:fixed;inset:0;z-index:5000;display:flex;flex-direction:column;background:var(--tv-black);color:var(--tv-on-dark)}
+.tv-camera__video{flex:1;min-height:0;width:100%;object-fit:cover;background:var(--tv-black)}
 .tv-camera__video--mirror{transform:scaleX(-1)}
-.tv-camera__top{position:absolute;left:0;right:0;top:0;display:flex;justify-content:space-between;align-items:center;padding:calc(env(safe-area-inset-top) + 14px) 16px 14px;background:linear-gradient(rgba(0,0,0,.55),transparent)}
-.tv-camera__cancel{border:0;background:none;color:#fff;font-size:16px;padding:6px 4px;cursor:pointer}
-.tv-camera__time{font-variant-numeric:tabular-nums;font-size:15px;padding:3px 10px;border-radius:999px;background:rgba(0,0,0,.35)}
-.tv-camera__time--on{background:var(--tv-danger,#ff4f5e)}
-.tv-camera__bottom{position:absolute;left:0;right:0;bottom:0;display:flex;flex-direction:column;align-items:center;gap:10px;padding:18px 0 calc(env(safe-area-inset-bottom) + 28px);background:linear-gradient(transparent,rgba(0,0,0,.6))}
-.tv-camera__prompt{position:absolute;left:16px;right:16px;top:calc(env(safe-area-inset-top) + 70px);margin:0;text-align:center;font-size:26px;font-weight:700;letter-spacing:4px;text-shadow:0 1px 6px rgba(0,0,0,.7)}
+.tv-camera__top{position:absolute;left:0;right:0;top:0;display:flex;justify-content:space-between;align-items:center;padding:calc(env(safe-area-inset-top) + 14px) 16px 14px;background:linear-gradient(color-mix(in srgb,var(--tv-black) 55%,transparent),transparent)}
+.tv-camera__cancel{border:0;background:none;color:var(--tv-on-dark);font-size:16px;padding:6px 4px;cursor:pointer}
+.tv-camera__time{font-variant-numeric:tabular-nums;font-size:15px;padding:3px 10px;border-radius:999px;background:color-mix(in srgb,var(--tv-black) 35%,transparent)}
+.tv-camera__time--on{background:var(--tv-danger)}
+.tv-camera__bottom{position:absolute;left:0;right:0;bottom:0;display:flex;flex-direction:column;align-items:center;gap:10px;padding:18px 0 calc(env(safe-area-inset-bottom) + 28px);background:linear-gradient(transparent,color-mix(in srgb,var(--tv-black) 60%,transparent))}
+.tv-camera__prompt{position:absolute;left:16px;right:16px;top:calc(env(safe-area-inset-top) + 70px);margin:0;text-align:center;font-size:26px;font-weight:700;letter-spacing:4px;text-shadow:0 1px 6px color-mix(in srgb,var(--tv-black) 70%,transparent)}
 .tv-camera__hint{margin:0;font-size:13px;opacity:.85}
-.tv-camera__shutter{width:74px;height:74px;border-radius:50%;border:4px solid #fff;background:transparent;display:flex;align-items:center;justify-content:center;cursor:pointer;padding:0}
-.tv-camera__shutter::after{content:'';width:58px;height:58px;border-radius:50%;background:var(--tv-danger,#ff4f5e);transition:all .2s}
+.tv-camera__shutter{width:74px;height:74px;border-radius:50%;border:4px solid var(--tv-on-dark);background:transparent;display:flex;align-items:center;justify-content:center;cursor:pointer;padding:0}
+.tv-camera__shutter::after{content:'';width:58px;height:58px;border-radius:50%;background:var(--tv-danger);transition:all .2s}
 .tv-camera__shutter--on::after{width:28px;height:28px;border-radius:6px}
 `
 

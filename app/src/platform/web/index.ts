@@ -1,10 +1,10 @@
 import config from '@/config'
-import type { AdService, PaymentService, Platform, RatingService } from '../types'
+import type { AdService, PaymentService, Platform, RatingService, ServiceCall } from '../types'
 import { createWechat, offeredOnlyWith, type SandboxSwitch } from '../sandbox'
 import { createAudio } from './audio'
 import { createAppCache, createCaptureBlocker, createClipboard, createLinks, createVibration } from './basics'
 import { createDevice } from './device'
-import { createHttp } from './http'
+import { createHttp } from './httpService'
 import { createMedia } from './media'
 import { createPermissions } from './permissions'
 import { createPush } from './push'
@@ -26,8 +26,8 @@ function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 /** The sandbox's payment sheet, fetched with the first payment. */
-function lazyPayments(): PaymentService {
-  const service = onFirstUse(() => import('../sandbox/payment').then((m) => m.createPayments()))
+function lazyPayments(request: ServiceCall): PaymentService {
+  const service = onFirstUse(() => import('../sandbox/payment').then((m) => m.createPayments({ request })))
   return { pay: (provider, orderInfo) => service().then((s) => s.pay(provider, orderInfo)) }
 }
 
@@ -51,12 +51,15 @@ function lazyRating(): RatingService {
   return { rate: () => service().then((s) => s.rate()) }
 }
 
+const noService: ServiceCall = () => Promise.reject(new Error('no service to call'))
+
 /**
  * The browser's platform. A browser has no WeChat, no payment apps and no ad network: their
- * sandboxes stand in, offered only while `sandbox` says the service has them.
+ * sandboxes stand in, offered only while `sandbox` says the service has them. `call` is the app's
+ * transport, through which the stand-ins talk to the service.
  */
-export function createWebPlatform(sandbox: SandboxSwitch = async () => false): Platform {
-  const stand = offeredOnlyWith(sandbox, { wechat: createWechat(), payments: lazyPayments(), ads: lazyAds() })
+export function createWebPlatform(sandbox: SandboxSwitch = async () => false, call: ServiceCall = noService): Platform {
+  const stand = offeredOnlyWith(sandbox, { wechat: createWechat(), payments: lazyPayments(call), ads: lazyAds() })
   return {
     name: 'web',
     device: createDevice(config.version),

@@ -1,7 +1,6 @@
 import { reactive, ref } from 'vue'
-import './homeCalls'
-import { $db } from '@/common/db'
-import { get, post } from '@/common/http'
+import { $db, isSignedIn } from '@/common/db'
+import { get, post } from '@/common/promiseClient'
 import { platform } from '@/platform'
 import { toast } from '@/shell/feedback'
 import { useTimers } from '@/shell/timers'
@@ -9,24 +8,13 @@ import { open, relaunch } from '@/shell/stack'
 import { useAppStore } from '@/stores/app'
 import { colourCircles, fetchCircles, type ColouredCircle } from '@/components/letters/circles'
 import { BOTTLE_COUNT } from './bottles'
-import { type UserSummary } from '@/components/letters/letterRecords'
+import type { DrawnLetter, SearchForm } from '@/common/calls/letter'
+import type { UserRecord } from '@/common/types'
 import { profileReady } from '@/components/people/profile'
-import {
-  readSearchForm,
-  type AdRecord,
-  type DrawnLetter,
-  type MemberSwitch,
-  type SearchForm,
-  type VersionRecord,
-} from '@/components/letters/homeRecords'
-
-export interface HomeUser extends UserSummary {
-  id: number
-  level?: number
-}
+import { readSearchForm, type AdRecord, type MemberSwitch, type VersionRecord } from '@/components/letters/homeRecords'
 
 export interface HomeProps {
-  userInfo: HomeUser
+  userInfo: UserRecord
   getNumber: number
   putNumber: number
   supeiNumber: number
@@ -42,11 +30,6 @@ const FILTER_KEYS = ['vip', 'renzheng', 'tongcheng', 'sex', 'year', 'circle_ids'
 /** Today in UTC as "YYYY-MM-DD": the daily notice is fetched once per such day. */
 export function utcDay(now = new Date()): string {
   return now.toISOString().slice(0, 10)
-}
-
-function signedIn(): boolean {
-  const token = $db.get('token') as { token?: string } | ''
-  return !!(token && typeof token === 'object' && token.token)
 }
 
 /** State and behaviour of the home tab: drawing letters, filters, and the popups around them. */
@@ -88,7 +71,7 @@ export function useHome(props: HomeProps, emit: HomeEmit) {
 
   function start() {
     // Readers are shown letters of the other sex unless they change it in the filter.
-    if (signedIn()) form.sex = Number(props.userInfo?.gender) === 0 ? 1 : 0
+    if (isSignedIn()) form.sex = Number(props.userInfo?.gender) === 0 ? 1 : 0
     resetEdit()
     // The tab's requests go out once its first frame is drawn, their answers after it.
     afterPaint(load)
@@ -166,7 +149,7 @@ export function useHome(props: HomeProps, emit: HomeEmit) {
 
   function draw(bottle?: number) {
     if ($db.get('app_shenhe')) blocker(true)
-    if (!signedIn()) {
+    if (!isSignedIn()) {
       toast('请先登录！')
       later(500, () => void relaunch('/pages/user/login'))
       return

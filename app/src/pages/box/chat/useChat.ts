@@ -3,7 +3,7 @@ import { addUserInfo, goback, readNewMessageList } from '@/common/common'
 import { addSentMessage, refreshPeer } from '@/common/conversations'
 import { db, isRecord, storedUser } from '@/common/db'
 import { useEvents } from '@/common/events'
-import { post } from '@/common/http'
+import { post } from '@/common/promiseClient'
 import socket from '@/common/socket'
 import type { ChatKind, SocketFrame, UserRecord } from '@/common/types'
 import { useFollow } from '@/components/people/useFollow'
@@ -16,8 +16,8 @@ import { useTimers } from '@/shell/timers'
 import { applyFrame, markRead, sentIntimacy, serviceIntimacy } from './frames'
 import { mergeHistory } from './history'
 import { senderOf, type ChatRecord } from './records'
+import { NETWORK_FAILED } from '@/common/guardedCall'
 
-const NETWORK = '网络连接失败，请检查网络设置'
 /** Messages asked for at a time: the latest on opening, then older ones as the user scrolls up. */
 export const PAGE = 50
 
@@ -202,7 +202,7 @@ export function useChat(callbacks: ChatCallbacks = {}) {
       env = { code: 1, msg: '', data: { msg_id: acknowledged.msg_id } }
     }
     if (!env || env.code !== 1) {
-      toast(env ? env.msg || '发送失败' : NETWORK)
+      toast(env ? env.msg || '发送失败' : NETWORK_FAILED)
       update(now, (r) => ({ ...r, state: FAILED }))
       return false
     }
@@ -234,7 +234,7 @@ export function useChat(callbacks: ChatCallbacks = {}) {
 
   function readReceipt(msgId: unknown): void {
     post('tomsg/read', { type: 'read', to: target(), from: userInfo.value.id, value: msgId }).catch(() =>
-      toast(NETWORK),
+      toast(NETWORK_FAILED),
     )
   }
 

@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import { post } from '@/common/http'
+import { post } from '@/common/promiseClient'
 import { upload } from '@/common/upload'
 import { platform, type AudioPlayer, type MediaSource, type PickedFile, type Recorder } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
@@ -9,13 +9,6 @@ import { useTimers, type TimerHandle } from '@/shell/timers'
 import { useAppStore } from '@/stores/app'
 import { fileUrl, gameImage } from './fileUrl'
 import { isGift, pagesOf, senderOf, type ChatKind, type ChatRecord, type GiftRecord } from './records'
-
-declare module '@/common/calls' {
-  interface Calls {
-    'record/gift': { send: Record<string, never>; data: GiftRecord[] }
-    'message/updateMessage': { send: { user_id: number | string; msg_id: number | string }; data: unknown }
-  }
-}
 
 /** The longest voice message, ms. */
 export const VOICE_MAX_MS = 30000

@@ -1,17 +1,17 @@
 import { nextTick, reactive, ref, type Ref } from 'vue'
 import { db, storedUser } from '@/common/db'
-import { post } from '@/common/http'
+import { post } from '@/common/promiseClient'
 import { openChat } from '@/components/people/openChat'
 import { platform } from '@/platform'
 import { actionSheet, hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onHide, onLoad, onShow, onUnload } from '@/shell/lifecycle'
 import { open, relaunch } from '@/shell/stack'
-import { uninterested } from './boxCalls'
 import { useUserCard } from '@/components/letters/useUserCard'
 import { PAGE_SIZE } from '@/components/letters/letterRecords'
-import { reportUrl, type CommentRecord, type LetterDetails } from '@/components/letters/boxRecords'
-
-const NET_FAIL = '网络连接失败，请检查网络设置'
+import type { CommentRecord } from '@/common/calls/comment'
+import type { LetterDetails } from '@/common/calls/letter'
+import { reportUrl } from '@/components/letters/boxRecords'
+import { NETWORK_FAILED } from '@/common/guardedCall'
 
 /** Everything the letter detail page does; the page itself only lays it out. */
 export function useDetail(textArea: Ref<HTMLTextAreaElement | null>) {
@@ -69,7 +69,7 @@ export function useDetail(textArea: Ref<HTMLTextAreaElement | null>) {
       res = await post('letter/details', params)
     } catch {
       loadShow.value = false
-      toast(NET_FAIL)
+      toast(NETWORK_FAILED)
       return
     }
     loadShow.value = false
@@ -103,7 +103,7 @@ export function useDetail(textArea: Ref<HTMLTextAreaElement | null>) {
     try {
       res = await post('comment/list', { id: id.value, page: asked })
     } catch {
-      if (mine === listRound) toast(NET_FAIL)
+      if (mine === listRound) toast(NETWORK_FAILED)
       return
     } finally {
       if (mine === listRound) listing = false
@@ -164,7 +164,7 @@ export function useDetail(textArea: Ref<HTMLTextAreaElement | null>) {
           ? await post('comment/create', { letter_id: target, content })
           : await post('comment/reply', { comment_id: target, content })
     } catch {
-      toast(NET_FAIL)
+      toast(NETWORK_FAILED)
       return
     } finally {
       sending = false
@@ -211,7 +211,7 @@ export function useDetail(textArea: Ref<HTMLTextAreaElement | null>) {
     try {
       res = await post('letter/guard', { letter_id: id.value })
     } catch {
-      toast(NET_FAIL)
+      toast(NETWORK_FAILED)
       return
     }
     toast(res.code === 1 ? '守护成功' : String(res.msg ?? ''))
@@ -241,7 +241,7 @@ export function useDetail(textArea: Ref<HTMLTextAreaElement | null>) {
     showLoading('拼命加载中')
     let res
     try {
-      res = await uninterested(id.value)
+      res = await post('letter/uninterested', { letter_id: id.value })
     } catch {
       hideLoading()
       return

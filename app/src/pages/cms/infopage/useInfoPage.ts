@@ -1,19 +1,18 @@
 import { computed, ref } from 'vue'
 import { storedUser } from '@/common/db'
 import { avatarUrl } from '@/common/fileStore'
-import { post } from '@/common/http'
+import { post } from '@/common/promiseClient'
 import type { UserRecord } from '@/common/types'
 import { openChat } from '@/components/people/openChat'
 import { useFollow } from '@/components/people/useFollow'
 import { toast } from '@/shell/feedback'
 import { onLoad } from '@/shell/lifecycle'
 import { open } from '@/shell/stack'
-import type { HomeFigures } from '../follow/calls'
+import type { HomeFigures } from '@/common/calls/userinfo'
+import { NETWORK_FAILED } from '@/common/guardedCall'
 
 export const NO_DESC = '这个人很懒，什么都没有留下'
 export const PERSONAL_TAGS = ['绅士', '随性', '母胎单身', '绅士', '绅士', '母胎单身', '随性', '绅士']
-const NO_ANSWER = '网络连接失败，请检查网络设置'
-
 export interface Badge {
   caption: string
   state: string
@@ -88,8 +87,8 @@ export function useInfoPage() {
     try {
       res = await post('user/userinfo', { id: uid.value })
     } catch {
-      notice.value = NO_ANSWER
-      toast(NO_ANSWER)
+      notice.value = NETWORK_FAILED
+      toast(NETWORK_FAILED)
       return
     }
     if (res.code === 1 && res.data && typeof res.data === 'object') {
@@ -117,7 +116,7 @@ export function useInfoPage() {
     try {
       await fn()
     } catch {
-      toast(NO_ANSWER)
+      toast(NETWORK_FAILED)
     } finally {
       busy.value = false
     }

@@ -1,16 +1,5 @@
 /** What the midnight tavern reads from the service. */
-import type { UserSummary } from '@/components/letters/letterRecords'
-
-/** One listed user; `recommend` 1 holds a recommendation slot ("推荐"). */
-export interface TavernRow {
-  recommend?: number
-  user: UserSummary
-}
-
-/** The signed-in user as the tavern reads it: membership, gender and coin balance decide a greeting. */
-export interface TavernUser extends Partial<UserSummary> {
-  score?: number
-}
+import type { TavernRow } from '@/common/calls/midnight'
 
 /** Gender choices of the list: 2 any, 1 male, 0 female. */
 export const GENDERS = [

@@ -1,22 +1,21 @@
 import { reactive, ref } from 'vue'
-import './calls'
 import { api } from '@/common/api'
 import { errorToShow } from '@/common/common'
-import { db, storedToken } from '@/common/db'
-import { post } from '@/common/http'
+import { db, isSignedIn } from '@/common/db'
+import { post } from '@/common/promiseClient'
 import type { UserRecord } from '@/common/types'
 import type { AdRecord } from '@/components/letters/homeRecords'
 import { openChat } from '@/components/people/openChat'
 import { hideLoading, modal, showLoading, toast } from '@/shell/feedback'
 import { onLoad, onUnload } from '@/shell/lifecycle'
 import { open } from '@/shell/stack'
-import { readRows, type TavernRow, type TavernUser } from './records'
-
-const NO_ANSWER = '网络连接失败，请检查网络设置'
+import type { TavernRow } from '@/common/calls/midnight'
+import { readRows } from './records'
+import { guardedCall } from '@/common/guardedCall'
 
 /** State and behaviour of the midnight tavern: the list by gender, applications and greetings. */
 export function useTavern() {
-  const userInfo = ref<TavernUser>({})
+  const userInfo = ref<Partial<UserRecord>>({})
   const banner = ref<AdRecord[]>([])
   const gender = ref(2)
   const list = ref<TavernRow[]>([])
@@ -31,7 +30,6 @@ export function useTavern() {
   // Only the latest list request may fill the list: a slow earlier answer must not replace it.
   let listRun = 0
 
-  const signedIn = () => !!storedToken()
   const member = () => Number(userInfo.value.is_vip ?? 0) !== 0
 
   async function loadList(g: number, opts: { mask?: boolean; path?: 'midnight/list' | 'midnight/shenhelist' } = {}) {
@@ -52,13 +50,13 @@ export function useTavern() {
   }
 
   onLoad(() => {
-    if (signedIn()) {
+    if (isSignedIn()) {
       void api.userInfo(null, (res) => {
         if (res.code === 0) {
           errorToShow(String(res.msg ?? ''))
           return
         }
-        const user = (res.data && typeof res.data === 'object' ? res.data : {}) as TavernUser
+        const user = (res.data && typeof res.data === 'object' ? res.data : {}) as Partial<UserRecord>
         db.set('userInfo', user as UserRecord)
         userInfo.value = user
       })
@@ -102,17 +100,10 @@ export function useTavern() {
   async function apply() {
     const r = await modal({ title: '温馨提示', content: '申请将消耗积分或者守护币', confirmText: '点击申请' })
     if (!r.confirm) return
-    showLoading('拼命提交中')
-    let res
-    try {
-      res = await post('midnight/newApply', { claim: vlog.value })
-    } catch {
-      hideLoading()
-      toast(NO_ANSWER, { duration: 2000 })
-      return
-    }
-    hideLoading()
-    if (!alive) return
+    const res = await guardedCall('拼命提交中', () => post('midnight/newApply', { claim: vlog.value }), {
+      toast: { duration: 2000 },
+    })
+    if (!res || !alive) return
     if (res.code === 1) {
       popups.state = false
       toast(String(res.msg ?? ''), { duration: 2000 })
@@ -129,7 +120,7 @@ export function useTavern() {
       errorToShow('自己不能给自己打招呼！')
       return
     }
-    if (!signedIn()) {
+    if (!isSignedIn()) {
       errorToShow('请登录')
       return
     }
@@ -142,16 +133,10 @@ export function useTavern() {
       popups.authShow = true
       return
     }
-    showLoading('努力跳转中...')
-    try {
-      await post('midnight/gochat', { touid: peer.id })
-    } catch {
-      hideLoading()
-      toast(NO_ANSWER, { duration: 2000 })
-      return
-    }
-    hideLoading()
-    if (!alive) return
+    const res = await guardedCall('努力跳转中...', () => post('midnight/gochat', { touid: peer.id }), {
+      toast: { duration: 2000 },
+    })
+    if (!res || !alive) return
     void openChat(peer, 'midnight')
   }
 

@@ -3,10 +3,10 @@ import api from '@/common/api'
 import { clearPhoneData } from '@/common/clearing'
 import { getNewMessageList } from '@/common/common'
 import { letGoOfConversations, removeConversationAt } from '@/common/conversations'
-import { db, storedToken, storedUser } from '@/common/db'
+import { db, isSignedIn, storedUser } from '@/common/db'
 import { useEvents } from '@/common/events'
 import { DEFAULT_AVATAR } from '@/common/fileStore'
-import { post } from '@/common/http'
+import { post } from '@/common/promiseClient'
 import { saveUserInfo } from '@/common/session'
 import { connect } from '@/common/socket'
 import type { ConversationEntry, UserRecord } from '@/common/types'
@@ -70,7 +70,7 @@ export function useMainScreen() {
   const tabberPageLoadFlag = ref([0, 1, 2].map((i) => i === first))
   // A signed-in phone starts from the stored record, so the tabs never see an empty one first: the
   // home tab picks the other sex from it when it starts, before the first refresh has answered.
-  const userInfo = ref<UserRecord>((storedToken() && storedUser()) || signedOutUser())
+  const userInfo = ref<UserRecord>((isSignedIn() && storedUser()) || signedOutUser())
   const messageCount = ref(0)
   const notice = reactive<Notice>({ guard: 0, system: 0, comment: 0 })
   const newMessageList = ref<ConversationEntry[]>([])
@@ -92,10 +92,6 @@ export function useMainScreen() {
     total.value = newMessageList.value.length
     // The recount goes out once the new list is drawn, so that drawing it is all the task does.
     afterPaint(getMessageCount)
-  }
-
-  function signedIn(): boolean {
-    return storedToken() !== ''
   }
 
   function systemCount(list: ConversationEntry[]): number {
@@ -202,7 +198,7 @@ export function useMainScreen() {
     // What a first tap on "消息" opens comes while the screen stands idle: the message tab, or
     // for a phone signed out, the login screen.
     afterPaint(() => {
-      const warm = signedIn() ? import('@/components/home/message.vue') : import('@/pages/user/login.vue')
+      const warm = isSignedIn() ? import('@/components/home/message.vue') : import('@/pages/user/login.vue')
       warm.catch(() => undefined)
     })
   })
@@ -210,7 +206,7 @@ export function useMainScreen() {
   // Whatever a show asks the service goes out once the screen is drawn.
   onShow(() =>
     afterPaint(() => {
-      if (signedIn()) {
+      if (isSignedIn()) {
         getUserInfo()
         getMessageCount()
         getReadWriteLetterNum()

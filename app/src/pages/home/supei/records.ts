@@ -1,16 +1,6 @@
 /** The match filter and the matched user, as quick match keeps and reads them. */
 import { DECADES } from '@/components/letters/homeRecords'
-import type { UserSummary } from '@/components/letters/letterRecords'
-
-/** The filter in force, kept under `searchForm1` across restarts and sent with every match. */
-export interface MatchForm {
-  vip: boolean
-  renzheng: boolean
-  tongcheng: boolean
-  /** 2 any, 1 male, 0 female. */
-  sex: number
-  year: string
-}
+import type { MatchForm } from '@/common/calls/mate'
 
 export const MATCH_FIELDS = ['vip', 'renzheng', 'tongcheng', 'sex', 'year'] as const
 
@@ -30,12 +20,3 @@ export function readMatchForm(stored: unknown): MatchForm {
   if (typeof s.year === 'string' && (DECADES as readonly string[]).includes(s.year)) form.year = s.year
   return form
 }
-
-/** The signed-in user as this screen reads it. */
-export interface MatchUser extends Partial<UserSummary> {
-  mobile?: string
-  score?: number
-}
-
-/** A matched stranger (`mate/index` data): a user record. */
-export type MatchedUser = Partial<UserSummary> & { id?: number }

@@ -1,9 +1,8 @@
 import { reactive, ref } from 'vue'
-import './calls'
 import { api } from '@/common/api'
 import { errorToShow } from '@/common/common'
 import { db } from '@/common/db'
-import { post } from '@/common/http'
+import { post } from '@/common/promiseClient'
 import type { UserRecord } from '@/common/types'
 import type { AdRecord } from '@/components/letters/homeRecords'
 import type { MemberSwitch } from '@/components/letters/homeRecords'
@@ -12,18 +11,18 @@ import { openChat } from '@/components/people/openChat'
 import { onLoad, onUnload } from '@/shell/lifecycle'
 import { open } from '@/shell/stack'
 import { useTimers, type TimerHandle } from '@/shell/timers'
-import { MATCH_FIELDS, readMatchForm, type MatchedUser, type MatchForm, type MatchUser } from './records'
+import type { MatchForm } from '@/common/calls/mate'
+import { MATCH_FIELDS, readMatchForm } from './records'
+import { NETWORK_FAILED } from '@/common/guardedCall'
 
 /** Every match takes at least this long: the scan runs before the request leaves. */
 export const MATCH_DELAY_MS = 3500
 const PROFILE_DELAY_MS = 1500
-const NO_ANSWER = '网络连接失败，请检查网络设置'
-
 /** State and behaviour of quick match: the filter, the matching run, the result and its popups. */
 export function useMatch() {
   const timers = useTimers()
 
-  const userInfo = ref<MatchUser>({})
+  const userInfo = ref<Partial<UserRecord>>({})
   const ads = ref<AdRecord[]>([])
   const form1 = reactive<MatchForm>(readMatchForm(db.get('searchForm1')))
   /** The working copy the filter popup edits; only "确定" moves it into `form1`. */
@@ -32,7 +31,7 @@ export function useMatch() {
   const num = ref(0)
   const tipShow = ref(false)
   const classname = ref('')
-  const letter = ref<MatchedUser>({})
+  const letter = ref<Partial<UserRecord>>({})
   const popups = reactive({ settingShow: false, yearshow: false, show: false, authshow: false, moneyShow: false })
 
   // A reply that arrives after the screen was left belongs to nobody.
@@ -56,7 +55,7 @@ export function useMatch() {
         errorToShow(String(res.msg ?? ''))
         return
       }
-      const user = (res.data && typeof res.data === 'object' ? res.data : {}) as MatchUser
+      const user = (res.data && typeof res.data === 'object' ? res.data : {}) as Partial<UserRecord>
       db.set('userInfo', user as UserRecord)
       userInfo.value = user
     })
@@ -116,7 +115,7 @@ export function useMatch() {
   function onReply(code: number, msg: string, data: unknown) {
     switch (code) {
       case 1:
-        letter.value = (data && typeof data === 'object' ? data : {}) as MatchedUser
+        letter.value = (data && typeof data === 'object' ? data : {}) as Partial<UserRecord>
         popups.show = true
         break
       case 2:
@@ -154,7 +153,7 @@ export function useMatch() {
           if (!alive) return
           // No answer at all: the run ends so that a new match can start.
           endMatching()
-          errorToShow(NO_ANSWER)
+          errorToShow(NETWORK_FAILED)
         },
       )
     })

@@ -1,19 +1,10 @@
 import { reactive, ref } from 'vue'
-import { storedToken } from '@/common/db'
-import { post } from '@/common/http'
+import { isSignedIn } from '@/common/db'
+import { post } from '@/common/promiseClient'
 import { upload } from '@/common/upload'
 import { platform } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
-
-declare module '@/common/calls' {
-  interface Calls {
-    'userinfo/getbanappeal': { send: Record<string, never>; data: { statusType?: number | string } }
-    'userinfo/banappeal': {
-      send: { obverseUrl: string; reverseUrl: string; phone: string; content: string }
-      data: unknown
-    }
-  }
-}
+import { guardedCall } from '@/common/guardedCall'
 
 export type Side = 'obverse' | 'reverse'
 
@@ -41,7 +32,7 @@ export function useAppeal() {
   async function readStatus(): Promise<void> {
     // Signed out (the service-stop notice at start), the question would only be answered 4001,
     // and that would swap this notice for the sign-in screen.
-    if (!storedToken()) return
+    if (!isSignedIn()) return
     try {
       const res = await post('userinfo/getbanappeal', {})
       if (res.code === 1) statusType.value = Number(res.data?.statusType) === 2 ? 2 : 1
@@ -111,30 +102,28 @@ export function useAppeal() {
     }
     if (sending.value) return
     sending.value = true
-    showLoading('提交中')
-    try {
-      const res = await post('userinfo/banappeal', {
-        obverseUrl: slots.obverse.url,
-        reverseUrl: slots.reverse.url,
-        phone: phone.value,
-        content: content.value,
-      })
-      hideLoading()
-      if (res.code === 1) {
-        slots.obverse.url = ''
-        slots.reverse.url = ''
-        phone.value = ''
-        content.value = ''
-        ssShow.value = false
-        quiet('提交成功,请等待审核', 3000)
-      } else {
-        quiet(String(res.msg || '提交失败'))
-      }
-    } catch {
-      hideLoading()
-      quiet('网络连接失败，请检查网络设置')
-    } finally {
-      sending.value = false
+    const res = await guardedCall(
+      '提交中',
+      () =>
+        post('userinfo/banappeal', {
+          obverseUrl: slots.obverse.url,
+          reverseUrl: slots.reverse.url,
+          phone: phone.value,
+          content: content.value,
+        }),
+      { toast: { icon: 'none', duration: 2000 } },
+    )
+    sending.value = false
+    if (!res) return
+    if (res.code === 1) {
+      slots.obverse.url = ''
+      slots.reverse.url = ''
+      phone.value = ''
+      content.value = ''
+      ssShow.value = false
+      quiet('提交成功,请等待审核', 3000)
+    } else {
+      quiet(String(res.msg || '提交失败'))
     }
   }
 

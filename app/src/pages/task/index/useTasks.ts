@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue'
 import { goback } from '@/common/common'
 import db from '@/common/db'
-import { post } from '@/common/http'
+import { post } from '@/common/promiseClient'
 import type { UserRecord } from '@/common/types'
 import { icons, type IconName } from '@/components/icons'
 import { playRewarded, rewardedUnit } from '@/components/rewardedVideo'
@@ -9,7 +9,7 @@ import { platform } from '@/platform'
 import { toast } from '@/shell/feedback'
 import { onLoad } from '@/shell/lifecycle'
 import { open } from '@/shell/stack'
-import type { ActivityTask } from './calls'
+import type { ActivityTask } from '@/common/calls/task'
 
 /** The rating task: done in the platform's own rating, reported to the service only once rated. */
 export const RATING_TASK = 3

@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { post } from '@/common/http'
+import { post } from '@/common/promiseClient'
 import type { AdRecord } from '@/components/letters/homeRecords'
 import { onLoad } from '@/shell/lifecycle'
 

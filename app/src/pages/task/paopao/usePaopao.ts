@@ -1,9 +1,8 @@
 import { ref } from 'vue'
-import './calls'
 import { api } from '@/common/api'
 import { db } from '@/common/db'
 import { storeUrl } from '@/common/fileStore'
-import { post } from '@/common/http'
+import { post } from '@/common/promiseClient'
 import type { UserRecord } from '@/common/types'
 import { upload } from '@/common/upload'
 import { openChat } from '@/components/people/openChat'
@@ -12,7 +11,8 @@ import { hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onHide, onLoad, onShow, onUnload } from '@/shell/lifecycle'
 import { open } from '@/shell/stack'
 import { useTimers, type TimerHandle } from '@/shell/timers'
-import type { DrawnBubble } from './calls'
+import type { DrawnBubble } from '@/common/calls/paper'
+import { NETWORK_FAILED } from '@/common/guardedCall'
 
 /** Time between two new bubbles, ms. */
 export const INTERVAL_TIME = 3500
@@ -26,8 +26,6 @@ export const MAX_SECONDS = 15
 export const SHORT_OF_COINS = '您的守护币不足哦,请充值'
 /** Said when the service hands out a draw with nothing in it. */
 export const EMPTY_DRAW = '暂时没有更多泡泡了，发一个试试吧'
-const NO_ANSWER = '网络连接失败，请检查网络设置'
-
 export interface Bubble {
   id: number
   type: number
@@ -198,7 +196,7 @@ export function usePaopao(opts: { review: () => boolean; explainer: () => Explai
     } catch {
       drawing = false
       hideLoading()
-      if (alive) toast(NO_ANSWER)
+      if (alive) toast(NETWORK_FAILED)
       return
     }
     if (!alive) return
@@ -353,7 +351,7 @@ export function usePaopao(opts: { review: () => boolean; explainer: () => Explai
       res = await post('paper/addVoicePaper', { content: { time: seconds, path: String(up.data?.url ?? '') } })
     } catch {
       sending = false
-      if (alive) toast(NO_ANSWER)
+      if (alive) toast(NETWORK_FAILED)
       return
     }
     sending = false

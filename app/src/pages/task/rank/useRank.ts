@@ -1,29 +1,12 @@
 import { computed, ref } from 'vue'
+import type { BoardRow } from '@/common/calls/record'
 import db from '@/common/db'
 import { storeUrl } from '@/common/fileStore'
-import { post } from '@/common/http'
+import { post } from '@/common/promiseClient'
 import type { UserRecord } from '@/common/types'
 import config from '@/config'
 import { onShow } from '@/shell/lifecycle'
 import { useTimers } from '@/shell/timers'
-
-/** One line of a board (podium entries are the same). */
-export interface BoardRow {
-  user_id: number
-  userinfo?: { avatar?: string; nickname?: string; desc?: string } | null
-  desc?: string
-  color?: string
-  count?: number | string
-}
-
-declare module '@/common/calls' {
-  interface Calls {
-    'record/charts': {
-      send: { type: 1 }
-      data: { score?: BoardRow[]; charm?: BoardRow[]; scoreTopping?: BoardRow[]; charmTopping?: BoardRow[] }
-    }
-  }
-}
 
 /** Places 1 to 9 are written with two digits. */
 export function placeLabel(index: number): string {

@@ -1,15 +1,14 @@
 import { computed, reactive, ref } from 'vue'
 import { goback } from '@/common/common'
 import { storedUser } from '@/common/db'
-import { post } from '@/common/http'
+import { post } from '@/common/promiseClient'
 import { saveUserInfo } from '@/common/session'
 import { useCountdown } from '@/components/useCountdown'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onLoad, usePage } from '@/shell/lifecycle'
+import { guardedCall, NETWORK_FAILED } from '@/common/guardedCall'
 
 const COUNTDOWN_SECONDS = 60
-const NETWORK_FAILED = '网络连接失败，请检查网络设置'
-
 /**
  * Phone binding (`type` 0) and the identity check (`type` 1): one form, two sets of fields. Both
  * send a code or the identity, and go back on success; every refusal keeps the inputs.
@@ -71,16 +70,11 @@ export function useBindMobile() {
       toast('倒计时结束后再发送')
       return
     }
-    showLoading('正在获取验证码')
-    post('sms/send', { mobile: phone.value, event: 'changemobile' }).then(
+    void guardedCall('正在获取验证码', () => post('sms/send', { mobile: phone.value, event: 'changemobile' })).then(
       (res) => {
-        hideLoading()
+        if (!res) return
         if (res.code === 1) startCountdown()
         toast(String(res.msg ?? ''))
-      },
-      () => {
-        hideLoading()
-        toast(NETWORK_FAILED)
       },
     )
   }

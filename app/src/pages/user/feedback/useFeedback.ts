@@ -5,6 +5,7 @@ import { platform } from '@/platform'
 import { hideLoading, loadingShown, showLoading, toast } from '@/shell/feedback'
 import { relaunch } from '@/shell/stack'
 import { useTimers } from '@/shell/timers'
+import { NETWORK_FAILED } from '@/common/guardedCall'
 
 export const MAX_CHARS = 500
 
@@ -119,7 +120,7 @@ export function useFeedback() {
           // No envelope came back: the mask must not stay up.
           if (!answered && loadingShown()) {
             hideLoading()
-            toast('网络连接失败，请检查网络设置', { icon: 'none', duration: 2000 })
+            toast(NETWORK_FAILED, { icon: 'none', duration: 2000 })
           }
         },
       )

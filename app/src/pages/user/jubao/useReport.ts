@@ -1,18 +1,16 @@
 import { computed, ref } from 'vue'
-import { errorToShow, goback } from '@/common/common'
+import { errorToShow, goback, successToShow } from '@/common/common'
 import { avatarUrl, storeUrl } from '@/common/fileStore'
-import { post } from '@/common/http'
+import { post } from '@/common/promiseClient'
 import { usePictureUploads, type PictureUpload } from '@/components/usePictureUploads'
-import { hideLoading, showLoading, toast } from '@/shell/feedback'
+import { toast } from '@/shell/feedback'
 import { onLoad } from '@/shell/lifecycle'
 import { useTimers } from '@/shell/timers'
-import '../blacklist/calls'
+import { guardedCall } from '@/common/guardedCall'
 
 export const REASONS = ['色情', '违法犯罪及违禁品', '赌博', '政治谣言', '暴恐血腥', '其他违规行为'] as const
 export const MAX_PICTURES = 3
 export const MAX_TEXT = 500
-const NO_ANSWER = '网络连接失败，请检查网络设置'
-
 /** One attached picture: shown from the phone while it goes up, then known by its store path. */
 export type ReportPicture = PictureUpload
 
@@ -88,26 +86,25 @@ export function useReport() {
       .map((p) => p.url)
       .join(',')
     sending.value = true
-    showLoading('提交中')
-    let res
-    try {
-      res = await post('common/report', {
-        type: type.value,
-        letter_id: letterId.value,
-        to_user_id: userId.value,
-        msgs: reason.value,
-        images,
-        content,
-      })
-    } catch {
-      hideLoading()
+    const res = await guardedCall(
+      '提交中',
+      () =>
+        post('common/report', {
+          type: type.value,
+          letter_id: letterId.value,
+          to_user_id: userId.value,
+          msgs: reason.value,
+          images,
+          content,
+        }),
+      { toast: { duration: 2000, mask: true } },
+    )
+    if (!res) {
       sending.value = false
-      errorToShow(NO_ANSWER)
       return
     }
-    hideLoading()
     if (res.code === 1) {
-      errorToShow('提交成功！')
+      successToShow('提交成功！')
       // Stays locked: the form is done and leaves in a moment.
       later(1500, () => void goback())
     } else {

@@ -1,8 +1,7 @@
 import { reactive, ref } from 'vue'
-import api from '@/common/api'
 import db from '@/common/db'
 import { DEFAULT_AVATAR, storeUrl } from '@/common/fileStore'
-import { post } from '@/common/http'
+import { post } from '@/common/promiseClient'
 import { signIn } from '@/common/session'
 import type { Envelope, UserRecord } from '@/common/types'
 import { readInviteCode } from '@/components/inviteCode'
@@ -13,6 +12,7 @@ import { hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onLoad } from '@/shell/lifecycle'
 import { open, relaunch } from '@/shell/stack'
 import { useTimers, type TimerHandle } from '@/shell/timers'
+import { NETWORK_FAILED } from '@/common/guardedCall'
 
 export const STORAGE_FULL = '存储空间不足，请清理手机空间后重试'
 export const WECHAT_UNAVAILABLE = '当前环境暂不支持微信登录，请使用手机号登录'
@@ -83,11 +83,13 @@ export function useLogin() {
       return
     }
     showLoading('拼命发送中')
-    let answered = false
-    void api.sendLoginCaptcha(
-      { ...param },
+    post('sms/send', { ...param }).then(
       (res) => {
-        answered = true
+        if (res.code !== 0 && res.code !== 1) {
+          hideLoading()
+          toast(String(res.msg ?? ''), { duration: 2000 })
+          return
+        }
         later(200, () => {
           hideLoading()
           toast(String(res.msg ?? ''), { duration: 3000 })
@@ -95,8 +97,9 @@ export function useLogin() {
         if (res.code === 1) verifyTime.value = 59
       },
       () => {
-        // Other codes were already shown as a toast; a lost request must not leave the mask up.
-        if (!answered) hideLoading()
+        // A lost request must not leave the mask up.
+        hideLoading()
+        toast(NETWORK_FAILED, { duration: 2000 })
       },
     )
     startCountdown(60)
@@ -147,7 +150,7 @@ export function useLogin() {
   function transportFailed() {
     stopping = false
     loadModal.value = false
-    toast('网络连接失败，请检查网络设置', { duration: 2000 })
+    toast(NETWORK_FAILED, { duration: 2000 })
   }
 
   function phoneLogin() {

@@ -1,13 +1,13 @@
 import { ref } from 'vue'
 import { api } from '@/common/api'
-import { db, storedToken } from '@/common/db'
-import { post } from '@/common/http'
+import { db, isSignedIn } from '@/common/db'
+import { post } from '@/common/promiseClient'
 import type { UserRecord } from '@/common/types'
 import config from '@/config'
 import { toast } from '@/shell/feedback'
 import { onShow } from '@/shell/lifecycle'
 import { open } from '@/shell/stack'
-import type { ExchangeOption, LedgerRecord, WithdrawalRecord } from '@/components/purse/calls'
+import type { ExchangeOption, LedgerRecord, WithdrawalRecord } from '@/common/calls/record'
 import { useLedger } from '@/components/purse/useLedger'
 import { centsText, WITHDRAW_FLOOR_CENTS, worthCents } from './worth'
 
@@ -48,7 +48,7 @@ export function useMeili() {
   let exchanging = false
 
   function recompute(): void {
-    if (!storedToken()) return
+    if (!isSignedIn()) return
     cents.value = worthCents(userinfo.value.charm_nums, rate.value)
     rmb.value = centsText(cents.value)
   }
@@ -64,7 +64,7 @@ export function useMeili() {
 
   /** The signed contract and the charm left change on the site's pages: read them again on coming back. */
   function refreshUser(): void {
-    if (!storedToken()) return
+    if (!isSignedIn()) return
     void api.userInfo({}, (res) => {
       if (res.code !== 1 || !res.data) return
       userinfo.value = { ...userinfo.value, charm_nums: res.data.charm_nums, contract: res.data.contract }

@@ -1,18 +1,18 @@
 import { computed, ref } from 'vue'
-import './calls'
 import { api } from '@/common/api'
 import { errorToShow } from '@/common/common'
 import { db } from '@/common/db'
-import { HttpStatusError, post } from '@/common/http'
+import { post } from '@/common/promiseClient'
+import { HttpStatusError } from '@/common/request'
 import type { UserRecord } from '@/common/types'
 import { upload } from '@/common/upload'
 import { platform } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onLoad, onShow, onUnload } from '@/shell/lifecycle'
 import { useTimers } from '@/shell/timers'
+import { NETWORK_FAILED } from '@/common/guardedCall'
 
 const UPLOAD_FAILED = '上传失败，请重试'
-const NO_ANSWER = '网络连接失败，请检查网络设置'
 /** Longest clip; reading four digits takes a few seconds. */
 export const MAX_CLIP_SECONDS = 30
 
@@ -137,7 +137,7 @@ export function useVerify(openExplainer: () => void) {
     try {
       res = await post('user/videoverify', { file: url, number: digits.value })
     } catch {
-      toast(NO_ANSWER, { duration: 2000 })
+      toast(NETWORK_FAILED, { duration: 2000 })
       return
     }
     if (res.code === 1) {

@@ -1,11 +1,11 @@
 import { ref } from 'vue'
 import { crypto as proofOf } from '@/common/common'
-import { get, post } from '@/common/http'
+import { get, post } from '@/common/promiseClient'
 import { playRewarded, rewardedUnit } from '@/components/rewardedVideo'
 import { toast } from '@/shell/feedback'
 import { onLoad } from '@/shell/lifecycle'
 import { useTimers } from '@/shell/timers'
-import type { SignState } from './calls'
+import type { SignState } from '@/common/calls/user'
 
 /** Units of the whole streak bar; the bar is drawn as a share of it. */
 export const BAR_UNITS = 600

@@ -4,7 +4,8 @@ import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
 import { resetServices } from '@/test/services'
 import api from './api'
 import { db } from './db'
-import { BadAnswerError, HttpStatusError, get, post, setupHttp } from './http'
+import { get, post } from './promiseClient'
+import { BadAnswerError, HttpStatusError, setupRequests } from './request'
 import { connect, dispatcherInstalled, installDispatcher, socket } from './socket'
 import { secondUploadUrl, upload } from './upload'
 
@@ -23,7 +24,7 @@ beforeEach(() => {
   fake = installFakePlatform({ info: { appVersion: '2.1.0', osName: 'Android', brand: 'Acme', channel: 'store' } })
   fake.storage.seed({ token: { token: 'tok' }, userInfo: { id: 7 }, appoaid: 'oaid-1' })
   review = false
-  setupHttp({ reviewMode: () => review })
+  setupRequests({ reviewMode: () => review })
 })
 afterEach(() => vi.useRealTimers())
 
@@ -139,6 +140,47 @@ describe('promise client', () => {
   })
 })
 
+describe('one answer rule for both clients', () => {
+  const masked = { icon: 'none', duration: 2000, mask: true }
+  const tips =
+    '/pages/index/tips?type=1&title=因违规已暂停使用&desc=(ID:7)由于发布不正当言论违反了相关规则,已经暂停使用小程序'
+  // What the user meets after each code, whichever client asked. `named` is what only the named
+  // calls add: their caller's on-answer for 0 and 1, their own toast for codes nobody acts on.
+  const codes: [
+    number,
+    { toast?: string; relaunch?: string; redirect?: string; gone?: true },
+    'answer' | 'toast' | null,
+  ][] = [
+    [0, {}, 'answer'],
+    [1, {}, 'answer'],
+    [3, {}, 'toast'],
+    [4003, {}, 'toast'],
+    [4001, { relaunch: '/pages/user/login', gone: true }, null],
+    [4004, { relaunch: tips }, null],
+    [4005, { toast: '请先完成实名认证！', redirect: '/pages/user/bindmobile?type=1' }, null],
+    [4006, { toast: '请先绑定手机号！', redirect: '/pages/user/bindmobile?type=0' }, null],
+  ]
+  const cases = codes.flatMap(([code, rule, named]) =>
+    (['post', '$api'] as const).map((client) => [code, client, rule, named] as const),
+  )
+
+  it.each(cases)('code %i through %s', async (code, client, rule, named) => {
+    fake.http.answer('user/profile', { code, msg: '服务说', data: null })
+    const onAnswer = vi.fn()
+    if (client === 'post') expect((await post('user/profile', {})).code).toBe(code)
+    else await api.profile({}, onAnswer)
+    vi.runAllTimers()
+
+    const toasts: unknown[][] = rule.toast ? [[rule.toast, masked]] : []
+    if (client === '$api' && named === 'toast') toasts.push(['服务说', { icon: 'none', duration: 2000 }])
+    expect(feedback.toast.mock.calls).toEqual(toasts)
+    expect(nav.relaunch.mock.calls).toEqual(rule.relaunch ? [[rule.relaunch]] : [])
+    expect(nav.redirect.mock.calls).toEqual(rule.redirect ? [[rule.redirect]] : [])
+    expect(sessionGone()).toBe(rule.gone ?? false)
+    expect(onAnswer).toHaveBeenCalledTimes(client === '$api' && named === 'answer' ? 1 : 0)
+  })
+})
+
 describe('ending a session', () => {
   it.each([
     ['a promise call', () => post('user/userinfo')],
@@ -158,7 +200,7 @@ describe('ending a session', () => {
 })
 
 describe('named client', () => {
-  it('posts with the JSON and token headers and hands codes 0 and 1 to on-answer, then on-complete', async () => {
+  it('posts with the same headers as the promise client and hands codes 0 and 1 to on-answer, then on-complete', async () => {
     fake.http.answerOnce('user/userinfo', { code: 1, msg: '', data: { id: 42 } })
     fake.http.answerOnce('user/userinfo', { code: 0, msg: 'no', data: null })
     const order: string[] = []
@@ -174,12 +216,22 @@ describe('named client', () => {
     )
     expect(order).toEqual(['answer 1', 'complete', 'answer 0', 'complete'])
     const req = fake.http.last('user/userinfo')
-    expect(req?.headers).toEqual({ Accept: 'application/json', 'Content-Type': 'application/json', token: 'tok' })
+    expect(req?.headers).toEqual({
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      version: '2.0.27',
+      appversion: '2.1.0',
+      osname: 'Android',
+      devicebrand: 'Acme',
+      channel: 'store',
+      appinfo: 'oaid-1',
+      token: 'tok',
+    })
     expect(req?.body).toEqual({ shop_id: 4, client: 2 })
   })
 
   it('shows the msg of any other code for 2000 ms without calling on-answer, but calls on-complete', async () => {
-    fake.http.answer('sms/send', { code: 4005, msg: '太频繁了', data: null })
+    fake.http.answer('sms/send', { code: 4003, msg: '太频繁了', data: null })
     const onAnswer = vi.fn()
     const onComplete = vi.fn()
     await api.sendLoginCaptcha({ mobile: '1', event: 'mobilelogin' }, onAnswer, onComplete)

@@ -10,7 +10,7 @@ import {
   type ParamDecl,
   type ParamSchema,
   paramSchema,
-} from './schema.js'
+} from './paramSchemas.js'
 import type { Shared } from './redis.js'
 import type { Hub } from './socket.js'
 import { type UserRow, userByToken } from './users.js'
