@@ -7,7 +7,11 @@ import { useFollow } from './useFollow'
 
 let fake: FakePlatform
 let said: string[]
-const say = (text: string) => void said.push(text)
+let taken: boolean[]
+const say = (text: string, done: boolean) => {
+  said.push(text)
+  taken.push(done)
+}
 
 /** The questions on screen now; an earlier one may still be closing. */
 const questions = () =>
@@ -30,6 +34,7 @@ beforeEach(() => {
   fake = installFakePlatform()
   fake.storage.seed({ token: { token: 't' }, userInfo: { id: 7 } })
   said = []
+  taken = []
 })
 
 afterEach(async () => {
@@ -49,6 +54,7 @@ describe('useFollow', () => {
     expect(await follow(50)).toBe(took)
     expect(fake.http.last('userinfo/follow')?.body).toMatchObject({ to_user_id: 50 })
     expect(said).toEqual([text])
+    expect(taken).toEqual([took])
     expect(busy.value).toBe(false)
   })
 
@@ -84,6 +90,7 @@ describe('useFollow', () => {
       expect(await pending).toBe(took)
     }
     expect(said).toEqual(['操作成功', '不能取消'])
+    expect(taken).toEqual([true, false])
   })
 
   it('sends one follow for a double tap, and asks one question for a double unfollow', async () => {
