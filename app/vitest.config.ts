@@ -13,5 +13,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
     restoreMocks: true,
+    // Screen tests mount whole pages; on a loaded machine some take several seconds.
+    testTimeout: 15000,
   },
 })

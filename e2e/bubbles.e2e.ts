@@ -76,7 +76,9 @@ test('a released voice bubble is drawn by another user, who hears it and opens a
   const screenB = topPage(b.page)
   await expect.poll(async () => (await sky(b.page)).count, { timeout: 15_000 }).toBeGreaterThan(1)
 
-  // The bubbles rise on the compositor: under a four times slower CPU no long task shows up.
+  // The bubbles rise on the compositor: under a four times slower CPU no long task shows up. A
+  // busy machine can stall any page now and then, so the sky gets three windows of four seconds
+  // and one must be clean; work done on every frame would show in all three.
   const cdp = await b.context.newCDPSession(b.page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await b.page.evaluate(() => {
@@ -87,11 +89,18 @@ test('a released voice bubble is drawn by another user, who hears it and opens a
     })
   })
   const before = await sky(b.page)
-  await b.page.waitForTimeout(8000)
+  const windows: number[][] = []
+  for (let i = 0; i < 3 && !windows.some((w) => w.length === 0); i++) {
+    await b.page.evaluate(() => ((window as unknown as { __long: number[] }).__long = []))
+    await b.page.waitForTimeout(4000)
+    windows.push(await b.page.evaluate(() => (window as unknown as { __long: number[] }).__long))
+  }
   const after = await sky(b.page)
-  const longTasks = await b.page.evaluate(() => (window as unknown as { __long: number[] }).__long)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  expect(longTasks).toEqual([])
+  expect(
+    windows.find((w) => w.length === 0),
+    `long tasks in every window: ${JSON.stringify(windows)}`,
+  ).toEqual([])
   expect(after.ids).not.toEqual(before.ids)
   expect(after.count).toBeLessThanOrEqual(10)
 

@@ -3,14 +3,17 @@
 // one instance, on two instances (two processes on one database and one Redis) and on the
 // instances of one host (INSTANCES=n on one port). A rate counts as delivered when every message
 // reached its receiver's socket once, with p99 from the send to the frame within the goal.
-// Then 60 000 frames go to one socket that reads nothing, and the service's memory is read.
+// Then 60 000 frames go to one socket that reads nothing, and the service's memory is read. All of
+// it on the embedded SQLite, then again on PostgreSQL with Redis, the set-up for several machines
+// (a throwaway cluster, or BENCH_DATABASE_URL's server; BENCH_PG=0 leaves it out).
 import { execFileSync, spawn } from 'node:child_process'
-import { copyFileSync, existsSync, mkdtempSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdtempSync, readFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { load } from '../service/load.mjs'
+import { pgDatabase, postgresServer } from '../service/postgres.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const USERS = Number(process.env.BENCH_CHAT_USERS || 2000)
@@ -26,12 +29,12 @@ const PAUSED_FRAMES = 60000
  */
 const PAUSED_BOUND_MB = 96
 
-function seeded() {
-  const file = join(mkdtempSync(join(tmpdir(), 'tv-bench-chat-')), 'seed.db')
-  execFileSync('npx', ['tsx', 'bench/service/seed.ts', '0', '12000', file, `${file}.json`, String(USERS)], {
-    cwd: root,
-  })
-  return { file, ...JSON.parse(execFileSync('cat', [`${file}.json`]).toString()) }
+/** The chat users and their history, seeded once into a SQLite file, or into a PostgreSQL database. */
+function seeded(target) {
+  const json = join(mkdtempSync(join(tmpdir(), 'tv-bench-chat-')), 'seed.json')
+  const file = target ?? join(dirname(json), 'seed.db')
+  execFileSync('npx', ['tsx', 'bench/service/seed.ts', '0', '12000', file, json, String(USERS)], { cwd: root })
+  return { file: target ? undefined : file, ...JSON.parse(readFileSync(json, 'utf8')) }
 }
 
 async function healthy(port, ms = 60000) {
@@ -76,12 +79,22 @@ function startRedis(port) {
   return () => proc.kill('SIGKILL')
 }
 
-/** The services of one layout on a fresh copy of the seeded database. */
-async function layout(kind, seed, ports) {
+/**
+ * The services of one layout on a fresh copy of the seeded database: a copy of the SQLite file,
+ * or on PostgreSQL a database made from the seeded one. On PostgreSQL one instance speaks
+ * through Redis too, as every instance of that set-up does.
+ */
+async function layout(kind, seed, ports, pg) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tv-bench-chat-svc-'))
-  copyFileSync(seed.file, join(dataDir, 'tolvavana.db'))
-  const common = { DATA_DIR: dataDir, CLIENT_DIR: join(dataDir, 'no-client') }
+  if (!pg) copyFileSync(seed.file, join(dataDir, 'tolvavana.db'))
+  const database = pg ? await pgDatabase(pg.adminUrl, `${pg.seeded}_${kind}`, { template: pg.seeded }) : undefined
+  const common = {
+    DATA_DIR: dataDir,
+    CLIENT_DIR: join(dataDir, 'no-client'),
+    ...(database ? { DATABASE_URL: database } : {}),
+  }
   const shared = { REDIS_URL: `redis://127.0.0.1:${ports.redis}`, REDIS_PREFIX: `bench${Date.now() % 1e6}:` }
+  if (pg) Object.assign(common, shared)
   const stops = []
   const httpPorts = []
   if (kind === 'one') {
@@ -106,7 +119,13 @@ async function layout(kind, seed, ports) {
     httpPorts.push(ports.base)
   }
   for (const p of httpPorts) await healthy(p)
-  return { httpPorts, stop: () => Promise.all(stops.map((s) => s())) }
+  return {
+    httpPorts,
+    stop: async () => {
+      await Promise.all(stops.map((s) => s()))
+      if (pg) await pgDatabase(pg.adminUrl, `${pg.seeded}_${kind}`, { drop: true })
+    },
+  }
 }
 
 /** Sockets for every user and messages at `rate` per second for SECONDS; the delivery as seen by the receivers. */
@@ -203,6 +222,69 @@ async function metric(port, name) {
 }
 const residentMb = async (port) => (await metric(port, 'process_resident_memory_bytes')) / 2 ** 20
 
+/** One, two and a host's instances on one storage: their rows, and whether each goal was met. */
+async function layouts(ctx, on, seed, ports, pg) {
+  let failed = false
+  const rates = {}
+  const ceilings = {}
+  for (const kind of ['one', 'two', 'host']) {
+    const name = `${{ one: 'one instance', two: 'two instances', host: `${HOST_INSTANCES} instances of one host` }[kind]}, ${on}`
+    const l = await layout(kind, seed, ports, pg)
+    try {
+      await deliver(seed, l.httpPorts, 200, { seconds: 1 })
+      rates[kind] = await sendRate(seed, l.httpPorts)
+      ctx.report(`message send, ${name}, 50 connections`, Math.round(rates[kind]), 'req/s')
+      // From a rate one instance delivers, so that a layout slower than one shows its own ceiling.
+      const ladder = {
+        one: [500, 1000, 1500, 2000],
+        two: [1000, 1500, 2250, 3000],
+        host: [1000, 1500, 3000, 4500, 6000, 7500],
+      }[kind]
+      ceilings[kind] = await ceiling(ctx, name, seed, l.httpPorts, ladder)
+      ctx.report(`delivery ceiling, ${name}`, ceilings[kind], `msg/s within p99 ${GOAL.p99} ms, nothing lost`)
+
+      if (kind === 'one' && !pg) {
+        const rest = await residentMb(l.httpPorts[0])
+        let peak = rest
+        const watch = setInterval(
+          async () => (peak = Math.max(peak, await residentMb(l.httpPorts[0]).catch(() => 0))),
+          200,
+        )
+        const r = await deliver(seed, l.httpPorts, 1500, {
+          seconds: PAUSED_FRAMES / 1500,
+          paused: [seed.users.length - 1],
+        })
+        clearInterval(watch)
+        const closed = await metric(l.httpPorts[0], 'chat_backlog_closes_total')
+        const ok = peak - rest <= PAUSED_BOUND_MB
+        failed ||= !ok
+        ctx.report(
+          `${PAUSED_FRAMES} frames to a socket that reads nothing, service memory`,
+          Math.round(peak),
+          `MB at most, ${Math.round(rest)} MB before (+${Math.round(peak - rest)} MB; bound +${PAUSED_BOUND_MB} MB${ok ? '' : ': MISSED'}); the service closed it for its queue ${closed}×, ${r.sent} frames sent`,
+        )
+      }
+    } finally {
+      await l.stop()
+    }
+  }
+  const twoOverOne = rates.two / rates.one
+  const hostOver = ceilings.host / ONE_CEILING
+  const ok2 = twoOverOne >= GOAL.twoOverOne
+  const okHost = hostOver >= GOAL.hostOverCeiling
+  ctx.report(
+    `message send, two instances / one, ${on}`,
+    twoOverOne,
+    `x (goal ≥ ${GOAL.twoOverOne}${ok2 ? '' : ': MISSED'})`,
+  )
+  ctx.report(
+    `delivery, ${HOST_INSTANCES} instances of one host / one instance's ${ONE_CEILING} msg/s, ${on}`,
+    hostOver,
+    `x (goal ≥ ${GOAL.hostOverCeiling}${okHost ? '' : ': MISSED'})`,
+  )
+  return failed || !ok2 || !okHost
+}
+
 export default async function instances(ctx) {
   if (!existsSync('/usr/bin/redis-server') && !process.env.REDIS_SERVER) {
     ctx.report('instances', 'skipped', 'redis-server is not installed (apt-get install -y redis-server)')
@@ -212,63 +294,21 @@ export default async function instances(ctx) {
   const base = ctx.ports.service + 20
   const ports = { base, redis: base + 10 }
   const stopRedis = startRedis(ports.redis)
-  const seed = seeded()
-  let failed = false
+  let failed
   try {
-    const rates = {}
-    const ceilings = {}
-    for (const kind of ['one', 'two', 'host']) {
-      const name = { one: 'one instance', two: 'two instances', host: `${HOST_INSTANCES} instances of one host` }[kind]
-      const l = await layout(kind, seed, ports)
+    failed = await layouts(ctx, 'SQLite', seeded(), ports)
+    if (process.env.BENCH_PG !== '0') {
+      const server = await postgresServer()
+      const name = `tv_bench_chat_${process.pid}`
       try {
-        await deliver(seed, l.httpPorts, 200, { seconds: 1 })
-        rates[kind] = await sendRate(seed, l.httpPorts)
-        ctx.report(`message send, ${name}, 50 connections`, Math.round(rates[kind]), 'req/s')
-        // From a rate one instance delivers, so that a layout slower than one shows its own ceiling.
-        const ladder = {
-          one: [500, 1000, 1500, 2000],
-          two: [1000, 1500, 2250, 3000],
-          host: [1000, 1500, 3000, 4500, 6000, 7500],
-        }[kind]
-        ceilings[kind] = await ceiling(ctx, name, seed, l.httpPorts, ladder)
-        ctx.report(`delivery ceiling, ${name}`, ceilings[kind], `msg/s within p99 ${GOAL.p99} ms, nothing lost`)
-
-        if (kind === 'one') {
-          const rest = await residentMb(l.httpPorts[0])
-          let peak = rest
-          const watch = setInterval(
-            async () => (peak = Math.max(peak, await residentMb(l.httpPorts[0]).catch(() => 0))),
-            200,
-          )
-          const r = await deliver(seed, l.httpPorts, 1500, {
-            seconds: PAUSED_FRAMES / 1500,
-            paused: [seed.users.length - 1],
-          })
-          clearInterval(watch)
-          const closed = await metric(l.httpPorts[0], 'chat_backlog_closes_total')
-          const ok = peak - rest <= PAUSED_BOUND_MB
-          failed ||= !ok
-          ctx.report(
-            `${PAUSED_FRAMES} frames to a socket that reads nothing, service memory`,
-            Math.round(peak),
-            `MB at most, ${Math.round(rest)} MB before (+${Math.round(peak - rest)} MB; bound +${PAUSED_BOUND_MB} MB${ok ? '' : ': MISSED'}); the service closed it for its queue ${closed}×, ${r.sent} frames sent`,
-          )
-        }
+        const seed = seeded(await pgDatabase(server.adminUrl, name))
+        failed =
+          (await layouts(ctx, 'PostgreSQL + Redis', seed, ports, { adminUrl: server.adminUrl, seeded: name })) || failed
       } finally {
-        await l.stop()
+        await pgDatabase(server.adminUrl, name, { drop: true }).catch(() => undefined)
+        await server.stop()
       }
     }
-    const twoOverOne = rates.two / rates.one
-    const hostOver = ceilings.host / ONE_CEILING
-    const ok2 = twoOverOne >= GOAL.twoOverOne
-    const okHost = hostOver >= GOAL.hostOverCeiling
-    failed ||= !ok2 || !okHost
-    ctx.report('message send, two instances / one', twoOverOne, `x (goal ≥ ${GOAL.twoOverOne}${ok2 ? '' : ': MISSED'})`)
-    ctx.report(
-      `delivery, ${HOST_INSTANCES} instances of one host / one instance's ${ONE_CEILING} msg/s`,
-      hostOver,
-      `x (goal ≥ ${GOAL.hostOverCeiling}${okHost ? '' : ': MISSED'})`,
-    )
   } finally {
     stopRedis()
   }

@@ -11,8 +11,8 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
-import pg from 'pg'
 import { load } from '../service/load.mjs'
+import { pgDatabase, postgresServer } from '../service/postgres.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const SIZES = (process.env.BENCH_LETTERS || '1000,100000,1000000').split(',').map(Number)
@@ -21,6 +21,8 @@ const CONNECTIONS = 50
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS || 5)
 const PG_SIZES = (process.env.BENCH_PG_LETTERS || String(SIZES.at(-1))).split(',').map(Number)
 const GOAL = { rps: 1000, p99: 50 }
+// Long enough for every pooled connection to have planned its statements and the code to be compiled.
+const WARM_MS = Number(process.env.BENCH_WARM_MS || 2000)
 
 function cachedDb(letters) {
   const key = createHash('sha256')
@@ -48,32 +50,6 @@ function seed(letters, target, json) {
   console.log(
     `seeded ${letters} letters and ${MESSAGES} messages on ${where} in ${Math.round((Date.now() - t0) / 1000)} s`,
   )
-}
-
-/** The bench's PostgreSQL server, held by a helper process until `stop`. */
-async function postgresServer() {
-  const proc = spawn('npx', ['tsx', 'bench/service/pg-server.ts'], {
-    cwd: root,
-    detached: true,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  })
-  let out = ''
-  const adminUrl = await new Promise((resolve, reject) => {
-    proc.stdout.on('data', (d) => {
-      out += d
-      const line = out.split('\n').find((l) => l.startsWith('{'))
-      if (line) resolve(JSON.parse(line).adminUrl)
-    })
-    proc.once('exit', (code) => reject(new Error(`the PostgreSQL server did not start (${code})`)))
-  })
-  return {
-    adminUrl,
-    stop: () =>
-      new Promise((resolve) => {
-        proc.once('exit', resolve)
-        proc.stdin.end()
-      }),
-  }
 }
 
 async function up(url, ms = 60000) {
@@ -149,12 +125,12 @@ export default async function service(ctx) {
       // `goal`: true for the common goal, an object for a row's own ({ rps, p99 }), false for none.
       const run = async (what, path, body, want = true) => {
         const goal = want === true ? GOAL : want
-        // A short warm-up, then the measure.
+        // A warm-up, then the measure.
         const request = (i, conn) => {
           const { as = userOf(conn, i), ...rest } = body(i, conn)
           return { body: { ...base, ...rest }, headers: { token: seeded.tokens[as] } }
         }
-        await load({ url: `${url}/api/${path}`, connections: CONNECTIONS, durationMs: 500, request })
+        await load({ url: `${url}/api/${path}`, connections: CONNECTIONS, durationMs: WARM_MS, request })
         const r = await load({
           url: `${url}/api/${path}`,
           connections: CONNECTIONS,
@@ -217,7 +193,7 @@ export default async function service(ctx) {
         const json = join(mkdtempSync(join(tmpdir(), 'tv-bench-pg-')), 'seeded.json')
         seed(letters, databaseUrl, json)
         await measure('PostgreSQL', letters, JSON.parse(readFileSync(json, 'utf8')), { databaseUrl })
-        await pgDatabase(server.adminUrl, name, true)
+        await pgDatabase(server.adminUrl, name, { drop: true })
       }
     } finally {
       await server.stop()
@@ -232,19 +208,4 @@ export default async function service(ctx) {
     ctx.report(`${what} p50, largest / smallest SQLite database`, spread, 'x (flat ≈ 1)')
   }
   if (rows.some((r) => r.miss)) process.exitCode = 1
-}
-
-/** Creates (or with `drop`, removes) one database on the bench's PostgreSQL server. */
-async function pgDatabase(adminUrl, name, drop = false) {
-  const c = new pg.Client({ connectionString: adminUrl })
-  await c.connect()
-  try {
-    await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
-    if (!drop) await c.query(`CREATE DATABASE "${name}"`)
-  } finally {
-    await c.end()
-  }
-  const u = new URL(adminUrl)
-  u.pathname = `/${name}`
-  return u.toString()
 }

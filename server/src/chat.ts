@@ -90,18 +90,25 @@ function pair(a: number, b: number): [number, number] {
   return a < b ? [a, b] : [b, a]
 }
 
+/** The intimacy of the pair @lo, @hi (the lower id first, as `pairOf` gives them), as a statement's value. */
+export const INTIMACY_SQL = 'COALESCE((SELECT value FROM intimacy WHERE a = @lo AND b = @hi), 0)'
+
+export function pairOf(a: number, b: number): { lo: number; hi: number } {
+  const [lo, hi] = pair(a, b)
+  return { lo, hi }
+}
+
 export async function intimacyOf(db: DB, a: number, b: number): Promise<number> {
-  const row = (await db.get('SELECT value FROM intimacy WHERE a = ? AND b = ?', ...pair(a, b))) as
-    { value: number } | undefined
-  return row?.value ?? 0
+  return (await db.value<number>(`SELECT ${INTIMACY_SQL} AS v`, pairOf(a, b))) ?? 0
 }
 
 export async function addIntimacy(db: DB, a: number, b: number, n: number): Promise<number> {
   if (n <= 0) return await intimacyOf(db, a, b)
-  await db.run(
-    'INSERT INTO intimacy (a, b, value) VALUES (?, ?, ?) ON CONFLICT(a, b) DO UPDATE SET value = intimacy.value + excluded.value',
+  // The pair's new value comes back from the write itself.
+  const row = await db.get<{ value: number }>(
+    'INSERT INTO intimacy (a, b, value) VALUES (?, ?, ?) ON CONFLICT(a, b) DO UPDATE SET value = intimacy.value + excluded.value RETURNING value',
     ...pair(a, b),
     n,
   )
-  return await intimacyOf(db, a, b)
+  return row!.value
 }

@@ -197,6 +197,7 @@ describe('sending messages', () => {
   it.each([
     ['the system account', { type: 'text', to: 1, value: 'x' }, '对方不存在或无法接收消息'],
     ['oneself', { type: 'text', to: 10002, value: 'x' }, '对方不存在或无法接收消息'],
+    ['no user at all', { type: 'text', to: 99999, value: 'x' }, '对方不存在或无法接收消息'],
     ['a forged sender', { type: 'text', to: 10001, from: 10004, value: 'x' }, '发送者不符'],
     ['an unknown kind', { type: 'tips', to: 10001, value: 'x' }, '不支持的消息类型'],
     [

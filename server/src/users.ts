@@ -158,6 +158,18 @@ export async function changeBalance(db: DB, userId: number, kind: Balance, delta
   if (!Number.isSafeInteger(delta)) throw new Error(`balance change must be a whole number: ${delta}`)
   if (delta === 0) return
   const col = column[kind]
+  if (db.dialect === 'postgres') {
+    // One round trip: the statement that changes the balance writes the ledger line, and only
+    // when it changed it.
+    const res = await db.run(
+      `WITH changed AS (UPDATE users SET ${col} = ${col} + @delta WHERE id = @user AND ${col} + @delta >= 0 RETURNING id)
+       INSERT INTO ledger (user_id, kind, type, amount, memo, createtime)
+       SELECT id, CAST(@kind AS TEXT), CAST(@type AS BIGINT), @delta, CAST(@memo AS TEXT), CAST(@now AS BIGINT) FROM changed`,
+      { delta, user: userId, kind, type: delta > 0 ? 1 : 2, memo, now: clock.seconds() },
+    )
+    if (res.changes === 0) refuse(SHORT[kind])
+    return
+  }
   const res = await db.run(
     `UPDATE users SET ${col} = ${col} + ? WHERE id = ? AND ${col} + ? >= 0`,
     delta,
@@ -326,14 +338,12 @@ export async function otherUser(db: DB, viewer: number, id: number, system = fal
   return u
 }
 
+/** Whether either of the users @a and @b blocked the other, as a condition a statement can hold. */
+export const BLOCKED_SQL =
+  'EXISTS (SELECT 1 FROM blocks WHERE (user_id = @a AND friend_id = @b) OR (user_id = @b AND friend_id = @a))'
+
 export async function isBlocked(db: DB, a: number, b: number): Promise<boolean> {
-  return !!(await db.get(
-    'SELECT 1 FROM blocks WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)',
-    a,
-    b,
-    b,
-    a,
-  ))
+  return !!(await db.value(`SELECT ${BLOCKED_SQL} AS v`, { a, b }))
 }
 
 export interface SetupRow {
@@ -361,8 +371,14 @@ export async function refuses(
   userId: number,
   field: 'refuse_sixin' | 'refuse_shouhu' | 'refuse_mate',
 ): Promise<boolean> {
-  // Read only: a user without a stored row has every switch at its default (1, not refusing),
-  // and a message send need not write that row first.
-  const row = await db.get<{ v: number }>(`SELECT ${field} AS v FROM setups WHERE user_id = ?`, userId)
-  return row !== undefined && row.v !== 1
+  return !!(await db.value(`SELECT ${refusesSql(field)} AS v`, { user: userId }))
+}
+
+/**
+ * Whether the user @user has a refuse switch on, as a condition a statement can hold. Read
+ * only: a user without a stored row has every switch at its default (1, not refusing), and a
+ * message send need not write that row first.
+ */
+export function refusesSql(field: 'refuse_sixin' | 'refuse_shouhu' | 'refuse_mate'): string {
+  return `COALESCE((SELECT ${field} FROM setups WHERE user_id = @user), 1) <> 1`
 }

@@ -10,7 +10,9 @@ import { openDb } from './index.js'
 
 const BALANCES = 'SELECT id, score, integral, charm_nums, money_cents FROM users ORDER BY id'
 
-describe.runIf(onPostgres)('moving an embedded database onto PostgreSQL', () => {
+// The copy runs the operator's script in a child process, which starts its own TypeScript loader:
+// seconds of start-up on a loaded machine, so these cases get a longer limit than the suite's.
+describe.runIf(onPostgres)('moving an embedded database onto PostgreSQL', { timeout: 60_000 }, () => {
   it('copies every row with its id and balance, and new rows continue above the copied ids', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-move-'))
     const settings = { dataDir: dir, smsFixedCode: '1234', clientDir: path.join(dir, 'none') }

@@ -24,6 +24,8 @@ const COMPILED_TEXTS = 2000
 /** PostgreSQL errors after which a whole transaction may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01'])
 const ATTEMPTS = 8
+/** The most pieces of work one shared transaction holds, so that none waits long behind a crowd. */
+const GROUP_MOST = 32
 
 /**
  * The service's storage: SQL text with `?` or `@name` places, run on the embedded SQLite or on
@@ -184,6 +186,66 @@ export class Db {
         }
         throw e
       }
+    }
+  }
+
+  /** Work waiting for the next shared transaction, in the order it came. */
+  private waiting: Array<{ work: () => Promise<unknown>; done: (out: unknown) => void; failed: (e: unknown) => void }> =
+    []
+  private committing = false
+  /** Shared transactions committed, and the pieces of work they held. */
+  readonly groups = { commits: 0, works: 0 }
+
+  /**
+   * Runs `work` as `transaction` does, in one transaction shared with the work that other
+   * requests hand in meanwhile, under one commit (a commit costs more than most writes in it).
+   * The pieces run one after the other in the order they came, and each caller hears its own
+   * answer only once the commit holding its writes is made. When the shared transaction fails,
+   * every piece of it runs again in a transaction of its own, so that a failure (a refusal, a
+   * broken row) fails only its own caller. Inside a transaction, `work` simply joins it.
+   *
+   * PostgreSQL already shares one flush to disk among the commits made at the same moment, and
+   * its transactions run side by side: there each piece keeps a transaction of its own, since a
+   * shared one would hold the rows of all its pieces at once and queue every other writer behind
+   * it (or deadlock two shared transactions on each other's rows).
+   */
+  grouped<T>(work: () => Promise<T>): Promise<T> {
+    if (this.inTransaction) return work()
+    if (!this.sqlite) return this.transaction(work)
+    return new Promise<T>((done, failed) => {
+      this.waiting.push({ work, done: done as (out: unknown) => void, failed })
+      if (this.committing) return
+      this.committing = true
+      // After the requests that came in with this one have handed in their work too; outside
+      // of whatever the caller runs in.
+      current.exit(() => setImmediate(() => void this.commitWaiting()))
+    })
+  }
+
+  private async commitWaiting(): Promise<void> {
+    try {
+      while (this.waiting.length) {
+        const pieces = this.waiting.splice(0, GROUP_MOST)
+        let outs: unknown[] | null = null
+        let error: unknown
+        try {
+          outs = await this.transaction(async () => {
+            const out: unknown[] = []
+            for (const p of pieces) out.push(await p.work())
+            return out
+          })
+        } catch (e) {
+          error = e
+        }
+        if (outs) {
+          this.groups.commits++
+          this.groups.works += pieces.length
+          pieces.forEach((p, i) => p.done(outs[i]))
+        } else if (pieces.length === 1) pieces[0]!.failed(error)
+        else for (const p of pieces) await this.transaction(p.work).then(p.done, p.failed)
+      }
+    } finally {
+      this.committing = false
     }
   }
 

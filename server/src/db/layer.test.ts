@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { changeBalance } from '../users.js'
-import { freshStorage } from '../test/helpers.js'
+import { freshStorage, onPostgres } from '../test/helpers.js'
 import { type Db, openDb } from './index.js'
 import { bindings, compile } from './sql.js'
 
@@ -36,14 +36,14 @@ describe('statement places', () => {
   })
 })
 
-async function withStorage(work: (db: Db) => Promise<void>) {
+async function withStorage(work: (db: Db, target: string) => Promise<void>) {
   const storage = await freshStorage({ shared: true })
   const db = await openDb(storage.target)
   try {
     await db.run(
       "INSERT INTO users (id, mobile, nickname, score, jointime, logintime) VALUES (5001, '1', 'x', 10, 0, 0)",
     )
-    await work(db)
+    await work(db, storage.target)
   } finally {
     await db.close()
     await storage.drop()
@@ -100,6 +100,68 @@ describe('transactions', () => {
       ).toEqual({ n: 1, s: 10, big: 1, small: 0 })
       expect(await db.insert("INSERT INTO circles (name) VALUES ('圈')")).toBeGreaterThan(0)
       expect(await db.run('UPDATE users SET score = score + 1 WHERE id > ?', 0)).toEqual({ changes: 1 })
+    })
+  })
+})
+
+describe('grouped transactions', () => {
+  it('answer every caller once with its own result, in the order the work came, on SQLite under shared commits', async () => {
+    await withStorage(async (db) => {
+      const names = Array.from({ length: 40 }, (_, i) => `group-${i}`)
+      const ids = await Promise.all(
+        names.map((name) => db.grouped(() => db.insert('INSERT INTO circles (name) VALUES (?)', name))),
+      )
+      const rows = await db.all<{ id: number; name: string }>(
+        "SELECT id, name FROM circles WHERE name LIKE 'group-%' ORDER BY id",
+      )
+      const nameOf = new Map(rows.map((r) => [r.id, r.name]))
+      expect(ids.map((id) => nameOf.get(id))).toEqual(names)
+      expect(rows).toHaveLength(names.length)
+      // PostgreSQL keeps a transaction for each, side by side as requests' own always ran (it
+      // shares the flush of the commits made together).
+      if (onPostgres) return expect(db.groups.works).toBe(0)
+      expect(rows.map((r) => r.name)).toEqual(names)
+      expect(db.groups.works).toBe(40)
+      expect(db.groups.commits).toBeLessThan(40)
+    })
+  })
+
+  it('fail only the callers whose work failed: the others are committed, the failed writes are not', async () => {
+    await withStorage(async (db) => {
+      const outcomes = await Promise.allSettled([
+        db.grouped(() => changeBalance(db, 5001, 'score', -4, '甲')),
+        db.grouped(async () => {
+          await changeBalance(db, 5001, 'score', -1, '乙')
+          throw new Error('broken')
+        }),
+        // More than is left: refused.
+        db.grouped(() => changeBalance(db, 5001, 'score', -20, '丙')),
+        db.grouped(() => changeBalance(db, 5001, 'score', -5, '丁')),
+      ])
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled'])
+      expect((outcomes[1] as PromiseRejectedResult).reason.message).toBe('broken')
+      expect((outcomes[2] as PromiseRejectedResult).reason.message).toBe('守护币不足')
+      expect(await score(db)).toBe(1)
+      expect(await db.column('SELECT memo FROM ledger WHERE user_id = 5001 ORDER BY id')).toEqual(['甲', '丁'])
+    })
+  })
+
+  it('answer only once the writes are committed, and join a transaction they are called in', async () => {
+    await withStorage(async (db, target) => {
+      const other = await openDb(target)
+      try {
+        const seen = await db.grouped(() => changeBalance(db, 5001, 'score', -3, '甲')).then(() => score(other))
+        expect(seen).toBe(7)
+        await expect(
+          db.transaction(async () => {
+            await db.grouped(() => changeBalance(db, 5001, 'score', -2, '乙'))
+            throw new Error('stop')
+          }),
+        ).rejects.toThrow('stop')
+        expect(await score(db)).toBe(7)
+      } finally {
+        await other.close()
+      }
     })
   })
 })

@@ -70,6 +70,11 @@ describe('drawing letters', () => {
     expect(res.code).toBe(1)
     expect(res.data.user_info.gender).toBe(0)
     expect(res.data.circle_name).toBe('旅行日记')
+    // The letter's own author, as stored.
+    const author = await db().get<Record<string, unknown>>('SELECT * FROM users WHERE id = ?', res.data.user_id)
+    expect(res.data.user_info.id).toBe(res.data.user_id)
+    for (const f of ['nickname', 'avatar', 'gender', 'videoverify', 'province', 'city'])
+      expect([f, res.data.user_info[f]]).toEqual([f, author![f]])
     expect(Object.keys(res.data)).toEqual(
       expect.arrayContaining(['id', 'user_id', 'content', 'images', 'audiofile', 'user_info']),
     )

@@ -30,7 +30,7 @@ function fullAddress(origin: string, p: string): string {
  * past, not the size of the pool. Each eligible letter is picked with a chance that follows the
  * gap of ids before it, so none is left out.
  */
-async function pickLetter(c: Ctx, me: UserRow): Promise<LetterRow | undefined> {
+async function pickLetter(c: Ctx, me: UserRow): Promise<DrawnRow | undefined> {
   const where = [
     'l.state = 1',
     'l.closed = 0',
@@ -38,37 +38,62 @@ async function pickLetter(c: Ctx, me: UserRow): Promise<LetterRow | undefined> {
     'l.user_id <> @me',
     "u.status = 'normal'",
     'u.logoff_at = 0',
-    'NOT EXISTS (SELECT 1 FROM letter_reads r WHERE r.user_id = @me AND r.letter_id = l.id)',
+    // OFFSET 0 keeps PostgreSQL from turning the check into an anti join: its kept plan would
+    // then read every reader's rows in letter order on each draw (more with every draw made),
+    // where a probe of the letter's own reads costs the same whatever the table's size.
+    `NOT EXISTS (SELECT 1 FROM letter_reads r WHERE r.user_id = @me AND r.letter_id = l.id${c.db.dialect === 'postgres' ? ' OFFSET 0' : ''})`,
     'NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.user_id = @me AND b.friend_id = l.user_id) OR (b.user_id = l.user_id AND b.friend_id = @me))',
   ]
   const args: Record<string, unknown> = { me: me.id, now: clock.seconds() }
   userFilters(c.p, me, isVip(me), where, args)
   const circles = [...new Set([...c.p.ints('circle_ids'), ...c.p.ints('circle_id')])].slice(0, rules.maxCircles)
   if (circles.length) where.push(`l.circle_id IN (${circles.map((n) => Number(n)).join(',')})`)
-  const bounds = (await c.db
-    .get(`SELECT (SELECT id FROM letters WHERE state = 1 AND closed = 0 ORDER BY id LIMIT 1) AS lo,
-            (SELECT id FROM letters WHERE state = 1 AND closed = 0 ORDER BY id DESC LIMIT 1) AS hi`)) as {
-    lo: number | null
-    hi: number | null
-  }
-  if (bounds.lo == null || bounds.hi == null) return undefined
-  args.pivot = bounds.lo + Math.floor(Math.random() * (bounds.hi - bounds.lo + 1))
+  // The pivot is drawn inside the statement from the pool's bounds: the whole pick is one round
+  // trip. `@k / 2^31` is the random fraction, in integers so that both databases truncate alike.
+  args.k = Math.floor(Math.random() * 2 ** 31)
+  const pivot = `(SELECT lo + (@k * (hi - lo + 1)) / ${2 ** 31} FROM
+      (SELECT (SELECT id FROM letters WHERE state = 1 AND closed = 0 ORDER BY id LIMIT 1) AS lo,
+              (SELECT id FROM letters WHERE state = 1 AND closed = 0 ORDER BY id DESC LIMIT 1) AS hi) b)`
   // The letters first, along the pool's index: CROSS JOIN keeps SQLite from starting at the users;
   // PostgreSQL's planner finds that order itself.
   const join = c.db.dialect === 'sqlite' ? 'CROSS JOIN' : ','
-  const from = async (side: string) =>
-    (await c.db.get(
-      `SELECT l.* FROM letters l ${join} users u WHERE ${where.join(' AND ')} AND ${side} ORDER BY l.id LIMIT 1`,
-      args,
-    )) as LetterRow | undefined
-  return (await from('l.id >= @pivot')) ?? (await from('l.id < @pivot'))
+  // The author's fields and the circle's name come with the letter: a draw's answer needs no
+  // other read.
+  const extra = [
+    ...AUTHOR_FIELDS.map((f) => `u.${f} AS author_${f}`),
+    '(SELECT name FROM circles WHERE id = l.circle_id) AS circle_name',
+  ].join(', ')
+  const side = (cmp: string, name: string) =>
+    `SELECT * FROM (SELECT l.*, ${extra} FROM letters l ${join} users u WHERE ${where.join(' AND ')} AND l.id ${cmp} ${pivot} ORDER BY l.id LIMIT 1) ${name}`
+  // From the pivot up, else (the second part runs only then) from the bottom.
+  return c.db.get<DrawnRow>(`${side('>=', 'up')} UNION ALL ${side('<', 'round')} LIMIT 1`, args)
+}
+
+/** The author's fields a drawn letter shows. */
+const AUTHOR_FIELDS = [
+  'nickname',
+  'avatar',
+  'gender',
+  'birthday',
+  'vip_until',
+  'videoverify',
+  'province',
+  'city',
+  'jointime',
+  'logintime',
+] as const
+
+type DrawnRow = LetterRow & { circle_name: string | null } & {
+  [F in (typeof AUTHOR_FIELDS)[number] as `author_${F}`]: UserRow[F]
 }
 
 /** Rolls back a draw whose letter a racing draw of the same user already took. */
 class AlreadyDrawn extends Error {}
 
-async function drawnLetter(c: Ctx, l: LetterRow) {
-  const [author, circle] = await Promise.all([getUser(c.db, l.user_id), circleName(c.db, l.circle_id)])
+function drawnLetter(l: DrawnRow) {
+  const author = { id: l.user_id } as UserRow
+  for (const f of AUTHOR_FIELDS) (author as unknown as Record<string, unknown>)[f] = l[`author_${f}`]
+  const circle = l.circle_name ?? ''
   return {
     id: l.id,
     user_id: l.user_id,
@@ -77,7 +102,7 @@ async function drawnLetter(c: Ctx, l: LetterRow) {
     audiofile: l.audiofile,
     circle_name: circle,
     createtime: formatTime(l.createtime),
-    user_info: summary(author!),
+    user_info: summary(author),
   }
 }
 
@@ -112,7 +137,7 @@ export function register(api: Api, s: Services) {
     // letter one pays, the other hands it out again for nothing.
     if (isVip(me)) {
       await handOut()
-      return ok(await drawnLetter(c, letter))
+      return ok(drawnLetter(letter))
     }
     const result = await db
       .transaction(async () => {
@@ -134,7 +159,7 @@ export function register(api: Api, s: Services) {
         if (e instanceof AlreadyDrawn) return null
         throw e
       })
-    return result ?? ok(await drawnLetter(c, letter))
+    return result ?? ok(drawnLetter(letter))
   })
 
   const newLetterParams = {

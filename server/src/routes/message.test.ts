@@ -158,3 +158,30 @@ describe('conversation list', () => {
     expect((await call(app, 'message/conversations', {})).code).toBe(4001)
   })
 })
+
+describe('message send', () => {
+  it('answers each of many sends made at once with its own stored message, each stored once, on SQLite under shared commits', async () => {
+    const woman = await login(app, DEMO.woman)
+    const man = await login(app, DEMO.man)
+    const before = { ...db().groups }
+    const values = Array.from({ length: 30 }, (_, i) => `一起发${i}`)
+    const answers = await Promise.all(
+      values.map((value, i) =>
+        call(app, 'tomsg/sendMessage', { type: 'text', to: man.user.id, value, id: i + 1 }, woman.token),
+      ),
+    )
+    expect(answers.map((a) => a.code)).toEqual(values.map(() => 1))
+    const stored = await db().all<{ id: number; value: string }>(
+      "SELECT id, value FROM messages WHERE from_id = ? AND to_id = ? AND value LIKE '%一起发%' ORDER BY id",
+      woman.user.id,
+      man.user.id,
+    )
+    // Sends made at once reach the storage in any order; each is stored once and answered with its own id.
+    expect(stored.map((r) => JSON.parse(r.value)).sort()).toEqual([...values].sort())
+    const idOf = new Map(stored.map((r) => [JSON.parse(r.value), r.id]))
+    expect(answers.map((a) => a.data.msg_id)).toEqual(values.map((v) => idOf.get(v)))
+    if (onPostgres) return
+    expect(db().groups.works - before.works).toBe(30)
+    expect(db().groups.commits - before.commits).toBeLessThan(30)
+  })
+})

@@ -1,7 +1,16 @@
-import { addIntimacy, chatRecord, COUNTED_KINDS, intimacyOf, msgFrame, storeMessage, type MessageRow } from '../chat.js'
+import {
+  addIntimacy,
+  chatRecord,
+  COUNTED_KINDS,
+  INTIMACY_SQL,
+  msgFrame,
+  pairOf,
+  storeMessage,
+  type MessageRow,
+} from '../chat.js'
 import type { Api, Ctx, Services } from '../api.js'
 import { rules } from '../rules.js'
-import { addExp, changeBalance, getUser, isBlocked, refuses, type UserRow } from '../users.js'
+import { addExp, BLOCKED_SQL, changeBalance, refusesSql, type UserRow } from '../users.js'
 import { clock, fail, ok, refuse } from '../util.js'
 import { storePath } from '../uploads.js'
 import { SEND_MESSAGE_PARAMS } from '../paramSchemas.js'
@@ -85,13 +94,21 @@ export function register(api: Api, s: Services) {
     const to = c.p.int('to')
     if (c.p.has('from') && c.p.int('from') !== me.id) refuse('发送者不符')
     if (!KINDS.has(type)) refuse('不支持的消息类型')
-    const peer = to > 100 && to !== me.id ? await getUser(db, to) : undefined
+    if (!(to > 100 && to !== me.id)) refuse('对方不存在或无法接收消息')
+    // The peer and everything the checks read, in one statement (on PostgreSQL each read is a
+    // round trip of its own).
+    const peer = await db.get<UserRow & { blocked_either: number; refuses_new: number; pair_intimacy: number }>(
+      `SELECT u.*, ${BLOCKED_SQL} AS blocked_either,
+              (NOT EXISTS (SELECT 1 FROM messages WHERE from_id = @b AND to_id = @a) AND ${refusesSql('refuse_sixin')}) AS refuses_new,
+              ${INTIMACY_SQL} AS pair_intimacy
+         FROM users u WHERE u.id = @b`,
+      { a: me.id, b: to, user: to, ...pairOf(me.id, to) },
+    )
     if (!peer || peer.status === 'deleted') refuse('对方不存在或无法接收消息')
-    if (await isBlocked(db, me.id, peer.id)) refuse('对方已无法接收你的消息')
-    const hasTalked = !!(await db.get('SELECT 1 FROM messages WHERE from_id = ? AND to_id = ? LIMIT 1', peer.id, me.id))
-    if (!hasTalked && (await refuses(db, peer.id, 'refuse_sixin'))) refuse('对方已设置拒绝接受私信')
+    if (peer.blocked_either) refuse('对方已无法接收你的消息')
+    if (peer.refuses_new) refuse('对方已设置拒绝接受私信')
     const value = await checkValue(c, type)
-    const intimacy = await intimacyOf(db, me.id, peer.id)
+    const intimacy = Number(peer.pair_intimacy)
     if (type === 'photo' && intimacy < rules.photoNum) refuse(`亲密度达到${rules.photoNum}解锁该功能`)
     if (type === 'image' && intimacy < rules.intimateNum) refuse(`亲密度达到${rules.intimateNum}解锁该功能`)
 
@@ -108,7 +125,8 @@ export function register(api: Api, s: Services) {
     const localId = c.p.int('id') || clock.now()
     const before = intimacy
     let after = before
-    const row = await db.transaction(async (): Promise<MessageRow> => {
+    // Sends that come in together share one commit; each is answered once its own is made.
+    const row = await db.grouped(async (): Promise<MessageRow> => {
       if (price > 0) {
         const memo = type === 'gift' ? `赠送礼物【${(value as GiftRow).name}】` : '私聊消息'
         await changeBalance(db, me.id, 'score', -price, memo)

@@ -38,7 +38,9 @@ export function withDatabase(url: string, name: string): string {
  * `durable` keeps the flush to disk at checkpoints (a benchmark's server); commits still skip
  * their own flush, as the embedded database does with synchronous NORMAL.
  */
-export async function startTestServer(opts: { durable?: boolean; given?: string } = {}): Promise<TestServer> {
+export async function startTestServer(
+  opts: { durable?: boolean; given?: string; port?: number } = {},
+): Promise<TestServer> {
   const given = opts.given ?? process.env.TEST_DATABASE_URL
   if (given) return { adminUrl: given, stop: async () => undefined }
   const bin = postgresBin()
@@ -56,7 +58,7 @@ export async function startTestServer(opts: { durable?: boolean; given?: string 
   }
   const data = path.join(dir, 'data')
   as(path.join(bin, 'initdb'), ['-D', data, '--auth=trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C.UTF-8'])
-  const port = await freePort()
+  const port = opts.port || (await freePort())
   // Durability is of no use to a throwaway cluster of tests; without it creating databases is quick.
   const durability = opts.durable ? '-c shared_buffers=512MB' : '-c fsync=off -c full_page_writes=off'
   const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c synchronous_commit=off -c max_connections=400 ${durability}`
