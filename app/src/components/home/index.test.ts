@@ -8,7 +8,7 @@ import { useAppStore } from '@/stores/app'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
 import { mountPage, type MountedShell } from '@/test/mountPage'
 import { resetServices } from '@/test/services'
-import { clearToasts, fakeTimers, onTop, openPopups, pass, tap, tapOutside, toasts } from './index/testKit'
+import { clearToasts, fakeTimers, onTop, openPopups, pass, tap, tapOutside, toasts } from '@/test/popupKit'
 
 const reader = {
   id: 7,

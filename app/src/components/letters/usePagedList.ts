@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue'
 import type { Envelope } from '@/common/types'
 import { hideLoading, showLoading } from '@/shell/feedback'
+import { onShow } from '@/shell/lifecycle'
 import { reachBottom } from './reachBottom'
 import { PAGE_SIZE } from './letterRecords'
 
@@ -14,6 +15,12 @@ export interface PagedListOptions<T = unknown> {
    * page is asked for again after rows were taken out (see `remove`).
    */
   key?: (row: T) => unknown
+  /**
+   * Each showing of the screen reads the list from its first page again: what changed elsewhere
+   * meanwhile (a follow made in a chat, a letter closed) shows at once, and no row is skipped or
+   * shown twice.
+   */
+  freshOnShow?: boolean
 }
 
 /**
@@ -106,6 +113,12 @@ export function usePagedList<T>(fetchPage: (page: number) => Promise<Envelope<T[
   }
 
   const onScroll = reachBottom(() => void loadPage())
+
+  if (opts.freshOnShow)
+    onShow(() => {
+      restart()
+      void loadPage()
+    })
 
   return { list, loaded, loadPage, rewind, restart, remove, onScroll }
 }

@@ -1,14 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import {
-  clearToasts,
-  fakeTimers,
-  onTop,
-  openPopups,
-  pass,
-  tap,
-  tapOutside,
-  toasts,
-} from '@/components/home/index/testKit'
+import { clearToasts, fakeTimers, onTop, openPopups, pass, tap, tapOutside, toasts } from '@/test/popupKit'
 import { useAppStore } from '@/stores/app'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
 import { mountPage, stack, type MountedShell } from '@/test/mountPage'

@@ -9,7 +9,7 @@ import { useAppStore } from '@/stores/app'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
 import { closeShell, mountPage, type MountedShell } from '@/test/mountPage'
 import { resetServices } from '@/test/services'
-import { onTop, shown, wait } from '../user/profile/testKit'
+import { onTop, shown, wait } from '@/test/formKit'
 import { resetLaunchArguments } from './home/launchLink'
 
 const me = { id: 3001, nickname: '我', avatar: '/uploads/me.png', age: 22, city: '上海市', gender: 1, is_vip: 0 }

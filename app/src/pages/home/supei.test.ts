@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { clearToasts, fakeTimers, openPopups, pass, tap, tapOutside, toasts } from '@/components/home/index/testKit'
+import { clearToasts, fakeTimers, openPopups, pass, tap, tapOutside, toasts } from '@/test/popupKit'
 import { back, redirect } from '@/shell/stack'
 import type { FakePlatform } from '@/test/fakePlatform'
 import { closeShell, mountPage, onTop, type MountedShell } from '@/test/mountPage'

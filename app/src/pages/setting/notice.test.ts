@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { back, open } from '@/shell/stack'
 import { mountPage, type MountedShell } from '@/test/mountPage'
 import { fakeScreenTimers, screenSuite, signedInPlatform } from '@/test/screen'
-import { shown } from './index/testKit'
+import { shown } from '@/test/dialogKit'
 
 const me = { id: 4201, nickname: '晚星' }
 const record = {

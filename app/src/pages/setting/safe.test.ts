@@ -3,7 +3,7 @@ import { back, open } from '@/shell/stack'
 import { useAppStore } from '@/stores/app'
 import { mountPage, onTop, type MountedShell } from '@/test/mountPage'
 import { fakeScreenTimers, screenSuite, signedInPlatform } from '@/test/screen'
-import { buttonIn, shown } from './index/testKit'
+import { buttonIn, shown } from '@/test/dialogKit'
 
 const me = { id: 4301, nickname: '晚星', mobile: '', is_realname: 1, videoverify: 0 }
 

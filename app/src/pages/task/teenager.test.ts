@@ -3,7 +3,7 @@ import { open, stack } from '@/shell/stack'
 import { useAppStore } from '@/stores/app'
 import { mountPage, onTop, type MountedShell } from '@/test/mountPage'
 import { fakeScreenTimers, screenSuite, signedInPlatform } from '@/test/screen'
-import { buttonIn, dialog, shown, tap } from '../setting/index/testKit'
+import { buttonIn, dialog, shown, tap } from '@/test/dialogKit'
 import { hashPassword } from './teenager/password'
 
 const me = { id: 4501, nickname: '晚星' }

@@ -3,7 +3,7 @@ import { open } from '@/shell/stack'
 import { useAppStore } from '@/stores/app'
 import { mountPage, type MountedShell } from '@/test/mountPage'
 import { fakeScreenTimers, screenSuite, signedInPlatform } from '@/test/screen'
-import { button, onTop, shown, tap, type, wait } from './profile/testKit'
+import { button, onTop, shown, tap, type, wait } from '@/test/formKit'
 
 const me = { id: 5005, nickname: '我', mobile: '' }
 

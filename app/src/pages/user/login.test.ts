@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { listenerCount } from '@/common/events'
 import { mountPage, type MountedShell } from '@/test/mountPage'
-import { button, onTop, shown, tap, type, wait } from './profile/testKit'
+import { button, onTop, shown, tap, type, wait } from '@/test/formKit'
 import { freshPlatform, screenSuite } from '@/test/screen'
 
 const complete = {

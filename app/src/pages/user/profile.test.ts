@@ -4,7 +4,7 @@ import config from '@/config'
 import { open } from '@/shell/stack'
 import { mountPage, type MountedShell } from '@/test/mountPage'
 import CityPicker from './profile/CityPicker.vue'
-import { button, field, onTop, shown, tap, type, wait } from './profile/testKit'
+import { button, field, onTop, shown, tap, type, wait } from '@/test/formKit'
 import { freshPlatform, screenSuite } from '@/test/screen'
 
 const ready = {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { clearToasts, fakeTimers, pass, tap, toasts } from '@/components/home/index/testKit'
+import { clearToasts, fakeTimers, pass, tap, toasts } from '@/test/popupKit'
 import { back, open } from '@/shell/stack'
 import { useAppStore } from '@/stores/app'
 import { mountPage, onTop, type MountedShell } from '@/test/mountPage'

@@ -3,7 +3,7 @@ import { dispatcherInstalled, installDispatcher } from '@/common/socket'
 import { open, stack } from '@/shell/stack'
 import { mountPage, onTop, type MountedShell } from '@/test/mountPage'
 import { fakeScreenTimers, screenSuite, signedInPlatform } from '@/test/screen'
-import { buttonIn, dialog, shown, tap } from '../setting/index/testKit'
+import { buttonIn, dialog, shown, tap } from '@/test/dialogKit'
 
 const me = { id: 4401, nickname: '晚星', score: 320, charm_nums: 1888 }
 

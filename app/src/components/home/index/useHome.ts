@@ -6,11 +6,12 @@ import { toast } from '@/shell/feedback'
 import { useTimers } from '@/shell/timers'
 import { open, relaunch } from '@/shell/stack'
 import { useAppStore } from '@/stores/app'
-import { colourCircles, fetchCircles, type ColouredCircle } from './circles'
+import { colourCircles, fetchCircles, type ColouredCircle } from '@/components/letters/circles'
 import { BOTTLE_COUNT } from './bottles'
 import type { DrawnLetter, SearchForm } from '@/common/calls/letter'
 import type { UserRecord } from '@/common/types'
-import { readSearchForm, type AdRecord, type VersionRecord } from './homeRecords'
+import { profileReady } from '@/components/people/profile'
+import { readSearchForm, type AdRecord, type MemberSwitch, type VersionRecord } from '@/components/letters/homeRecords'
 
 export interface HomeProps {
   userInfo: UserRecord
@@ -24,18 +25,11 @@ export interface HomeEmit {
   (e: 'getReadWriteLetterNum'): void
 }
 
-const DEFAULT_AVATAR = '/assets/img/avatar.jpg'
 const FILTER_KEYS = ['vip', 'renzheng', 'tongcheng', 'sex', 'year', 'circle_ids'] as const
-export type MemberSwitch = 'vip' | 'renzheng' | 'tongcheng'
 
 /** Today in UTC as "YYYY-MM-DD": the daily notice is fetched once per such day. */
 export function utcDay(now = new Date()): string {
   return now.toISOString().slice(0, 10)
-}
-
-/** Gender chosen, own avatar, city and nickname: what a letter reader or a match seeker must have filled in. */
-export function profileReady(u: Partial<Pick<UserRecord, 'gender' | 'avatar' | 'city' | 'nickname'>>): boolean {
-  return Number(u.gender ?? 2) !== 2 && !!u.avatar && u.avatar !== DEFAULT_AVATAR && !!u.city && !!u.nickname
 }
 
 /** State and behaviour of the home tab: drawing letters, filters, and the popups around them. */

@@ -6,9 +6,10 @@ import { useEvents } from '@/common/events'
 import { post } from '@/common/promiseClient'
 import socket from '@/common/socket'
 import type { ChatKind, SocketFrame, UserRecord } from '@/common/types'
+import { useFollow } from '@/components/people/useFollow'
 import { platform } from '@/platform'
 import { display } from '@/shell/display'
-import { modal, toast } from '@/shell/feedback'
+import { toast } from '@/shell/feedback'
 import { onBackPress, onHide, onLoad, onShow, onUnload, usePage } from '@/shell/lifecycle'
 import { open } from '@/shell/stack'
 import { useTimers } from '@/shell/timers'
@@ -80,6 +81,7 @@ export function useChat(callbacks: ChatCallbacks = {}) {
   const page = usePage()
   const events = useEvents()
   const timers = useTimers()
+  const following = useFollow()
 
   const chat = ref<UserRecord>(noUser()) as Ref<UserRecord>
   const gofrom = ref('default')
@@ -396,29 +398,11 @@ export function useChat(callbacks: ChatCallbacks = {}) {
   // ---- follow ----
 
   async function follow(): Promise<void> {
-    try {
-      const env = await post('userinfo/follow', { to_user_id: peerId.value })
-      if (env.code === 1) {
-        toast('关注成功！')
-        timers.later(500, () => (followShow.value = false))
-      } else toast(env.msg)
-    } catch {
-      toast(NETWORK_FAILED)
-    }
+    if (await following.follow(peerId.value)) timers.later(500, () => (followShow.value = false))
   }
 
   async function unfollow(): Promise<void> {
-    const answer = await modal({ title: '提示', content: '是否取消关注？' })
-    if (!answer.confirm) return
-    try {
-      const env = await post('userinfo/cancelFollow', { to_user_id: peerId.value })
-      if (env.code === 1) {
-        toast('操作成功')
-        followShow.value = true
-      } else toast(env.msg)
-    } catch {
-      toast(NETWORK_FAILED)
-    }
+    if (await following.unfollow(peerId.value)) followShow.value = true
   }
 
   // ---- panels ----

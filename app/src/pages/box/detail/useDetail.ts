@@ -1,8 +1,7 @@
 import { nextTick, reactive, ref, type Ref } from 'vue'
-import { readNewMessageList } from '@/common/conversations'
 import { db, storedUser } from '@/common/db'
 import { post } from '@/common/promiseClient'
-import type { UserRecord } from '@/common/types'
+import { openChat } from '@/components/people/openChat'
 import { platform } from '@/platform'
 import { actionSheet, hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onHide, onLoad, onShow, onUnload } from '@/shell/lifecycle'
@@ -11,7 +10,7 @@ import { useUserCard } from '@/components/letters/useUserCard'
 import { PAGE_SIZE } from '@/components/letters/letterRecords'
 import type { CommentRecord } from '@/common/calls/comment'
 import type { LetterDetails } from '@/common/calls/letter'
-import { reportUrl } from './boxRecords'
+import { reportUrl } from '@/components/letters/boxRecords'
 import { NETWORK_FAILED } from '@/common/guardedCall'
 
 /** Everything the letter detail page does; the page itself only lays it out. */
@@ -221,10 +220,7 @@ export function useDetail(textArea: Ref<HTMLTextAreaElement | null>) {
   function chat(): void {
     const author = details.value?.userinfo
     if (!author) return
-    const partner = { ...author, from: 'letter' } as unknown as UserRecord
-    db.set('chat', partner)
-    void open('/pages/box/chat')
-    readNewMessageList(author.id)
+    void openChat(author, 'letter')
   }
 
   function report(): void {

@@ -1,12 +1,14 @@
 import { computed, ref } from 'vue'
 import { storedUser } from '@/common/db'
+import { avatarUrl } from '@/common/fileStore'
 import { post } from '@/common/promiseClient'
 import type { UserRecord } from '@/common/types'
-import { modal, toast } from '@/shell/feedback'
+import { openChat } from '@/components/people/openChat'
+import { useFollow } from '@/components/people/useFollow'
+import { toast } from '@/shell/feedback'
 import { onLoad } from '@/shell/lifecycle'
 import { open } from '@/shell/stack'
 import type { HomeFigures } from '@/common/calls/userinfo'
-import { openChat, storeUrl } from '../follow/people'
 import { NETWORK_FAILED } from '@/common/guardedCall'
 
 export const NO_DESC = '这个人很懒，什么都没有留下'
@@ -32,9 +34,10 @@ export function useInfoPage() {
   /** Why another user's record could not be shown. */
   const notice = ref('')
   const busy = ref(false)
+  const following = useFollow()
 
   const own = computed(() => !(uid.value > 0 && uid.value !== myId))
-  const avatar = computed(() => storeUrl(userInfo.value.avatar))
+  const avatar = computed(() => avatarUrl(userInfo.value.avatar))
   const name = computed(() => String(userInfo.value.username || userInfo.value.nickname || ''))
   const desc = computed(() => String(userInfo.value.desc || '') || NO_DESC)
 
@@ -124,27 +127,16 @@ export function useInfoPage() {
     figures.value = { ...figures.value, [field]: set ?? Math.max(0, figures.value[field] + by) }
   }
 
-  function toggleFollow(): Promise<void> {
-    return guarded(async () => {
-      const to_user_id = uid.value
-      if (figures.value?.followed) {
-        const { confirm } = await modal({ title: '提示', content: '是否取消关注？' })
-        if (!confirm) return
-        const res = await post('userinfo/cancelFollow', { to_user_id })
-        toast(res.code === 1 ? '操作成功' : String(res.msg || '操作失败'))
-        if (res.code === 1 && figures.value) {
-          figures.value = { ...figures.value, followed: false }
-          bump('fans', -1)
-        }
-        return
+  async function toggleFollow(): Promise<void> {
+    if (figures.value?.followed) {
+      if ((await following.unfollow(uid.value)) && figures.value) {
+        figures.value = { ...figures.value, followed: false }
+        bump('fans', -1)
       }
-      const res = await post('userinfo/follow', { to_user_id })
-      toast(res.code === 1 ? '关注成功！' : String(res.msg || '操作失败'))
-      if (res.code === 1 && figures.value) {
-        figures.value = { ...figures.value, followed: true }
-        bump('fans', 1)
-      }
-    })
+    } else if ((await following.follow(uid.value)) && figures.value) {
+      figures.value = { ...figures.value, followed: true }
+      bump('fans', 1)
+    }
   }
 
   function like(): Promise<void> {
@@ -162,7 +154,7 @@ export function useInfoPage() {
   function greet(): void {
     const u = userInfo.value
     if (!ready.value || !u.id) return
-    openChat(u as UserRecord)
+    void openChat(u as UserRecord)
   }
 
   return {

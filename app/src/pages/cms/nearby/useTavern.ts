@@ -1,10 +1,11 @@
 import { reactive, ref } from 'vue'
 import { api } from '@/common/api'
-import { errorToShow, readNewMessageList } from '@/common/common'
+import { errorToShow } from '@/common/common'
 import { db, isSignedIn } from '@/common/db'
 import { post } from '@/common/promiseClient'
 import type { UserRecord } from '@/common/types'
-import type { AdRecord } from '@/components/home/index/homeRecords'
+import type { AdRecord } from '@/components/letters/homeRecords'
+import { openChat } from '@/components/people/openChat'
 import { hideLoading, modal, showLoading, toast } from '@/shell/feedback'
 import { onLoad, onUnload } from '@/shell/lifecycle'
 import { open } from '@/shell/stack'
@@ -136,9 +137,7 @@ export function useTavern() {
       toast: { duration: 2000 },
     })
     if (!res || !alive) return
-    db.set('chat', { ...peer, from: 'midnight' } as unknown as UserRecord)
-    readNewMessageList(peer.id)
-    void open('/pages/box/chat')
+    void openChat(peer, 'midnight')
   }
 
   function go(url: string, close?: keyof typeof popups) {

@@ -1,5 +1,5 @@
 /** The match filter and the matched user, as quick match keeps and reads them. */
-import { DECADES } from '@/components/home/index/homeRecords'
+import { DECADES } from '@/components/letters/homeRecords'
 import type { MatchForm } from '@/common/calls/mate'
 
 export const MATCH_FIELDS = ['vip', 'renzheng', 'tongcheng', 'sex', 'year'] as const

@@ -1,11 +1,11 @@
 import { ref } from 'vue'
 import { api } from '@/common/api'
-import { readNewMessageList } from '@/common/common'
 import { db } from '@/common/db'
+import { storeUrl } from '@/common/fileStore'
 import { post } from '@/common/promiseClient'
 import type { UserRecord } from '@/common/types'
 import { upload } from '@/common/upload'
-import config from '@/config'
+import { openChat } from '@/components/people/openChat'
 import { platform, type AudioPlayer, type PickedFile, type Recorder } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onHide, onLoad, onShow, onUnload } from '@/shell/lifecycle'
@@ -40,12 +40,6 @@ interface SiteNumbers {
 
 interface Explainer {
   open(): void
-}
-
-/** The address of a stored file: paths on the file store get its base address in front. */
-export function fileAddress(path: string): string {
-  if (!path || /^(https?:|blob:|data:)/.test(path)) return path
-  return `${config.cdnUrl}${path.startsWith('/') ? '' : '/'}${path}`
 }
 
 /** A recording's length as sent: its milliseconds divided by 1000, rounded up (never below 1). */
@@ -235,10 +229,7 @@ export function usePaopao(opts: { review: () => boolean; explainer: () => Explai
     const b = content.value
     closePopups()
     if (!b) return
-    const author = { ...(b.userinfo ?? {}), id: b.userinfo?.id ?? b.user_id, from: 'paopao' }
-    db.set('chat', author as unknown as UserRecord)
-    readNewMessageList(b.user_id)
-    void open('/pages/box/chat')
+    void openChat({ ...(b.userinfo ?? {}), id: b.userinfo?.id ?? b.user_id }, 'paopao')
   }
 
   // ---- releasing ----
@@ -391,7 +382,7 @@ export function usePaopao(opts: { review: () => boolean; explainer: () => Explai
         ? audioSrc.value.path
         : ''
       : content.value
-        ? fileAddress(content.value.content.path)
+        ? storeUrl(content.value.content.path)
         : ''
     if (!src) return
     p.src = src

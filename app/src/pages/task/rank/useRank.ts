@@ -1,6 +1,7 @@
 import { computed, ref } from 'vue'
 import type { BoardRow } from '@/common/calls/record'
 import db from '@/common/db'
+import { storeUrl } from '@/common/fileStore'
 import { post } from '@/common/promiseClient'
 import type { UserRecord } from '@/common/types'
 import config from '@/config'
@@ -35,9 +36,7 @@ export function colourOf(name: string | undefined): string {
 }
 
 export function avatarOf(row: BoardRow | undefined): string {
-  const path = row?.userinfo?.avatar
-  if (!path) return config.avatar
-  return /^https?:\/\//.test(path) ? path : config.cdnUrl + path
+  return storeUrl(row?.userinfo?.avatar, config.avatar)
 }
 
 const list = (v: unknown): BoardRow[] => (Array.isArray(v) ? (v as BoardRow[]) : [])

@@ -18,6 +18,9 @@ export interface VersionRecord {
   enforce?: number
 }
 
+/** The filter's switches only members may turn on. */
+export type MemberSwitch = 'vip' | 'renzheng' | 'tongcheng'
+
 export const DECADES = ['全部年代', '00年代', '90年代', '80年代', '70年代', '60年代'] as const
 
 export function defaultSearchForm(): SearchForm {

@@ -1,12 +1,6 @@
-import { vi } from 'vitest'
-import type { MountedShell } from '@/test/mountPage'
+import type { MountedShell } from './mountPage'
 
-/** Texts of the toasts and loading masks on screen now. */
-export function shown(): string[] {
-  return [...document.querySelectorAll<HTMLElement>('.van-toast')]
-    .filter((el) => el.style.display !== 'none')
-    .map((el) => el.textContent?.trim() ?? '')
-}
+export { shown, wait } from './screenKit'
 
 /** The popup (teleported to the body) with this accessible name, when open. */
 export function dialog(name: string): HTMLElement | null {
@@ -29,11 +23,5 @@ export function buttonIn(root: ParentNode, text: string): HTMLButtonElement {
 /** Taps a button of the page on top, or of `root`. */
 export async function tap(s: MountedShell, text: string, root: ParentNode = s.page()): Promise<void> {
   buttonIn(root, text).click()
-  await s.settle()
-}
-
-/** Runs the clock forward (fake timers) and lets the answers and the screen catch up. */
-export async function wait(s: MountedShell, ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms)
   await s.settle()
 }

@@ -11,6 +11,12 @@ export function shown(): string[] {
     .map((el) => el.textContent?.trim() ?? '')
 }
 
+/** Runs the clock forward (fake timers) and lets the answers and the screen catch up. */
+export async function wait(s: MountedShell, ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms)
+  await s.settle()
+}
+
 /** The buttons of the page on top whose text is exactly `text`. */
 export function buttons(s: MountedShell, text: string): HTMLButtonElement[] {
   return [...s.page().querySelectorAll<HTMLButtonElement>('button')].filter((b) => b.textContent?.trim() === text)

@@ -1,14 +1,7 @@
-import { vi } from 'vitest'
-import type { MountedShell } from '@/test/mountPage'
+import type { MountedShell } from './mountPage'
 
-export { onTop } from '@/test/mountPage'
-
-/** Texts of the toasts and loading masks on screen now. */
-export function shown(): string[] {
-  return [...document.querySelectorAll<HTMLElement>('.van-toast')]
-    .filter((el) => el.style.display !== 'none')
-    .map((el) => el.textContent?.trim() ?? '')
-}
+export { onTop } from './mountPage'
+export { shown, wait } from './screenKit'
 
 /** The button of the page on top whose text (or accessible label) is `text`. */
 export function button(s: MountedShell, text: string): HTMLButtonElement {
@@ -34,11 +27,5 @@ export async function type(s: MountedShell, placeholder: string, text: string): 
 
 export async function tap(s: MountedShell, text: string): Promise<void> {
   button(s, text).click()
-  await s.settle()
-}
-
-/** Runs the clock forward (fake timers) and lets the answers and the screen catch up. */
-export async function wait(s: MountedShell, ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms)
   await s.settle()
 }

@@ -1,8 +1,8 @@
 import { closeToast } from 'vant'
 import { vi } from 'vitest'
-import type { MountedShell } from '@/test/mountPage'
+import type { MountedShell } from './mountPage'
 
-export { onTop } from '@/test/mountPage'
+export { onTop } from './mountPage'
 
 /** Timers the screens use, faked; promises and Vue's scheduler keep running for real. */
 export function fakeTimers(): void {
@@ -10,10 +10,7 @@ export function fakeTimers(): void {
 }
 
 /** Moves the clock on and lets what it started settle. */
-export async function pass(s: MountedShell, ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms)
-  await s.settle()
-}
+export { wait as pass } from './screenKit'
 
 /** Texts of the toasts and loading masks on screen now. */
 export function toasts(): string[] {
