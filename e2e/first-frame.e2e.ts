@@ -59,6 +59,30 @@ test('the main screen is on screen before any script runs and the app takes it o
   await expect(page.locator('.van-popup').first()).toBeVisible()
 })
 
+test("the first banner's picture is fetched while the scripts are still held, and once", async ({ page }) => {
+  await seedStore(page.context(), { noticeShow: new Date().toISOString().slice(0, 10) })
+  const fetched: string[] = []
+  page.on(
+    'request',
+    (r) => r.resourceType() === 'image' && /\/assets\/img\/ad\//.test(r.url()) && fetched.push(r.url()),
+  )
+  const release = await holdEntry(page)
+  await page.goto('/', { waitUntil: 'commit' })
+  // Named by the page itself: the browser asks for it before any of the app's code has run.
+  const preload = page.locator('head link[rel="preload"][as="image"]')
+  await expect(preload).toHaveAttribute('fetchpriority', 'high')
+  const href = await preload.evaluate((l) => (l as HTMLLinkElement).href)
+  await expect.poll(() => fetched).toEqual([href])
+
+  release()
+  await takenOver(page)
+  const banner = page.locator('.ad-swipe__ad img').first()
+  await expect(banner).toHaveAttribute('src', href)
+  await expect.poll(() => banner.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+  // The banner took the preloaded picture instead of asking again (the next one is fetched once it came).
+  expect(fetched.filter((u) => u === href)).toEqual([href])
+})
+
 test('signed out, a tap on "消息" before the app has started opens the login screen once it has', async ({ page }) => {
   const seen = await watch(page)
   const release = await holdEntry(page)
