@@ -7,62 +7,26 @@ import { post } from '@/common/http'
 import socket from '@/common/socket'
 import type { ChatKind, SocketFrame, UserRecord } from '@/common/types'
 import { platform } from '@/platform'
-import { display } from '@/shell/display'
 import { modal, toast } from '@/shell/feedback'
-import { onBackPress, onHide, onLoad, onShow, onUnload, usePage } from '@/shell/lifecycle'
+import { onLoad, onShow, onUnload, usePage } from '@/shell/lifecycle'
 import { open } from '@/shell/stack'
 import { useTimers } from '@/shell/timers'
 import { applyFrame, markRead, sentIntimacy, serviceIntimacy } from './frames'
-import { mergeHistory } from './history'
+import { mergeHistory, oldestId, putBelow } from './history'
 import { senderOf, type ChatRecord } from './records'
+
+declare module '@/common/calls' {
+  interface Calls {
+    'message/updateMessage': { send: { user_id: number | string; msg_id: number | string }; data: unknown }
+  }
+}
 
 const NETWORK = '网络连接失败，请检查网络设置'
 /** Messages asked for at a time: the latest on opening, then older ones as the user scrolls up. */
 export const PAGE = 50
-
-/**
- * The list with an older page put after its oldest message. A page wholly older than the list (the
- * usual case) is added as it is, without sorting a long list again on every page.
- */
-function putBelow(list: ChatRecord[], page: ChatRecord[]): ChatRecord[] {
-  const last = list[list.length - 1]
-  const newest = page[page.length - 1]
-  const older =
-    !!last &&
-    !!newest &&
-    Number(newest.msg_id) > 0 &&
-    Number(newest.msg_id) < oldestId(list) &&
-    Number(newest.createtime || newest.time) <= Number(last.createtime || last.time)
-  return older ? list.concat([...page].reverse()) : mergeHistory(list, page)
-}
-
-/** The smallest service id among the records, or 0. */
-function oldestId(recs: readonly ChatRecord[]): number {
-  let min = 0
-  for (const r of recs) {
-    const id = Number(r.msg_id)
-    if (id > 0 && (!min || id < min)) min = id
-  }
-  return min
-}
 /** The state of a sent record the service did not take. */
 export const FAILED = 'failed'
 let lastId = 0
-/** Height of the emoji panel and the gift panel, px. */
-export const EMOJI_PANEL = 200
-export const GIFT_PANEL = 220
-
-type Kind = ChatKind
-
-/** What the chat half asks of the rest of the screen (media and gifts). */
-export interface ChatCallbacks {
-  /** A received gift asks to be played. */
-  playGift?(value: unknown): void
-  /** The service says the user lacks the coins for what they sent. */
-  recharge?(): void
-  /** The screen was hidden. */
-  hidden?(): void
-}
 
 function same(a: unknown, b: unknown): boolean {
   return a !== undefined && a !== null && a !== '' && String(a) === String(b)
@@ -73,10 +37,12 @@ function noUser(): UserRecord {
 }
 
 /**
- * The chat screen's state and behaviour for text: loading the peer and the history, sending,
- * live frames, read marks, follow and the panels. Media and gifts are told through `callbacks`.
+ * One conversation with one peer: who the peer is, the history (read in pages), sending, the live
+ * frames and the read marks, and the intimacy both sides see. The composer, voice, pictures and
+ * gifts build on it; it knows none of them, and tells what a frame asks of them (a gift to play,
+ * coins that ran short) to whoever listens.
  */
-export function useChat(callbacks: ChatCallbacks = {}) {
+export function useConversation() {
   const page = usePage()
   const events = useEvents()
   const timers = useTimers()
@@ -85,11 +51,6 @@ export function useChat(callbacks: ChatCallbacks = {}) {
   const gofrom = ref('default')
   const userInfo = ref<UserRecord>(noUser()) as Ref<UserRecord>
   const list = ref<ChatRecord[]>([]) as Ref<ChatRecord[]>
-  const content = ref('')
-  const isEdit = ref(true)
-  const isFocus = ref(false)
-  const showEmoji = ref(false)
-  const showGift = ref(false)
   /** Until the service says, whether the user follows the peer is unknown (null). */
   const followShow = ref<boolean | null>(null)
   const intimate = ref(0)
@@ -98,8 +59,6 @@ export function useChat(callbacks: ChatCallbacks = {}) {
   const photoShow = ref(false)
   const ads = ref<string[]>([])
   const infoshow = ref(false)
-  const cursorSpacing = ref(38)
-  const scrollHeight = ref('100%')
   /** The service may hold messages older than the oldest shown (so far as nothing is read: loading). */
   const more = ref(true)
   const loadingOlder = ref(false)
@@ -110,8 +69,20 @@ export function useChat(callbacks: ChatCallbacks = {}) {
   /** Only real users (ids above 100) can be written to. */
   const canWrite = computed(() => peerId.value > 100)
   const intimacyLabel = computed(() => (intimate.value > 100 ? '99+' : String(intimate.value)))
+  const userId = computed(() => Number(userInfo.value.id) || 0)
 
   const listView = ref<{ scrollToNewest(): void } | null>(null)
+
+  const giftListeners: ((value: unknown) => void)[] = []
+  const coinsShortListeners: (() => void)[] = []
+  /** Runs with the value of each gift the peer sends while the screen is open. */
+  function onGift(fn: (value: unknown) => void): void {
+    giftListeners.push(fn)
+  }
+  /** Runs when the service says the user lacks the coins for what they sent. */
+  function onCoinsShort(fn: () => void): void {
+    coinsShortListeners.push(fn)
+  }
 
   function scrollToNewest(): void {
     listView.value?.scrollToNewest()
@@ -120,24 +91,6 @@ export function useChat(callbacks: ChatCallbacks = {}) {
   /** The receiver of what this screen sends. */
   function target(): number | string {
     return chat.value.user_id || chat.value.id
-  }
-
-  /**
-   * What the list may take. The screen is a flex column, so the list already gets exactly the
-   * room the bars and an open panel leave (and follows the keyboard); this figure is kept for
-   * shells that lay pages out by fixed heights.
-   */
-  function sizeList(): void {
-    const panel = showEmoji.value ? EMOJI_PANEL : showGift.value ? GIFT_PANEL : 0
-    const bars = canWrite.value ? (160 * display.windowWidth) / 750 : 0
-    scrollHeight.value = `${Math.max(0, display.windowHeight - panel - bars)}px`
-  }
-
-  function resize(): void {
-    timers.later(50, () => {
-      sizeList()
-      scrollToNewest()
-    })
   }
 
   // ---- sending ----
@@ -167,7 +120,7 @@ export function useChat(callbacks: ChatCallbacks = {}) {
    * as sending, and becomes sent when the service accepts it, or failed (kept, with a way to send
    * it again) when it refuses or no answer comes. The follow-up runs at once.
    */
-  async function send(kind: Kind, value: ChatRecord['value'], then?: () => void): Promise<boolean> {
+  async function send(kind: ChatKind, value: ChatRecord['value'], then?: () => void): Promise<boolean> {
     // Two sends within one millisecond still get ids of their own.
     const now = Math.max(Date.now(), lastId + 1)
     lastId = now
@@ -219,15 +172,7 @@ export function useChat(callbacks: ChatCallbacks = {}) {
   function resend(rec: ChatRecord): void {
     if (rec.state !== FAILED || !same(senderOf(rec), userInfo.value.id)) return
     list.value = list.value.filter((r) => r !== rec && !(r.id === rec.id && r.state === FAILED))
-    void send(rec.type as Kind, rec.value)
-  }
-
-  function sendText(): void {
-    const text = content.value
-    if (!text) return
-    closePanels()
-    content.value = ''
-    void send('text', text)
+    void send(rec.type as ChatKind, rec.value)
   }
 
   function readReceipt(msgId: unknown): void {
@@ -236,7 +181,13 @@ export function useChat(callbacks: ChatCallbacks = {}) {
     )
   }
 
-  // ---- loading ----
+  /** Tells the service the user opened this message (a view-once picture, a video). */
+  function markOpened(rec: ChatRecord): void {
+    rec.is_read = 2
+    post('message/updateMessage', { user_id: peerId.value, msg_id: rec.msg_id }).catch(() => undefined)
+  }
+
+  // ---- the peer ----
 
   async function loadAds(): Promise<void> {
     try {
@@ -260,6 +211,58 @@ export function useChat(callbacks: ChatCallbacks = {}) {
     addUserInfo(fresh)
     refreshPeer(fresh)
   }
+
+  async function loadFollow(): Promise<void> {
+    let env
+    try {
+      env = await post('userinfo/isFollow', { to_user_id: peerId.value })
+    } catch {
+      return
+    }
+    intimate.value = Number(env.intimate) || 0
+    intimate_num.value = Number(env.intimate_num) || 0
+    photo_num.value = Number(env.photo_num) || 0
+    photoShow.value = !!env.photo
+    followShow.value = Number(env.data) === 1
+  }
+
+  async function follow(): Promise<void> {
+    try {
+      const env = await post('userinfo/follow', { to_user_id: peerId.value })
+      if (env.code === 1) {
+        toast('关注成功！')
+        timers.later(500, () => (followShow.value = false))
+      } else toast(env.msg)
+    } catch {
+      toast(NETWORK)
+    }
+  }
+
+  async function unfollow(): Promise<void> {
+    const answer = await modal({ title: '提示', content: '是否取消关注？' })
+    if (!answer.confirm) return
+    try {
+      const env = await post('userinfo/cancelFollow', { to_user_id: peerId.value })
+      if (env.code === 1) {
+        toast('操作成功')
+        followShow.value = true
+      } else toast(env.msg)
+    } catch {
+      toast(NETWORK)
+    }
+  }
+
+  function openCard(): void {
+    if (isSystem.value) return
+    infoshow.value = true
+  }
+
+  function report(): void {
+    const avatar = encodeURIComponent(String(chat.value.avatar ?? ''))
+    void open(`/pages/user/jubao?type=2&letter_id=0&user_id=${peerId.value}&content=&avatar=${avatar}`)
+  }
+
+  // ---- the history ----
 
   /**
    * One page of the history, oldest first: the latest `PAGE` messages, or those before the
@@ -360,20 +363,6 @@ export function useChat(callbacks: ChatCallbacks = {}) {
     })
   }
 
-  async function loadFollow(): Promise<void> {
-    let env
-    try {
-      env = await post('userinfo/isFollow', { to_user_id: peerId.value })
-    } catch {
-      return
-    }
-    intimate.value = Number(env.intimate) || 0
-    intimate_num.value = Number(env.intimate_num) || 0
-    photo_num.value = Number(env.photo_num) || 0
-    photoShow.value = !!env.photo
-    followShow.value = Number(env.data) === 1
-  }
-
   // ---- live frames ----
 
   function onFrame(frame: SocketFrame): void {
@@ -383,102 +372,19 @@ export function useChat(callbacks: ChatCallbacks = {}) {
     })
     if (out.list !== list.value) list.value = out.list
     intimate.value = out.intimate
-    if (out.playGift !== undefined) callbacks.playGift?.(out.playGift)
+    if (out.playGift !== undefined) for (const fn of giftListeners) fn(out.playGift)
     if (out.receipt !== undefined) readReceipt(out.receipt)
     if (out.readLater !== undefined) {
       const msgId = out.readLater
       timers.later(500, () => (list.value = markRead(list.value, msgId)))
     }
-    if (out.recharge) callbacks.recharge?.()
+    if (out.recharge) for (const fn of coinsShortListeners) fn()
     if (out.scroll) scrollToNewest()
-  }
-
-  // ---- follow ----
-
-  async function follow(): Promise<void> {
-    try {
-      const env = await post('userinfo/follow', { to_user_id: peerId.value })
-      if (env.code === 1) {
-        toast('关注成功！')
-        timers.later(500, () => (followShow.value = false))
-      } else toast(env.msg)
-    } catch {
-      toast(NETWORK)
-    }
-  }
-
-  async function unfollow(): Promise<void> {
-    const answer = await modal({ title: '提示', content: '是否取消关注？' })
-    if (!answer.confirm) return
-    try {
-      const env = await post('userinfo/cancelFollow', { to_user_id: peerId.value })
-      if (env.code === 1) {
-        toast('操作成功')
-        followShow.value = true
-      } else toast(env.msg)
-    } catch {
-      toast(NETWORK)
-    }
-  }
-
-  // ---- panels ----
-
-  function closePanels(): void {
-    if (!showEmoji.value && !showGift.value) return
-    showEmoji.value = false
-    showGift.value = false
-    resize()
-  }
-
-  function toggleEmoji(): void {
-    if (showEmoji.value) return closePanels()
-    showGift.value = false
-    isEdit.value = true
-    isFocus.value = false
-    showEmoji.value = true
-    resize()
-  }
-
-  function toggleGift(): void {
-    if (showGift.value) return closePanels()
-    showEmoji.value = false
-    isFocus.value = false
-    showGift.value = true
-    resize()
-  }
-
-  function onFocus(): void {
-    isFocus.value = true
-    closePanels()
-  }
-
-  function switchMode(): void {
-    isEdit.value = !isEdit.value
-    isFocus.value = isEdit.value
-    showEmoji.value = false
-    showGift.value = false
-    resize()
-  }
-
-  function addEmoji(e: string): void {
-    content.value += e
-  }
-
-  function openCard(): void {
-    if (isSystem.value) return
-    infoshow.value = true
-  }
-
-  function report(): void {
-    const avatar = encodeURIComponent(String(chat.value.avatar ?? ''))
-    void open(`/pages/user/jubao?type=2&letter_id=0&user_id=${peerId.value}&content=&avatar=${avatar}`)
   }
 
   // ---- lifecycle ----
 
   onLoad(() => {
-    const sys = platform().device.systemInfo().platform
-    cursorSpacing.value = sys === 'ios' ? 80 : 38
     void loadAds()
     const stored = db.get('chat')
     const peer = isRecord(stored) ? (stored as UserRecord) : noUser()
@@ -492,7 +398,6 @@ export function useChat(callbacks: ChatCallbacks = {}) {
       void getHistory()
       void loadFollow()
     }
-    sizeList()
     scrollToNewest()
     page.setTitle(String(peer.nickname ?? ''))
     events.on('re1MessgaeList', onFrame)
@@ -508,8 +413,6 @@ export function useChat(callbacks: ChatCallbacks = {}) {
     userInfo.value = storedUser() || noUser()
   })
 
-  onHide(() => callbacks.hidden?.())
-
   onUnload(() => {
     platform().captureBlocker.set(false)
     events.removeAll()
@@ -517,24 +420,12 @@ export function useChat(callbacks: ChatCallbacks = {}) {
     if (peerId.value) readNewMessageList(peerId.value)
   })
 
-  // The phone's back key closes the emoji panel first; the bar's back arrow always leaves.
-  onBackPress((e) => {
-    if (e.from !== 'backbutton' || !showEmoji.value) return false
-    showEmoji.value = false
-    sizeList()
-    return true
-  })
-
   return {
     chat,
     gofrom,
     userInfo,
+    userId,
     list,
-    content,
-    isEdit,
-    isFocus,
-    showEmoji,
-    showGift,
     followShow,
     intimate,
     intimate_num,
@@ -542,8 +433,6 @@ export function useChat(callbacks: ChatCallbacks = {}) {
     photoShow,
     ads,
     infoshow,
-    cursorSpacing,
-    scrollHeight,
     peerId,
     isSystem,
     canWrite,
@@ -554,20 +443,16 @@ export function useChat(callbacks: ChatCallbacks = {}) {
     loadOlder,
     send,
     resend,
-    sendText,
+    markOpened,
     follow,
     unfollow,
-    closePanels,
-    toggleEmoji,
-    toggleGift,
-    onFocus,
-    switchMode,
-    addEmoji,
     openCard,
     report,
     scrollToNewest,
     goback,
+    onGift,
+    onCoinsShort,
   }
 }
 
-export type Chat = ReturnType<typeof useChat>
+export type Conversation = ReturnType<typeof useConversation>
