@@ -66,3 +66,6 @@ export function readSearchForm(stored: unknown): SearchForm {
   if (typeof s.tips_status === 'boolean') form.tips_status = s.tips_status
   return form
 }
+
+/** The filter's switches only members may turn on. */
+export type MemberSwitch = 'vip' | 'renzheng' | 'tongcheng'
