@@ -113,13 +113,17 @@ describe('message tab', () => {
     expect(row?.find('.row__summary').text()).toBe('<b>hi</b>')
   })
 
-  it('opens the chat with the tapped peer stored as the partner', async () => {
-    mountTab([entry(500)])
+  it('opens the chat with the tapped peer stored as the partner, its conversation marked read', async () => {
+    const list = [entry(500, 'text', '你好', 4), entry(600, 'text', '在吗', 2)]
+    fake.storage.seed({ NewMessageList_7: list })
+    mountTab(list)
     await rows()[0]?.trigger('click')
     // Screens load lazily: wait on the navigation itself, however long a busy machine takes.
     await navigationsSettled()
     expect(top()?.path).toBe('pages/box/chat')
     expect(fake.storage.value('chat')).toMatchObject({ id: 500, nickname: '用户500' })
+    const counts = (fake.storage.value('NewMessageList_7') as ConversationEntry[]).map((e) => e.tips.count)
+    expect(counts).toEqual([0, 2])
   })
 
   it.each([

@@ -6,7 +6,7 @@ import { mountPage, stack, type MountedShell } from '@/test/mountPage'
 import { resetServices } from '@/test/services'
 import { back } from '@/shell/stack'
 import { maskNickname } from './detail/boxRecords'
-import { button, buttons, clearToasts, onTop, scrollToEnd, shown, toastsSettled } from './detail/testKit'
+import { button, buttons, clearToasts, onTop, scrollToEnd, shown, toastsSettled } from '@/test/screenKit'
 
 const ME = 7
 const user = (id: number, nickname: string, extra: Record<string, unknown> = {}) => ({

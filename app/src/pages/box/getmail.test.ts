@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import config from '@/config'
 import { mountPage, type MountedShell } from '@/test/mountPage'
-import { button, buttons, modalButton, onTop, scrollToEnd, shown, toastsSettled } from './detail/testKit'
+import { button, buttons, modalButton, onTop, scrollToEnd, shown, toastsSettled } from '@/test/screenKit'
 import { screenSuite, signedInPlatform } from '@/test/screen'
 
 const author = (i: number) => ({

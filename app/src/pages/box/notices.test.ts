@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountPage } from '@/test/mountPage'
 import { back, open } from '@/shell/stack'
-import { button, buttons, modalButton, onTop, scrollToEnd, shown, toastsSettled } from './detail/testKit'
+import { button, buttons, modalButton, onTop, scrollToEnd, shown, toastsSettled } from '@/test/screenKit'
 import { screenSuite, signedInPlatform } from '@/test/screen'
 
 const guardRows = (from: number, n: number) =>

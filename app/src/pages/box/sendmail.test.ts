@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mountPage, type MountedShell } from '@/test/mountPage'
 import { back } from '@/shell/stack'
-import { button, onTop, scrollToEnd as scroll, shown, toastsSettled } from './detail/testKit'
+import { button, onTop, scrollToEnd as scroll, shown, toastsSettled } from '@/test/screenKit'
 import { screenSuite, signedInPlatform } from '@/test/screen'
 
 const rows = (from: number, n: number) =>

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mountPage } from '@/test/mountPage'
 import { back } from '@/shell/stack'
-import { button, buttons, onTop, scrollToEnd, shown } from '../box/detail/testKit'
+import { button, buttons, onTop, scrollToEnd, shown } from '@/test/screenKit'
 import { screenSuite, signedInPlatform } from '@/test/screen'
 
 const ME = 7

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import config from '@/config'
 import { mountPage, stack } from '@/test/mountPage'
-import { button, buttons, onTop, shown } from '../box/detail/testKit'
+import { button, buttons, onTop, shown } from '@/test/screenKit'
 import { screenSuite, signedInPlatform } from '@/test/screen'
 
 const me = {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearToasts, fakeTimers, openPopups, pass, tap, tapOutside, toasts } from '@/components/home/index/testKit'
-import { modalButton } from '@/pages/box/detail/testKit'
+import { modalButton } from '@/test/screenKit'
 import { back } from '@/shell/stack'
 import type { FakePlatform } from '@/test/fakePlatform'
 import { mountPage, onTop, type MountedShell } from '@/test/mountPage'

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mountPage } from '@/test/mountPage'
 import { screenSuite, signedInPlatform } from '@/test/screen'
-import { button, onTop, scrollToEnd, shown } from '../box/detail/testKit'
+import { button, onTop, scrollToEnd, shown } from '@/test/screenKit'
 
 const blocked = (from: number, n: number, extra: Record<string, unknown> = {}) =>
   Array.from({ length: n }, (_, i) => ({

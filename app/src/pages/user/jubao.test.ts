@@ -3,7 +3,7 @@ import config from '@/config'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
 import { closeShell, mountPage, stack, type MountedShell } from '@/test/mountPage'
 import { resetServices } from '@/test/services'
-import { clearToasts, shown } from '../box/detail/testKit'
+import { clearToasts, shown } from '@/test/screenKit'
 import { REASONS } from './jubao/useReport'
 
 const TWO = 'addons/alioss/index/twoupload'

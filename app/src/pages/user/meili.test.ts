@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountPage, type MountedShell } from '@/test/mountPage'
-import { button, onTop, scrollToEnd, shown } from '../box/detail/testKit'
+import { button, onTop, scrollToEnd, shown } from '@/test/screenKit'
 import { freshPlatform, screenSuite } from '@/test/screen'
 
 const charmRows = (n: number) =>

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountPage, type MountedShell } from '@/test/mountPage'
 import { back } from '@/shell/stack'
-import { button, onTop, shown } from '../box/detail/testKit'
+import { button, onTop, shown } from '@/test/screenKit'
 import { freshPlatform, screenSuite } from '@/test/screen'
 
 const plans = [

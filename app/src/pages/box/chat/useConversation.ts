@@ -7,7 +7,7 @@ import { post } from '@/common/http'
 import socket from '@/common/socket'
 import type { ChatKind, SocketFrame, UserRecord } from '@/common/types'
 import { platform } from '@/platform'
-import { modal, toast } from '@/shell/feedback'
+import { toast } from '@/shell/feedback'
 import { onLoad, onShow, onUnload, usePage } from '@/shell/lifecycle'
 import { open } from '@/shell/stack'
 import { useTimers } from '@/shell/timers'
@@ -226,32 +226,6 @@ export function useConversation() {
     followShow.value = Number(env.data) === 1
   }
 
-  async function follow(): Promise<void> {
-    try {
-      const env = await post('userinfo/follow', { to_user_id: peerId.value })
-      if (env.code === 1) {
-        toast('关注成功！')
-        timers.later(500, () => (followShow.value = false))
-      } else toast(env.msg)
-    } catch {
-      toast(NETWORK)
-    }
-  }
-
-  async function unfollow(): Promise<void> {
-    const answer = await modal({ title: '提示', content: '是否取消关注？' })
-    if (!answer.confirm) return
-    try {
-      const env = await post('userinfo/cancelFollow', { to_user_id: peerId.value })
-      if (env.code === 1) {
-        toast('操作成功')
-        followShow.value = true
-      } else toast(env.msg)
-    } catch {
-      toast(NETWORK)
-    }
-  }
-
   function openCard(): void {
     if (isSystem.value) return
     infoshow.value = true
@@ -444,8 +418,6 @@ export function useConversation() {
     send,
     resend,
     markOpened,
-    follow,
-    unfollow,
     openCard,
     report,
     scrollToNewest,

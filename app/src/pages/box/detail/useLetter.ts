@@ -1,8 +1,7 @@
 import { ref } from 'vue'
-import { readNewMessageList } from '@/common/conversations'
 import { db, storedUser } from '@/common/db'
 import { post } from '@/common/http'
-import type { UserRecord } from '@/common/types'
+import { openChat } from '@/components/people/openChat'
 import { platform } from '@/platform'
 import { actionSheet, hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onLoad, onShow, onUnload } from '@/shell/lifecycle'
@@ -59,10 +58,7 @@ export function useLetter() {
   function chat(): void {
     const author = details.value?.userinfo
     if (!author) return
-    const partner = { ...author, from: 'letter' } as unknown as UserRecord
-    db.set('chat', partner)
-    void open('/pages/box/chat')
-    readNewMessageList(author.id)
+    void openChat(author, 'letter')
   }
 
   function report(): void {

@@ -2,11 +2,13 @@ import { computed, ref } from 'vue'
 import { storedUser } from '@/common/db'
 import { post } from '@/common/http'
 import type { UserRecord } from '@/common/types'
-import { modal, toast } from '@/shell/feedback'
+import { openChat } from '@/components/people/openChat'
+import { useFollow } from '@/components/people/useFollow'
+import { toast } from '@/shell/feedback'
 import { onLoad } from '@/shell/lifecycle'
 import { open } from '@/shell/stack'
 import type { HomeFigures } from '../follow/calls'
-import { openChat, storeUrl } from '../follow/people'
+import { storeUrl } from '../follow/people'
 
 export const NO_DESC = '这个人很懒，什么都没有留下'
 export const PERSONAL_TAGS = ['绅士', '随性', '母胎单身', '绅士', '绅士', '母胎单身', '随性', '绅士']
@@ -33,6 +35,7 @@ export function useInfoPage() {
   /** Why another user's record could not be shown. */
   const notice = ref('')
   const busy = ref(false)
+  const following = useFollow()
 
   const own = computed(() => !(uid.value > 0 && uid.value !== myId))
   const avatar = computed(() => storeUrl(userInfo.value.avatar))
@@ -125,27 +128,16 @@ export function useInfoPage() {
     figures.value = { ...figures.value, [field]: set ?? Math.max(0, figures.value[field] + by) }
   }
 
-  function toggleFollow(): Promise<void> {
-    return guarded(async () => {
-      const to_user_id = uid.value
-      if (figures.value?.followed) {
-        const { confirm } = await modal({ title: '提示', content: '是否取消关注？' })
-        if (!confirm) return
-        const res = await post('userinfo/cancelFollow', { to_user_id })
-        toast(res.code === 1 ? '操作成功' : String(res.msg || '操作失败'))
-        if (res.code === 1 && figures.value) {
-          figures.value = { ...figures.value, followed: false }
-          bump('fans', -1)
-        }
-        return
+  async function toggleFollow(): Promise<void> {
+    if (figures.value?.followed) {
+      if ((await following.unfollow(uid.value)) && figures.value) {
+        figures.value = { ...figures.value, followed: false }
+        bump('fans', -1)
       }
-      const res = await post('userinfo/follow', { to_user_id })
-      toast(res.code === 1 ? '关注成功！' : String(res.msg || '操作失败'))
-      if (res.code === 1 && figures.value) {
-        figures.value = { ...figures.value, followed: true }
-        bump('fans', 1)
-      }
-    })
+    } else if ((await following.follow(uid.value)) && figures.value) {
+      figures.value = { ...figures.value, followed: true }
+      bump('fans', 1)
+    }
   }
 
   function like(): Promise<void> {
@@ -163,7 +155,7 @@ export function useInfoPage() {
   function greet(): void {
     const u = userInfo.value
     if (!ready.value || !u.id) return
-    openChat(u as UserRecord)
+    void openChat(u as UserRecord)
   }
 
   return {

@@ -1,11 +1,12 @@
 import { reactive, ref } from 'vue'
 import './calls'
 import { api } from '@/common/api'
-import { errorToShow, readNewMessageList } from '@/common/common'
+import { errorToShow } from '@/common/common'
 import { db, storedToken } from '@/common/db'
 import { post } from '@/common/http'
 import type { UserRecord } from '@/common/types'
 import type { AdRecord } from '@/components/home/index/homeRecords'
+import { openChat } from '@/components/people/openChat'
 import { hideLoading, modal, showLoading, toast } from '@/shell/feedback'
 import { onLoad, onUnload } from '@/shell/lifecycle'
 import { open } from '@/shell/stack'
@@ -151,9 +152,7 @@ export function useTavern() {
     }
     hideLoading()
     if (!alive) return
-    db.set('chat', { ...peer, from: 'midnight' } as unknown as UserRecord)
-    readNewMessageList(peer.id)
-    void open('/pages/box/chat')
+    void openChat(peer, 'midnight')
   }
 
   function go(url: string, close?: keyof typeof popups) {

@@ -1,13 +1,14 @@
 import { reactive, ref } from 'vue'
 import './calls'
 import { api } from '@/common/api'
-import { errorToShow, readNewMessageList } from '@/common/common'
+import { errorToShow } from '@/common/common'
 import { db } from '@/common/db'
 import { post } from '@/common/http'
 import type { UserRecord } from '@/common/types'
 import type { AdRecord } from '@/components/home/index/homeRecords'
 import type { MemberSwitch } from '@/components/home/index/homeRecords'
 import { profileReady } from '@/components/home/index/homeUser'
+import { openChat } from '@/components/people/openChat'
 import { onLoad, onUnload } from '@/shell/lifecycle'
 import { open } from '@/shell/stack'
 import { useTimers, type TimerHandle } from '@/shell/timers'
@@ -169,9 +170,7 @@ export function useMatch() {
     const peer = letter.value
     popups.show = false
     if (!peer.id) return
-    db.set('chat', { ...peer, from: 'mate' } as unknown as UserRecord)
-    void open('/pages/box/chat')
-    readNewMessageList(peer.id)
+    void openChat({ ...peer, id: peer.id }, 'mate')
   }
 
   function go(url: string, close?: keyof typeof popups) {

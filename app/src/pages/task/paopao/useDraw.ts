@@ -1,14 +1,12 @@
 import { ref } from 'vue'
 import './calls'
-import { readNewMessageList } from '@/common/common'
 import { db } from '@/common/db'
 import { post } from '@/common/http'
-import type { UserRecord } from '@/common/types'
+import { openChat } from '@/components/people/openChat'
 import config from '@/config'
 import { platform } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onLoad, onUnload } from '@/shell/lifecycle'
-import { open } from '@/shell/stack'
 import { useTimers } from '@/shell/timers'
 import type { DrawnBubble } from './calls'
 import type { ClipPlayer } from './useClipPlayer'
@@ -116,10 +114,7 @@ export function useDraw(
   function chatWithAuthor() {
     const b = content.value
     if (!b) return
-    const author = { ...(b.userinfo ?? {}), id: b.userinfo?.id ?? b.user_id, from: 'paopao' }
-    db.set('chat', author as unknown as UserRecord)
-    readNewMessageList(b.user_id)
-    void open('/pages/box/chat')
+    void openChat({ ...(b.userinfo ?? {}), id: b.userinfo?.id ?? b.user_id }, 'paopao')
   }
 
   onLoad(() => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mountPage, type MountedShell } from '@/test/mountPage'
 import { screenSuite, signedInPlatform } from '@/test/screen'
-import { button, scrollToEnd, shown } from '../../box/detail/testKit'
+import { button, scrollToEnd, shown } from '@/test/screenKit'
 
 const rows = (n: number, field: 'score' | 'integral', from = 1) =>
   Array.from({ length: n }, (_, i) => ({
