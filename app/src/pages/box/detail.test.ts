@@ -5,7 +5,7 @@ import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
 import { mountPage, stack, type MountedShell } from '@/test/mountPage'
 import { resetServices } from '@/test/services'
 import { back } from '@/shell/stack'
-import { maskNickname } from './detail/boxRecords'
+import { maskNickname } from '@/components/letters/boxRecords'
 import { button, buttons, clearToasts, onTop, scrollToEnd, shown, toastsSettled } from '@/test/screenKit'
 
 const ME = 7

@@ -81,6 +81,10 @@ describe('settings hub', () => {
       searchForm1: { sex: 1 },
       voiceSwitch: true,
       zhendongSwitch: false,
+      // Kept as the chat-record clean keeps them: only the next start would write them again.
+      app_shenhe: 1,
+      appoaid: 'oaid-1',
+      sandbox: 1,
       [`NewMessageList_${me.id}`]: [{ id: 10002 }],
       [`Record_10002_${me.id}`]: [{ id: 1 }],
       uid_10002: { id: 10002 },
@@ -102,8 +106,19 @@ describe('settings hub', () => {
     expect(hint(ctx.shell)).toBe('清除缓存当前缓存0B')
     expect(ctx.fake.appCache.cleared).toBe(1)
     expect(ctx.fake.storage.keys().sort()).toEqual(
-      ['searchForm1', 'site', 'token', 'userInfo', 'voiceSwitch', 'zhendongSwitch'].sort(),
+      [
+        'app_shenhe',
+        'appoaid',
+        'sandbox',
+        'searchForm1',
+        'site',
+        'token',
+        'userInfo',
+        'voiceSwitch',
+        'zhendongSwitch',
+      ].sort(),
     )
+    expect(ctx.fake.storage.value('appoaid')).toBe('oaid-1')
     expect(ctx.fake.storage.value('voiceSwitch')).toBe(true)
     expect(ctx.fake.storage.value('zhendongSwitch')).toBe(false)
     expect(ctx.fake.storage.value('searchForm1')).toEqual({ sex: 1 })

@@ -1,4 +1,4 @@
-import { ledgerSuite } from './score/testKit'
+import { ledgerSuite } from '@/test/ledgerKit'
 
 ledgerSuite('/pages/user/score', 'record/score', 'score', '守护币明细', [
   [[], true],

@@ -1,5 +1,5 @@
-import type { Circle } from './circles'
-import type { DrawnLetter, SearchForm } from './homeRecords'
+import type { Circle } from '@/components/letters/circles'
+import type { DrawnLetter, SearchForm } from '@/components/letters/homeRecords'
 
 // The service paths the home tab and the composer call.
 declare module '@/common/calls' {

@@ -18,14 +18,7 @@ export interface HomeEmit {
   (e: 'getReadWriteLetterNum'): void
 }
 
-const DEFAULT_AVATAR = '/assets/img/avatar.jpg'
-
 export function signedIn(): boolean {
   const token = $db.get('token') as { token?: string } | ''
   return !!(token && typeof token === 'object' && token.token)
-}
-
-/** Gender chosen, own avatar, city and nickname: what a letter reader or a match seeker must have filled in. */
-export function profileReady(u: Partial<Pick<HomeUser, 'gender' | 'avatar' | 'city' | 'nickname'>>): boolean {
-  return Number(u.gender ?? 2) !== 2 && !!u.avatar && u.avatar !== DEFAULT_AVATAR && !!u.city && !!u.nickname
 }

@@ -5,7 +5,7 @@ import { get, post } from '@/common/http'
 import { platform } from '@/platform'
 import { useTimers } from '@/shell/timers'
 import { useAppStore } from '@/stores/app'
-import type { AdRecord, VersionRecord } from './homeRecords'
+import type { AdRecord, VersionRecord } from '@/components/letters/homeRecords'
 import type { HomeProps } from './homeUser'
 import type { HomePopups } from './useHomeEntries'
 

@@ -7,8 +7,9 @@ import { toast } from '@/shell/feedback'
 import { useTimers } from '@/shell/timers'
 import { open, relaunch } from '@/shell/stack'
 import { BOTTLE_COUNT } from './bottles'
-import type { DrawnLetter, SearchForm } from './homeRecords'
-import { profileReady, signedIn, type HomeEmit, type HomeProps } from './homeUser'
+import type { DrawnLetter, SearchForm } from '@/components/letters/homeRecords'
+import { profileReady } from '@/components/people/profile'
+import { signedIn, type HomeEmit, type HomeProps } from './homeUser'
 import type { HomePopups } from './useHomeEntries'
 
 function blocker(on: boolean) {

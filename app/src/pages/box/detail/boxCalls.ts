@@ -1,5 +1,12 @@
 import { post } from '@/common/http'
-import type { CommentNotice, CommentRecord, GuardRecord, LetterDetails, ReceivedRow, SentRow } from './boxRecords'
+import type {
+  CommentNotice,
+  CommentRecord,
+  GuardRecord,
+  LetterDetails,
+  ReceivedRow,
+  SentRow,
+} from '@/components/letters/boxRecords'
 
 /** The server paths of the mailboxes, the letter detail, the notices and the user card. */
 declare module '@/common/calls' {

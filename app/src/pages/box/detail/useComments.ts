@@ -2,7 +2,7 @@ import { ref } from 'vue'
 import { post } from '@/common/http'
 import { PAGE_SIZE } from '@/components/letters/letterRecords'
 import { toast } from '@/shell/feedback'
-import type { CommentRecord } from './boxRecords'
+import type { CommentRecord } from '@/components/letters/boxRecords'
 import { NET_FAIL, type Letter } from './useLetter'
 
 /**

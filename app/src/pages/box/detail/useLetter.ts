@@ -7,7 +7,7 @@ import { actionSheet, hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onLoad, onShow, onUnload } from '@/shell/lifecycle'
 import { open, relaunch } from '@/shell/stack'
 import { uninterested } from './boxCalls'
-import { reportUrl, type LetterDetails } from './boxRecords'
+import { reportUrl, type LetterDetails } from '@/components/letters/boxRecords'
 
 export const NET_FAIL = '网络连接失败，请检查网络设置'
 

@@ -8,7 +8,7 @@ import { toast } from '@/shell/feedback'
 import { onLoad } from '@/shell/lifecycle'
 import { open } from '@/shell/stack'
 import type { HomeFigures } from '../follow/calls'
-import { storeUrl } from '../follow/people'
+import { storeUrl } from '@/components/people/openHome'
 
 export const NO_DESC = '这个人很懒，什么都没有留下'
 export const PERSONAL_TAGS = ['绅士', '随性', '母胎单身', '绅士', '绅士', '母胎单身', '随性', '绅士']

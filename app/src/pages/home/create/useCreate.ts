@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import '@/components/home/index/homeCalls'
-import { colourCircles, fetchCircles, type ColouredCircle } from '@/components/home/index/circles'
+import { colourCircles, fetchCircles, type ColouredCircle } from '@/components/letters/circles'
 import { isMember } from '@/components/letters/letterRecords'
 import { api } from '@/common/api'
 import { db } from '@/common/db'

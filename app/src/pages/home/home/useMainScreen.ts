@@ -1,5 +1,6 @@
 import { reactive, ref, toRefs, watch } from 'vue'
 import api from '@/common/api'
+import { clearPhoneData } from '@/common/clearing'
 import { getNewMessageList } from '@/common/common'
 import { letGoOfConversations, removeConversationAt } from '@/common/conversations'
 import { db, storedToken, storedUser } from '@/common/db'
@@ -27,27 +28,6 @@ export interface Notice {
 export function signedOutUser(): UserRecord {
   return { id: 0, nickname: '点击登录帐户', avatar: '/assets/img/avatar.jpg', is_vip: 0 } as UserRecord
 }
-
-/**
- * What the chat-record clean writes back. Besides the session, settings, switches and filters it
- * keeps the screen-capture switch and the advertising id, which the next start would write anyway,
- * and whether the service offers its sandboxes, which it said at this start.
- */
-export const KEPT_KEYS = [
-  'site',
-  'shop',
-  'userInfo',
-  'new_user',
-  'cdnurl',
-  'token',
-  'searchForm',
-  'searchForm1',
-  'voiceSwitch',
-  'zhendongSwitch',
-  'app_shenhe',
-  'appoaid',
-  'sandbox',
-] as const
 
 export const CLEAN_DELAY_MS = 2000
 
@@ -257,20 +237,9 @@ export function useMainScreen() {
   /** Clears every chat record, peer and list from the phone, keeping the session and the settings. */
   function clearMessage() {
     showLoading('努力工作中……', true)
-    const kept: (readonly [string, unknown])[] = KEPT_KEYS.map((key) => [key, db.get(key)] as const)
     // The service keeps the conversations: what was cleared must not come back from its copy.
     const letGo = letGoOfConversations()
-    if (letGo) kept.push(letGo)
-    db.clear()
-    platform()
-      .appCache.clear()
-      .catch(() => undefined)
-    for (const [key, value] of kept) {
-      // The filters come back only when they held a value; any other absent key reads as ""
-      // whether it is written back or not, so none is written.
-      if (value === '') continue
-      db.set(key, value)
-    }
+    void clearPhoneData(letGo ? [letGo] : [])
     clearTimeout(cleanTimer)
     cleanTimer = setTimeout(() => {
       newMessageList.value = []

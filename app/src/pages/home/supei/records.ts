@@ -1,5 +1,5 @@
 /** The match filter and the matched user, as quick match keeps and reads them. */
-import { DECADES } from '@/components/home/index/homeRecords'
+import { DECADES } from '@/components/letters/homeRecords'
 import type { UserSummary } from '@/components/letters/letterRecords'
 
 /** The filter in force, kept under `searchForm1` across restarts and sent with every match. */

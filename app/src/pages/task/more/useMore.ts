@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { post } from '@/common/http'
-import type { AdRecord } from '@/components/home/index/homeRecords'
+import type { AdRecord } from '@/components/letters/homeRecords'
 import { onLoad } from '@/shell/lifecycle'
 
 /** The ad slot the service fills with the promoted entries of this grid. */

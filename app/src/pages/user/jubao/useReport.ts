@@ -5,7 +5,7 @@ import { usePictureUploads, type PictureUpload } from '@/components/usePictureUp
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onLoad } from '@/shell/lifecycle'
 import { useTimers } from '@/shell/timers'
-import { storeUrl } from '../../cms/follow/people'
+import { storeUrl } from '@/components/people/openHome'
 import '../blacklist/calls'
 
 export const REASONS = ['色情', '违法犯罪及违禁品', '赌博', '政治谣言', '暴恐血腥', '其他违规行为'] as const

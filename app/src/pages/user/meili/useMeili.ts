@@ -7,8 +7,8 @@ import config from '@/config'
 import { toast } from '@/shell/feedback'
 import { onShow } from '@/shell/lifecycle'
 import { open } from '@/shell/stack'
-import type { ExchangeOption, LedgerRecord, WithdrawalRecord } from '../vip/calls'
-import { useLedger } from '../score/useLedger'
+import type { ExchangeOption, LedgerRecord, WithdrawalRecord } from '@/components/purse/calls'
+import { useLedger } from '@/components/purse/useLedger'
 import { centsText, WITHDRAW_FLOOR_CENTS, worthCents } from './worth'
 
 export type CharmRow = LedgerRecord & Partial<WithdrawalRecord>

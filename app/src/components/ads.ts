@@ -1,5 +1,5 @@
 import { open } from '@/shell/stack'
-import type { AdRecord } from './homeRecords'
+import type { AdRecord } from '@/components/letters/homeRecords'
 
 /** What tapping an ad does, the same on every screen that shows ads. */
 export function tapAd(ad: AdRecord | undefined): void {

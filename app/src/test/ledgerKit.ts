@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { mountPage, type MountedShell } from '@/test/mountPage'
-import { screenSuite, signedInPlatform } from '@/test/screen'
-import { button, scrollToEnd, shown } from '@/test/screenKit'
+import { mountPage, type MountedShell } from './mountPage'
+import { screenSuite, signedInPlatform } from './screen'
+import { button, scrollToEnd, shown } from './screenKit'
 
 const rows = (n: number, field: 'score' | 'integral', from = 1) =>
   Array.from({ length: n }, (_, i) => ({

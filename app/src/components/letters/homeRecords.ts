@@ -1,5 +1,5 @@
 /** The letter records the home tab reads, as the service sends them. */
-import type { UserSummary } from '@/components/letters/letterRecords'
+import type { UserSummary } from './letterRecords'
 
 /** A drawn letter (`letter/getletter`). */
 export interface DrawnLetter {
@@ -30,6 +30,9 @@ export interface VersionRecord {
   upgradetext?: string
   enforce?: number
 }
+
+/** The filter's switches only members may turn on. */
+export type MemberSwitch = 'vip' | 'renzheng' | 'tongcheng'
 
 export const DECADES = ['全部年代', '00年代', '90年代', '80年代', '70年代', '60年代'] as const
 
@@ -66,6 +69,3 @@ export function readSearchForm(stored: unknown): SearchForm {
   if (typeof s.tips_status === 'boolean') form.tips_status = s.tips_status
   return form
 }
-
-/** The filter's switches only members may turn on. */
-export type MemberSwitch = 'vip' | 'renzheng' | 'tongcheng'

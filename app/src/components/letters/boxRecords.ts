@@ -1,5 +1,5 @@
 /** The letter-side records as the service hands them to the mailbox, detail and notice screens. */
-import type { UserSummary } from '@/components/letters/letterRecords'
+import type { UserSummary } from './letterRecords'
 
 export interface ReplyRecord {
   user: UserSummary

@@ -1,5 +1,5 @@
 import { get } from '@/common/http'
-import './homeCalls'
+import '@/components/home/index/homeCalls'
 
 /** A circle (topic) a letter is filed under, as the service lists it. */
 export interface Circle {
