@@ -1,4 +1,4 @@
-import config from '@/config'
+import { storeUrl } from '@/common/fileStore'
 import { platform, type AudioPlayer } from '@/platform'
 import { db } from './db'
 
@@ -28,7 +28,7 @@ export const audio = {
           player.onError(() => undefined)
         }
         player.stop()
-        player.src = `${config.cdnUrl}/assets/audio/voice.mp3`
+        player.src = storeUrl('/assets/audio/voice.mp3')
         player.play()
       } catch {
         // Playback failures are not the user's concern.

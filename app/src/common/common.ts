@@ -1,3 +1,4 @@
+import { storeUrl } from '@/common/fileStore'
 import config from '@/config'
 import { toast } from '@/shell/feedback'
 import { back, depth, open } from '@/shell/stack'
@@ -48,7 +49,7 @@ export function timeToDate(time: number | string): string {
 
 /** A file-store path with the store's address in front; only uploaded files get it. */
 export function CDN<T>(path: T): T | string {
-  return typeof path === 'string' && path.startsWith('/uploads/') ? config.cdnUrl + path : path
+  return typeof path === 'string' && path.startsWith('/uploads/') ? storeUrl(path) : path
 }
 
 /** One page back, or the main screen when this is the only page. */

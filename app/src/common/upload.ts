@@ -19,7 +19,7 @@ export interface UploadOptions {
 }
 
 export interface UploadedFile {
-  /** The stored file's path on the file store (show it with `cdnUrl` in front). */
+  /** The stored file's path on the file store (show it through `storeUrl`). */
   url: string
   [field: string]: unknown
 }

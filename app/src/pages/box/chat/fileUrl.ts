@@ -1,4 +1,5 @@
 import { storedToken } from '@/common/db'
+import { storeUrl } from '@/common/fileStore'
 import config from '@/config'
 
 /** View-once pictures: the file store hands them only to the two people of the chat. */
@@ -19,11 +20,7 @@ function withSession(url: string): string {
 
 /** A file-store path as an address the page can load; full and local addresses stay as they are. */
 export function fileUrl(path: unknown): string {
-  const p = typeof path === 'string' ? path : ''
-  if (!p) return ''
-  if (/^(blob:|data:)/.test(p)) return p
-  if (/^https?:/.test(p)) return withSession(p)
-  return withSession(`${config.cdnUrl}${p.startsWith('/') ? '' : '/'}${p}`)
+  return withSession(storeUrl(path))
 }
 
 export function gameImage(value: unknown, ext: 'png' | 'webp'): string {

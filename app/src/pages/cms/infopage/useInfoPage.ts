@@ -1,5 +1,6 @@
 import { computed, ref } from 'vue'
 import { storedUser } from '@/common/db'
+import { avatarUrl } from '@/common/fileStore'
 import { post } from '@/common/http'
 import type { UserRecord } from '@/common/types'
 import { openChat } from '@/components/people/openChat'
@@ -8,7 +9,6 @@ import { toast } from '@/shell/feedback'
 import { onLoad } from '@/shell/lifecycle'
 import { open } from '@/shell/stack'
 import type { HomeFigures } from '../follow/calls'
-import { storeUrl } from '@/components/people/openHome'
 
 export const NO_DESC = '这个人很懒，什么都没有留下'
 export const PERSONAL_TAGS = ['绅士', '随性', '母胎单身', '绅士', '绅士', '母胎单身', '随性', '绅士']
@@ -38,7 +38,7 @@ export function useInfoPage() {
   const following = useFollow()
 
   const own = computed(() => !(uid.value > 0 && uid.value !== myId))
-  const avatar = computed(() => storeUrl(userInfo.value.avatar))
+  const avatar = computed(() => avatarUrl(userInfo.value.avatar))
   const name = computed(() => String(userInfo.value.username || userInfo.value.nickname || ''))
   const desc = computed(() => String(userInfo.value.desc || '') || NO_DESC)
 

@@ -5,6 +5,7 @@ import { getNewMessageList } from '@/common/common'
 import { letGoOfConversations, removeConversationAt } from '@/common/conversations'
 import { db, storedToken, storedUser } from '@/common/db'
 import { useEvents } from '@/common/events'
+import { DEFAULT_AVATAR } from '@/common/fileStore'
 import { post } from '@/common/http'
 import { saveUserInfo } from '@/common/session'
 import { connect } from '@/common/socket'
@@ -26,7 +27,7 @@ export interface Notice {
 
 /** The record shown before the first refresh: nobody signed in. */
 export function signedOutUser(): UserRecord {
-  return { id: 0, nickname: '点击登录帐户', avatar: '/assets/img/avatar.jpg', is_vip: 0 } as UserRecord
+  return { id: 0, nickname: '点击登录帐户', avatar: DEFAULT_AVATAR, is_vip: 0 } as UserRecord
 }
 
 export const CLEAN_DELAY_MS = 2000

@@ -1,11 +1,11 @@
-import config from '@/config'
+import { storeUrl } from '@/common/fileStore'
 import type { Bubble } from './useSky'
 
 /**
  * The second file store, which keeps the voice-bubble pictures: a build setting of its own, by
  * default the `/store2` folder of the file store.
  */
-export const bubbleStore = String(import.meta.env.VITE_BUBBLE_CDN_URL || `${config.cdnUrl}/store2`).replace(/\/+$/, '')
+export const bubbleStore = String(import.meta.env.VITE_BUBBLE_CDN_URL || storeUrl('/store2')).replace(/\/+$/, '')
 
 /** The seven lanes: where a bubble starts, how big it is, how long it takes to reach the top. */
 const lanes = [

@@ -1,9 +1,9 @@
 import { ref } from 'vue'
 import './calls'
 import { db } from '@/common/db'
+import { storeUrl } from '@/common/fileStore'
 import { post } from '@/common/http'
 import { openChat } from '@/components/people/openChat'
-import config from '@/config'
 import { platform } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onLoad, onUnload } from '@/shell/lifecycle'
@@ -15,12 +15,6 @@ import { NO_ANSWER, SHORT_OF_COINS, type Wallet } from './useWallet'
 
 /** Said when the service hands out a draw with nothing in it. */
 export const EMPTY_DRAW = '暂时没有更多泡泡了，发一个试试吧'
-
-/** The address of a stored file: paths on the file store get its base address in front. */
-export function fileAddress(path: string): string {
-  if (!path || /^(https?:|blob:|data:)/.test(path)) return path
-  return `${config.cdnUrl}${path.startsWith('/') ? '' : '/'}${path}`
-}
 
 /** A drawn bubble carries a clip to play; anything else counts as an empty draw. */
 function readBubble(data: unknown): DrawnBubble | null {
@@ -107,7 +101,7 @@ export function useDraw(
 
   /** Plays the drawn clip, or pauses it. */
   function playDrawn() {
-    toggle(content.value ? fileAddress(content.value.content.path) : '')
+    toggle(content.value ? storeUrl(content.value.content.path) : '')
   }
 
   /** Opens the chat with the drawn clip's author. */

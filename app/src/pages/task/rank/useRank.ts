@@ -1,5 +1,6 @@
 import { computed, ref } from 'vue'
 import db from '@/common/db'
+import { storeUrl } from '@/common/fileStore'
 import { post } from '@/common/http'
 import type { UserRecord } from '@/common/types'
 import config from '@/config'
@@ -52,9 +53,7 @@ export function colourOf(name: string | undefined): string {
 }
 
 export function avatarOf(row: BoardRow | undefined): string {
-  const path = row?.userinfo?.avatar
-  if (!path) return config.avatar
-  return /^https?:\/\//.test(path) ? path : config.cdnUrl + path
+  return storeUrl(row?.userinfo?.avatar, config.avatar)
 }
 
 const list = (v: unknown): BoardRow[] => (Array.isArray(v) ? (v as BoardRow[]) : [])

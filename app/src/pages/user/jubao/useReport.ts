@@ -1,11 +1,11 @@
 import { computed, ref } from 'vue'
 import { errorToShow, goback } from '@/common/common'
+import { avatarUrl, storeUrl } from '@/common/fileStore'
 import { post } from '@/common/http'
 import { usePictureUploads, type PictureUpload } from '@/components/usePictureUploads'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onLoad } from '@/shell/lifecycle'
 import { useTimers } from '@/shell/timers'
-import { storeUrl } from '@/components/people/openHome'
 import '../blacklist/calls'
 
 export const REASONS = ['色情', '违法犯罪及违禁品', '赌博', '政治谣言', '暴恐血腥', '其他违规行为'] as const
@@ -41,7 +41,7 @@ export function useReport() {
   const pictures = uploads.pictures
   const sending = ref(false)
 
-  const avatar = computed(() => storeUrl(avatarPath.value))
+  const avatar = computed(() => avatarUrl(avatarPath.value))
 
   onLoad((q) => {
     type.value = [1, 2, 3].includes(intOf(q.type, 1)) ? intOf(q.type, 1) : 1

@@ -1,6 +1,7 @@
 import { reactive, ref } from 'vue'
 import api from '@/common/api'
 import db from '@/common/db'
+import { DEFAULT_AVATAR, storeUrl } from '@/common/fileStore'
 import { post } from '@/common/http'
 import { signIn } from '@/common/session'
 import type { Envelope, UserRecord } from '@/common/types'
@@ -13,7 +14,6 @@ import { onLoad } from '@/shell/lifecycle'
 import { open, relaunch } from '@/shell/stack'
 import { useTimers, type TimerHandle } from '@/shell/timers'
 
-const DEFAULT_AVATAR = '/assets/img/avatar.jpg'
 export const STORAGE_FULL = '存储空间不足，请清理手机空间后重试'
 export const WECHAT_UNAVAILABLE = '当前环境暂不支持微信登录，请使用手机号登录'
 
@@ -42,11 +42,11 @@ export function useLogin() {
     parent_id: 0 as number | string,
   })
 
-  const logo = `${config.cdnUrl}/assets/img/logo.jpg`
+  const logo = storeUrl('/assets/img/logo.jpg')
   // A picture the file store can't give shows a drawn stand-in rather than a broken frame.
   const logoBroken = ref(false)
   const wechatBroken = ref(false)
-  const wechatIcon = `${config.cdnUrl}/assets/img/wechat.png`
+  const wechatIcon = storeUrl('/assets/img/wechat.png')
 
   // Every timer of the screen is cleared when it unloads.
   const { later, clear } = useTimers()

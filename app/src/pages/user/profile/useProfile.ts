@@ -2,11 +2,11 @@ import { reactive, ref } from 'vue'
 import api from '@/common/api'
 import { errorToShow, goback } from '@/common/common'
 import { storedUser } from '@/common/db'
+import { DEFAULT_AVATAR, storeUrl } from '@/common/fileStore'
 import { saveUserInfo } from '@/common/session'
 import type { UserRecord } from '@/common/types'
 import upload from '@/common/upload'
 import type YkAuthpup from '@/components/yk-authpup/yk-authpup.vue'
-import config from '@/config'
 import { platform } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onLoad } from '@/shell/lifecycle'
@@ -15,7 +15,6 @@ import { useTimers } from '@/shell/timers'
 import type { CityPick } from './CityPicker.vue'
 import { useBirthdayWheels } from './birthday'
 
-const DEFAULT_AVATAR = '/assets/img/avatar.jpg'
 const REMOVED_AVATAR = '/assets/img/weigui.png'
 
 /**
@@ -54,7 +53,7 @@ export function useProfile() {
     cityCode.value = Number(u.city_id) || 0
   })
 
-  const avatarSrc = () => (userInfo.value.avatar ? config.cdnUrl + userInfo.value.avatar : '')
+  const avatarSrc = () => storeUrl(userInfo.value.avatar)
   // The address whose picture could not be loaded: a drawn figure stands in until another is set.
   const brokenSrc = ref('')
 
