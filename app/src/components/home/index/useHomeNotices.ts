@@ -1,5 +1,6 @@
 import { reactive, ref } from 'vue'
 import { $db } from '@/common/db'
+import { settingsSettled } from '@/common/launch'
 import { get, post } from '@/common/promiseClient'
 import { platform } from '@/platform'
 import { useTimers } from '@/shell/timers'
@@ -53,8 +54,11 @@ export function useHomeNotices(props: Pick<HomeProps, 'userInfo'>, popups: HomeP
 
     platform().captureBlocker.set(false)
 
-    later(2000, () => {
-      // Read when the step comes: on a first start the settings arrive during these two seconds.
+    later(2000, async () => {
+      // Read when the step comes: on a first start the settings arrive during these two seconds,
+      // and on a slow network a little after; the step waits for them (the load has a time limit)
+      // rather than take "no answer yet" for "no newer version".
+      await settingsSettled()
       const version = $db.get('version') as VersionRecord | false | ''
       if (version === false) {
         void pushCheck()
