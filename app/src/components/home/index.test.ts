@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { db } from '@/common/db'
+import { loadSettings } from '@/common/launch'
 import HomeTab from '@/components/home/index.vue'
 import { createPermissions } from '@/platform/web/permissions'
 import { back } from '@/shell/stack'
@@ -562,6 +563,19 @@ describe('start of the tab', () => {
     const s = await home()
     await pass(s, 1000)
     db.set('version', false)
+    await pass(s, 1000)
+    expect(openPopups()).toEqual(['温馨提示'])
+    expect(document.body.textContent).toContain('您还没有开启通知权限')
+  })
+
+  it('on a slow first start the step waits for the settings: a load that ends after the two seconds still decides', async () => {
+    fake.storage.seed({ token: { token: 't' }, userInfo: reader })
+    fake.permissions.notificationsEnabled = false
+    fake.http.answer('common/init', { code: 1, msg: '', data: { version: false } }, { delay: 3000 })
+    const s = await home()
+    void loadSettings('1.0.0')
+    await pass(s, 2000)
+    expect(document.body.textContent).not.toContain('您还没有开启通知权限')
     await pass(s, 1000)
     expect(openPopups()).toEqual(['温馨提示'])
     expect(document.body.textContent).toContain('您还没有开启通知权限')

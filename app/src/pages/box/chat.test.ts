@@ -7,7 +7,7 @@ import { mountPage, onTop, stack, type MountedShell } from '@/test/mountPage'
 import { stubPictureCodec } from '@/test/pictureCodec'
 import { resetServices } from '@/test/services'
 import ChatList from './chat/ChatList.vue'
-import { resetChatMedia } from './chat/useChatMedia'
+import { resetVoice } from './chat/useVoice'
 import { resetClipLengths } from './chat/voiceLength'
 
 // The gift animation player draws on a canvas; here it only has to start and finish.
@@ -155,7 +155,7 @@ const msg = (id: number, from: number, extra: Record<string, unknown> = {}) => (
 
 beforeEach(() => {
   resetServices()
-  resetChatMedia()
+  resetVoice()
   resetClipLengths()
   fake = installFakePlatform()
   svga.loaded.length = 0

@@ -4,7 +4,7 @@ import { open as openPage, back } from '@/shell/stack'
 import { useAppStore } from '@/stores/app'
 import { mountPage, onTop } from '@/test/mountPage'
 import { fakeScreenTimers, freshPlatform, screenSuite } from '@/test/screen'
-import { EMPTY_DRAW } from './paopao/usePaopao'
+import { EMPTY_DRAW } from './paopao/useDraw'
 
 const ctx = screenSuite(() => {
   fakeScreenTimers({ date: true })

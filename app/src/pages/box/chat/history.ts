@@ -38,3 +38,29 @@ export function mergeHistory(shown: readonly ChatRecord[], served: readonly Chat
   // A stable sort: records without a time or an id keep their place among their equals.
   return all.sort((a, b) => when(b) - when(a) || (Number(b.msg_id) || 0) - (Number(a.msg_id) || 0))
 }
+
+/**
+ * The list with an older page put after its oldest message. A page wholly older than the list (the
+ * usual case) is added as it is, without sorting a long list again on every page.
+ */
+export function putBelow(list: ChatRecord[], page: ChatRecord[]): ChatRecord[] {
+  const last = list[list.length - 1]
+  const newest = page[page.length - 1]
+  const older =
+    !!last &&
+    !!newest &&
+    Number(newest.msg_id) > 0 &&
+    Number(newest.msg_id) < oldestId(list) &&
+    Number(newest.createtime || newest.time) <= Number(last.createtime || last.time)
+  return older ? list.concat([...page].reverse()) : mergeHistory(list, page)
+}
+
+/** The smallest service id among the records, or 0. */
+export function oldestId(recs: readonly ChatRecord[]): number {
+  let min = 0
+  for (const r of recs) {
+    const id = Number(r.msg_id)
+    if (id > 0 && (!min || id < min)) min = id
+  }
+  return min
+}

@@ -1,5 +1,5 @@
 import { storeUrl } from '@/common/fileStore'
-import type { Bubble } from './usePaopao'
+import type { Bubble } from './useSky'
 
 /**
  * The second file store, which keeps the voice-bubble pictures: a build setting of its own, by
