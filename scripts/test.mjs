@@ -93,5 +93,7 @@ const left = [
   skipped && `${skipped} skipped`,
   suitesNotRun && `${suitesNotRun} suite${suitesNotRun > 1 ? 's' : ''} not run`,
 ].filter(Boolean)
-console.log(`\n${passed} passed, ${failed + extra} failed${left.map((l) => `, ${l}`).join('')}`)
+// The last line stays exactly "N passed, N failed", which CI reads; what was left out goes above it.
+if (left.length) console.log(`\nnot counted: ${left.join(', ')}`)
+console.log(`\n${passed} passed, ${failed + extra} failed`)
 process.exit(broken.length ? 1 : 0)
