@@ -152,6 +152,25 @@ test("the banners' answer coming before the swipe's code leaves the drawn banner
   expect(seen.errors).toEqual([])
 })
 
+test("a tap on the drawn banner before the swipe's code has come does what the banner does once it has", async ({
+  page,
+}) => {
+  await seedStore(page.context(), { noticeShow: new Date().toISOString().slice(0, 10) })
+  let release!: () => void
+  const released = new Promise<void>((r) => (release = r))
+  await page.route(/\/_app\/AdSwipe-[\w-]+\.js$/, async (route: Route) => {
+    await released
+    await route.continue()
+  })
+  await page.goto('/', { waitUntil: 'commit' })
+  await takenOver(page)
+  await page.locator('.ad-swipe__ad').first().tap()
+  await expect(page).toHaveURL(/\/pages\/home\/home$/)
+  release()
+  await expect(page).toHaveURL(/\/pages\/user\/vip/)
+  await expect(page.locator('.page-frame:not([aria-hidden])')).toHaveAttribute('data-page', 'pages/user/vip')
+})
+
 test('signed out, a tap on "消息" before the app has started opens the login screen once it has', async ({ page }) => {
   const seen = await watch(page)
   const release = await holdEntry(page)

@@ -36,6 +36,23 @@ export function useHomeNotices(props: Pick<HomeProps, 'userInfo'>, popups: HomeP
   // given to it before then would have it drawn afresh, its picture with it.
   let swipeReady = () => {}
   const swipeTaken = told ? new Promise<void>((resolve) => (swipeReady = resolve)) : Promise.resolve()
+  // Until then the drawn banner has no handler of its own: a tap on it is held and given to it
+  // once it has, as the main screen's other controls are before the app takes them over.
+  let taken = !told
+  let heldTap: HTMLElement | null = null
+  function holdBannerTap(e: Event) {
+    const button = e.target instanceof Element ? e.target.closest('button') : null
+    if (taken || !button) return
+    e.preventDefault()
+    e.stopPropagation()
+    heldTap = button
+  }
+  void swipeTaken.then(() => {
+    taken = true
+    const tap = heldTap
+    heldTap = null
+    if (tap?.isConnected) tap.click()
+  })
   const noticeContent = ref('暂无通知')
   const upgrade = reactive({ newversion: '', downloadurl: '', upgradetext: '', enforce: 0 })
   const pushShowMsg = ref('您还没有开启通知权限,无法接受消息通知,请前往开启')
@@ -103,5 +120,14 @@ export function useHomeNotices(props: Pick<HomeProps, 'userInfo'>, popups: HomeP
   // The tab's requests go out once its first frame is drawn, their answers after it.
   afterPaint(load)
 
-  return { ads, adsAnswered, swipeReady: () => swipeReady(), noticeContent, upgrade, pushShowMsg, openPushSettings }
+  return {
+    ads,
+    adsAnswered,
+    swipeReady: () => swipeReady(),
+    holdBannerTap,
+    noticeContent,
+    upgrade,
+    pushShowMsg,
+    openPushSettings,
+  }
 }
