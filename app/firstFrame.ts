@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { build, type Plugin, type ResolvedConfig } from 'vite'
+import { build, type IndexHtmlTransformContext, type Plugin, type ResolvedConfig } from 'vite'
 import { firstFrameGate } from './src/shell/firstFrame.js'
 
 /** Hides a drawn frame the gate did not let show, from the first paint until the app clears it. */
@@ -32,6 +32,14 @@ function renderInChild(bundle: string, cwd: string): string {
   })
 }
 
+/** The address of the built script of the screens' loaders (`src/pages/screens.ts`), if there is one. */
+function screensScript(bundle: IndexHtmlTransformContext['bundle'], config: ResolvedConfig): string | undefined {
+  const source = join(config.root, 'src/pages/screens.ts')
+  for (const file of Object.values(bundle ?? {}))
+    if (file.type === 'chunk' && file.facadeModuleId === source) return `${config.base}${file.fileName}`
+  return undefined
+}
+
 /**
  * The main screen's first frame in the built page: rendered from the app's own components by
  * Vue's server renderer (a second, server build of `src/prerender.ts` with the same compiler, so
@@ -48,7 +56,7 @@ export function firstFrame(options: { plugins: () => Plugin[]; define: Record<st
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
+      async handler(html, ctx) {
         if (config.build.ssr) return html
         // A folder of this build's own: builds of parallel runs share the cache folder.
         const outDir = join(config.cacheDir, `tv-first-frame-${process.pid}`)
@@ -77,7 +85,7 @@ export function firstFrame(options: { plugins: () => Plugin[]; define: Record<st
           rmSync(outDir, { recursive: true, force: true })
         }
         if (!markup.includes('data-page="pages/home/home"')) throw new Error('the main screen did not render')
-        const gate = `<script>(${firstFrameGate.toString()})()</script>${HIDE_UNSHOWN}`
+        const gate = `<script>(${firstFrameGate.toString()})(${JSON.stringify(screensScript(ctx.bundle, config))})</script>${HIDE_UNSHOWN}`
         return html
           .replace(/<meta charset="UTF-8" \/>/i, (m) => `${m}\n    ${gate}`)
           .replace('<div id="app"></div>', `<div id="app" data-first-frame>${markup}</div>`)
