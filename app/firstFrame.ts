@@ -3,7 +3,7 @@ import { rmSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { build, type Plugin, type ResolvedConfig } from 'vite'
+import { build, type IndexHtmlTransformContext, type Plugin, type ResolvedConfig } from 'vite'
 import { firstFrameGate } from './src/shell/firstFrame.js'
 
 /** Hides a drawn frame the gate did not let show, from the first paint until the app clears it. */
@@ -48,6 +48,14 @@ function renderInChild(bundle: string, cwd: string): Rendered {
   ) as Rendered
 }
 
+/** The address of the built script of the screens' loaders (`src/pages/screens.ts`), if there is one. */
+function screensScript(bundle: IndexHtmlTransformContext['bundle'], config: ResolvedConfig): string | undefined {
+  const source = join(config.root, 'src/pages/screens.ts')
+  for (const file of Object.values(bundle ?? {}))
+    if (file.type === 'chunk' && file.facadeModuleId === source) return `${config.base}${file.fileName}`
+  return undefined
+}
+
 /**
  * Where the variants differ from the frame as built: the span of the built frame (`slot`) between
  * what all of them share at the start and at the end, widened to whole tags (so that it is never
@@ -90,7 +98,7 @@ export function firstFrame(options: { plugins: () => Plugin[]; define: Record<st
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
+      async handler(html, ctx) {
         if (config.build.ssr) return html
         // A folder of this build's own: builds of parallel runs share the cache folder.
         const outDir = join(config.cacheDir, `tv-first-frame-${process.pid}`)
@@ -128,7 +136,7 @@ export function firstFrame(options: { plugins: () => Plugin[]; define: Record<st
           if (!Object.values(variants).some((v) => v.includes(mark)))
             throw new Error(`no variant of the first frame shows its ${name}`)
         frame = { slot, variants, marks: rendered.marks, block: rendered.block }
-        const gate = `<script>(${firstFrameGate.toString()})()</script>${HIDE_UNSHOWN}`
+        const gate = `<script>(${firstFrameGate.toString()})(${JSON.stringify(screensScript(ctx.bundle, config))})</script>${HIDE_UNSHOWN}`
         return html
           .replace(/<meta charset="UTF-8" \/>/i, (m) => `${m}\n    ${gate}`)
           .replace('<div id="app"></div>', `<div id="app" data-first-frame>${markup}</div>`)

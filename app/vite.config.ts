@@ -160,6 +160,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 900,
+    // Every browser the app runs in reads module preloads; the polyfill's code would only sit in
+    // the entry (one that cannot just fetches those modules when they are imported).
+    modulePreload: { polyfill: false },
     rollupOptions: {
       // The SVGA player ships minified with an eval of its own; nothing of ours uses eval.
       onwarn(warning, warn) {

@@ -217,6 +217,36 @@ for (const [what, url, shown] of [
   })
 }
 
+test("a deep link asks for the screens' loaders beside the app's scripts; the main screen, once drawn", async ({
+  page,
+}) => {
+  // Today's notice already seen: nothing covers the main screen once the app has started.
+  await seedStore(page.context(), { noticeShow: new Date().toISOString().slice(0, 10) })
+  const asked: string[] = []
+  page.on('request', (r) => /\/_app\/screens-[\w-]+\.js$/.test(r.url()) && asked.push(r.url()))
+  const release = await holdEntry(page)
+  await page.goto('/pages/cms/lst?type=2', { waitUntil: 'commit' })
+  // Asked for by the page itself, while the app's entry is still held.
+  await expect.poll(() => asked.length).toBe(1)
+  release()
+  await expect(page.locator('.page-frame:not([aria-hidden])')).toHaveAttribute('data-page', 'pages/cms/lst')
+  await expect(page.locator('.page-frame:not([aria-hidden])')).toContainText('帮助中心')
+  expect(asked).toHaveLength(1)
+
+  asked.length = 0
+  const releaseHome = await holdEntry(page)
+  await page.goto('/', { waitUntil: 'commit' })
+  await expect(tab(page, '首页')).toBeVisible()
+  expect(await page.locator('head link[rel="modulepreload"][href*="/screens-"]').count()).toBe(0)
+  releaseHome()
+  await takenOver(page)
+  await expect.poll(() => asked.length).toBe(1)
+  // The first other screen then opens with the loaders it already has.
+  await page.getByRole('button', { name: /午夜酒馆/ }).click()
+  await expect(page.locator('.page-frame:not([aria-hidden])')).toHaveAttribute('data-page', 'pages/cms/nearby')
+  expect(asked).toHaveLength(1)
+})
+
 test('review mode starts without the drawn frame and draws its own home tab', async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('app', JSON.stringify({ reviewMode: true })))
   const release = await holdEntry(page)

@@ -8,7 +8,7 @@ import { back, open, redirect, relaunch, start } from './shell/stack'
 import { serviceCall, setupRequests } from './common/request'
 import { launch, sandboxOffered } from './common/launch'
 import { useAppStore } from './stores/app'
-import { appPages } from './pages'
+import { appPages, warmScreens } from './pages'
 import { installServiceWorker } from './shell/serviceWorker'
 import { dropFirstFrame, firstFrameShown, takeOverFirstFrame } from './shell/firstFrame'
 import { afterPaint } from './shell/paint'
@@ -33,13 +33,14 @@ if (firstFrameShown(root)) {
       app.mount(root)
       takeOverFirstFrame(root)
       afterPaint(() => launch(flags))
+      afterPaint(warmScreens)
     }, 0),
   )
 } else {
   dropFirstFrame(root)
   app.mount(root)
   launch(flags)
-  void start(appPages)
+  void start(appPages).then(() => afterPaint(warmScreens))
 }
 installServiceWorker()
 

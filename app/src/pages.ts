@@ -62,13 +62,21 @@ export function findPage(path: string): PageEntry | undefined {
 }
 
 // Screens load lazily: each page path is the component at pages/<area>/<screen>.vue (the parts
-// of a screen, in folders beside it, come with it).
-const loaders = import.meta.glob<{ default: Component }>('./pages/*/*.vue')
+// of a screen, in folders beside it, come with it). The main screen's code comes with the app's
+// start; the loaders of the others, which name every file each screen needs, are a file of their
+// own, fetched with the first of those screens or once the main screen is drawn.
+const screens = () => import('./pages/screens')
 
 export async function loadPage(path: string): Promise<Component> {
-  const loader = loaders[`./${path}.vue`]
+  if (path === ENTRY_PAGE) return (await import('./pages/home/home.vue')).default
+  const loader = (await screens()).screenLoader(path)
   if (!loader) throw new Error(`no screen for ${path}`)
   return (await loader()).default
+}
+
+/** Fetches the other screens' loaders ahead of the first of them (idle work of the main screen). */
+export function warmScreens(): void {
+  screens().catch(() => undefined)
 }
 
 /** The table as the shell takes it at start. */

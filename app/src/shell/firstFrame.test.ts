@@ -44,6 +44,24 @@ describe('the first frame gate', () => {
   })
 
   it.each([
+    ['/pages/box/chat?id=3', ['/_app/screens-x.js']],
+    ['/pages/user/login', ['/_app/screens-x.js']],
+    ['/pages/home/home', []],
+    ['/', []],
+    // The message tab is the main screen's own: its code came with the app's.
+    ['/pages/home/home?index=1', []],
+  ])('at %s asks ahead for the screens script: %j', (address, preloads) => {
+    at(address)
+    drawFrame()
+    firstFrameGate('/_app/screens-x.js')
+    const links = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')]
+    expect(links.map((l) => new URL(l.href).pathname)).toEqual(preloads)
+    // Fetched like the app's module scripts, so the import finds it in the preload cache.
+    for (const link of links) expect(link.crossOrigin).toBe('')
+    for (const link of links) link.remove()
+  })
+
+  it.each([
     ['{"reviewMode":true}', false],
     ['{"teenagerMode":true}', false],
     ['{"reviewMode":false,"teenagerMode":false}', true],

@@ -31,11 +31,23 @@ declare global {
  * give the usual home tab (review and teenager modes draw another one); any other address never
  * flashes it. While the frame is shown and not yet taken over, a tap on one of its controls is
  * held, to be replayed by the app once it is mounted, instead of landing on inert markup.
+ *
+ * `screens` is the script of the other screens' loaders: the main screen fetches it once drawn,
+ * while any other address needs it at once, so the page asks for it beside the app's own scripts
+ * instead of after them.
  */
-export function firstFrameGate(): void {
+export function firstFrameGate(screens?: string): void {
   const attr = 'data-first-frame'
   const path = location.pathname.replace(/^\/+|\/+$/g, '')
-  if (path !== '' && path !== 'pages/home/home') return
+  if (path !== '' && path !== 'pages/home/home') {
+    if (!screens) return
+    const link = document.createElement('link')
+    link.rel = 'modulepreload'
+    link.crossOrigin = ''
+    link.href = screens
+    document.head.appendChild(link)
+    return
+  }
   if (/[?&]index=[12](&|$)/.test(location.search)) return
   try {
     const flags = JSON.parse(localStorage.getItem('app') || 'null')
