@@ -12,19 +12,37 @@ async function holdEntry(page: Page) {
   return release
 }
 
-/** Layout shifts and error lines the page reports from its first moment. */
+type Shifted = { __shift: number; __shifted: Node[] }
+
+/** Layout shifts (their sum, and whether any moved inside `selector`) and error lines the page reports from its first moment. */
 async function watch(page: Page) {
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
   await page.addInitScript(() => {
-    const w = window as unknown as { __shift: number }
+    const w = window as unknown as Shifted
     w.__shift = 0
+    w.__shifted = []
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as (PerformanceEntry & { value: number })[]) w.__shift += e.value
+      for (const e of list.getEntries() as (PerformanceEntry & { value: number; sources?: { node?: Node }[] })[]) {
+        w.__shift += e.value
+        for (const s of e.sources ?? []) if (s.node) w.__shifted.push(s.node)
+      }
     }).observe({ type: 'layout-shift', buffered: true })
   })
-  return { errors, shift: () => page.evaluate(() => (window as unknown as { __shift: number }).__shift) }
+  return {
+    errors,
+    shift: () => page.evaluate(() => (window as unknown as Shifted).__shift),
+    shiftedIn: (selector: string) =>
+      page.evaluate(
+        (sel) =>
+          (window as unknown as Shifted).__shifted.filter((n) => {
+            const el = n instanceof Element ? n : n.parentElement
+            return !!el?.closest(sel)
+          }).length,
+        selector,
+      ),
+  }
 }
 
 const takenOver = (page: Page) => expect(page.locator('#app')).not.toHaveAttribute('data-first-frame')
@@ -59,28 +77,98 @@ test('the main screen is on screen before any script runs and the app takes it o
   await expect(page.locator('.van-popup').first()).toBeVisible()
 })
 
-test("the first banner's picture is fetched while the scripts are still held, and once", async ({ page }) => {
-  await seedStore(page.context(), { noticeShow: new Date().toISOString().slice(0, 10) })
-  const fetched: string[] = []
-  page.on(
-    'request',
-    (r) => r.resourceType() === 'image' && /\/assets\/img\/ad\//.test(r.url()) && fetched.push(r.url()),
-  )
-  const release = await holdEntry(page)
-  await page.goto('/', { waitUntil: 'commit' })
-  // Named by the page itself: the browser asks for it before any of the app's code has run.
-  const preload = page.locator('head link[rel="preload"][as="image"]')
-  await expect(preload).toHaveAttribute('fetchpriority', 'high')
-  const href = await preload.evaluate((l) => (l as HTMLLinkElement).href)
-  await expect.poll(() => fetched).toEqual([href])
+for (const signedIn of [false, true]) {
+  const who = signedIn ? 'signed in' : 'signed out'
+  test(`${who}, the first banner is drawn with the page before any script, and the app keeps it as it stands`, async ({
+    page,
+    request,
+  }) => {
+    if (signedIn) await storeSession(page.context(), await apiLogin(request, newPhone()))
+    await seedStore(page.context(), { noticeShow: new Date().toISOString().slice(0, 10) })
+    const seen = await watch(page)
+    const fetched: string[] = []
+    page.on(
+      'request',
+      (r) => r.resourceType() === 'image' && /\/assets\/img\/ad\//.test(r.url()) && fetched.push(r.url()),
+    )
+    const release = await holdEntry(page)
+    await page.goto('/', { waitUntil: 'commit' })
+    // Named by the page itself and drawn in its markup: the browser fetches and paints it before
+    // any of the app's code has run.
+    const preload = page.locator('head link[rel="preload"][as="image"]')
+    await expect(preload).toHaveAttribute('fetchpriority', 'high')
+    const href = await preload.evaluate((l) => (l as HTMLLinkElement).href)
+    const banner = page.locator('.ad-swipe__ad img').first()
+    await expect(banner).toHaveAttribute('src', href)
+    await expect.poll(() => banner.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    await expect(banner).toBeVisible()
+    await expect(page.locator('#app')).toHaveAttribute('data-first-frame', '')
+    expect(fetched).toEqual([href])
+    const box = await banner.boundingBox()
+    await banner.evaluate((i) => ((i as HTMLImageElement & { drawn?: boolean }).drawn = true))
+    await page.screenshot({ path: test.info().outputPath(`first-banner-markup-${who}.png`) })
 
-  release()
-  await takenOver(page)
+    release()
+    await takenOver(page)
+    await expect(page.locator('.sky .bottle').first()).toBeVisible()
+    // The whole list has come: the next banner is fetched once, the first stays the same element.
+    await expect.poll(() => fetched.length).toBe(2)
+    expect(await banner.evaluate((i) => (i as HTMLImageElement & { drawn?: boolean }).drawn)).toBe(true)
+    expect(await banner.boundingBox()).toEqual(box)
+    expect(fetched.filter((u) => u === href)).toEqual([href])
+    await page.screenshot({ path: test.info().outputPath(`first-banner-app-${who}.png`) })
+    expect(await seen.shiftedIn('.ht__ads')).toBe(0)
+    // Signed in, the menu's quota lines change as the user's figures come; signed out nothing moves.
+    if (!signedIn) expect(await seen.shift()).toBe(0)
+    expect(seen.errors).toEqual([])
+
+    // The taken-over banner is the app's: tapping it does what the ad does.
+    await banner.click()
+    await expect(page).toHaveURL(/\/pages\/user\/vip/)
+  })
+}
+
+test("the banners' answer coming before the swipe's code leaves the drawn banner as it stands", async ({ page }) => {
+  await seedStore(page.context(), { noticeShow: new Date().toISOString().slice(0, 10) })
+  const seen = await watch(page)
+  let release!: () => void
+  const released = new Promise<void>((r) => (release = r))
+  await page.route(/\/_app\/AdSwipe-[\w-]+\.js$/, async (route: Route) => {
+    await released
+    await route.continue()
+  })
+  const answered = page.waitForResponse(/\/api\/index\/ads/)
+  await page.goto('/', { waitUntil: 'commit' })
   const banner = page.locator('.ad-swipe__ad img').first()
-  await expect(banner).toHaveAttribute('src', href)
   await expect.poll(() => banner.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
-  // The banner took the preloaded picture instead of asking again (the next one is fetched once it came).
-  expect(fetched.filter((u) => u === href)).toEqual([href])
+  await banner.evaluate((i) => ((i as HTMLImageElement & { drawn?: boolean }).drawn = true))
+  await answered
+  await takenOver(page)
+  release()
+  // The whole list shows once the swipe has taken the drawn banner over, around that same picture.
+  await expect(page.locator('.ad-swipe__ad')).toHaveCount(3)
+  expect(await banner.evaluate((i) => (i as HTMLImageElement & { drawn?: boolean }).drawn)).toBe(true)
+  expect(await seen.shift()).toBe(0)
+  expect(seen.errors).toEqual([])
+})
+
+test("a tap on the drawn banner before the swipe's code has come does what the banner does once it has", async ({
+  page,
+}) => {
+  await seedStore(page.context(), { noticeShow: new Date().toISOString().slice(0, 10) })
+  let release!: () => void
+  const released = new Promise<void>((r) => (release = r))
+  await page.route(/\/_app\/AdSwipe-[\w-]+\.js$/, async (route: Route) => {
+    await released
+    await route.continue()
+  })
+  await page.goto('/', { waitUntil: 'commit' })
+  await takenOver(page)
+  await page.locator('.ad-swipe__ad').first().tap()
+  await expect(page).toHaveURL(/\/pages\/home\/home$/)
+  release()
+  await expect(page).toHaveURL(/\/pages\/user\/vip/)
+  await expect(page.locator('.page-frame:not([aria-hidden])')).toHaveAttribute('data-page', 'pages/user/vip')
 })
 
 test('signed out, a tap on "消息" before the app has started opens the login screen once it has', async ({ page }) => {

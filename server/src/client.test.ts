@@ -215,3 +215,133 @@ describe('acceptedEncoding', () => {
     expect(acceptedEncoding(header, available)).toBe(expected)
   })
 })
+
+describe("the main screen's first banner drawn into the page", () => {
+  const FRAMED = `<!doctype html><head><meta charset="UTF-8" /><script>${GATE}</script></head><div id="app" data-first-frame><nav></nav><div class="ads"><!----></div><ul></ul></div>`
+  const FRAME = {
+    slot: '<div class="ads"><!----></div>',
+    variants: {
+      titled: '<div class="ads"><button aria-label="%%title%%"><img src="%%image%%"></button></div>',
+      untitled: '<div class="ads"><button aria-label="广告1"><img src="%%image%%"></button></div>',
+      none: '<!---->',
+    },
+    marks: { image: '%%image%%', title: '%%title%%' },
+    block: 'tv-first-banner',
+  }
+  let framed: FastifyInstance
+  let framedDir: string
+  beforeAll(async () => {
+    framedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-client-framed-'))
+    fs.writeFileSync(path.join(framedDir, 'index.html'), FRAMED)
+    fs.writeFileSync(path.join(framedDir, 'first-frame.json'), JSON.stringify(FRAME))
+    framed = await makeApp({ clientDir: framedDir })
+  })
+  afterAll(async () => {
+    clock.offsetMs = 0
+    await framed.close()
+    fs.rmSync(framedDir, { recursive: true, force: true })
+  })
+  const page = async (url: string) => {
+    const res = await framed.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br', host: 'tv.test' } })
+    return res.headers['content-encoding'] === 'br'
+      ? (await import('node:zlib')).brotliDecompressSync(res.rawPayload).toString()
+      : res.body
+  }
+  const firstAd = async () => {
+    const res = await framed.inject({
+      method: 'POST',
+      url: '/api/index/ads',
+      headers: { 'content-type': 'application/json', host: 'tv.test' },
+      payload: { id: 1 },
+    })
+    return (res.json().data as Record<string, unknown>[])[0] ?? null
+  }
+  const told = (body: string) => {
+    const m = /<script type="application\/json" id="tv-first-banner">([\s\S]*?)<\/script>/.exec(body)
+    return m ? (JSON.parse(m[1]!) as unknown) : undefined
+  }
+  const frameOf = (body: string) => /<div id="app" data-first-frame>([\s\S]*)<\/div>$/.exec(body)?.[1]
+  /** The ads of the main screen's banners from now on, past the brief reading of the last ones. */
+  const setAds = async (...ads: { title: string; image: string }[]) => {
+    await framed.services.db.run('DELETE FROM ads WHERE slot = ?', 1)
+    for (const [i, ad] of ads.entries())
+      await framed.services.db.run(
+        'INSERT INTO ads (slot, title, image, type, path, url, weigh) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        1,
+        ad.title,
+        ad.image,
+        '1',
+        '/pages/user/vip',
+        '',
+        100 - i,
+      )
+    clock.offsetMs += 31_000
+  }
+
+  it.each(['/', '/pages/home/home'])(
+    '%s shows the first banner in its frame and tells the app exactly what the ads answer gives first',
+    async (url) => {
+      const body = await page(url)
+      const ad = await firstAd()
+      expect(ad).toMatchObject({ title: '开通会员', image: 'http://tv.test/assets/img/ad/1.webp' })
+      expect(frameOf(body)).toBe(
+        '<nav></nav><div class="ads"><button aria-label="开通会员"><img src="http://tv.test/assets/img/ad/1.webp"></button></div><ul></ul>',
+      )
+      expect(told(body)).toEqual(ad)
+      // Named for the browser too, and the page's policy is the built page's.
+      expect(body).toContain('<link rel="preload" as="image" href="http://tv.test/assets/img/ad/1.webp"')
+      const res = await framed.inject({ method: 'GET', url, headers: { host: 'tv.test' } })
+      const hash = crypto.createHash('sha256').update(GATE).digest('base64')
+      const scripts = String(res.headers['content-security-policy'])
+        .split('; ')
+        .find((d) => d.startsWith('script-src '))
+      expect(scripts).toBe(`script-src 'self' 'unsafe-eval' 'sha256-${hash}'`)
+    },
+  )
+
+  it.each(['/pages/box/detail?id=3', '/index.html', '/?index=1'])(
+    '%s, which opens elsewhere, is the page as built',
+    async (url) => {
+      expect(await page(url)).toBe(FRAMED)
+    },
+  )
+
+  it('draws what an ad carries as text, never as markup, and fills each mark once', async () => {
+    const title = '</script><script>alert(1)</script>"&%%image%%'
+    await setAds({ title, image: '/assets/img/ad/x".webp?%%title%%' })
+    const body = await page('/')
+    expect(body).not.toContain('<script>alert(1)')
+    expect(frameOf(body)).toBe(
+      '<nav></nav><div class="ads"><button aria-label="&lt;/script&gt;&lt;script&gt;alert(1)&lt;/script&gt;&quot;&amp;%%image%%"><img src="http://tv.test/assets/img/ad/x&quot;.webp?%%title%%"></button></div><ul></ul>',
+    )
+    expect(told(body)).toEqual(await firstAd())
+  })
+
+  it('draws a banner without a title with its own label, and no banners without their room', async () => {
+    await setAds({ title: '', image: '/assets/img/ad/2.webp' })
+    let body = await page('/')
+    expect(frameOf(body)).toBe(
+      '<nav></nav><div class="ads"><button aria-label="广告1"><img src="http://tv.test/assets/img/ad/2.webp"></button></div><ul></ul>',
+    )
+    expect(told(body)).toEqual(await firstAd())
+
+    await setAds()
+    body = await page('/')
+    expect(frameOf(body)).toBe('<nav></nav><!----><ul></ul>')
+    expect(told(body)).toBeNull()
+    expect(body).not.toContain('rel="preload"')
+  })
+
+  it('leaves a frame the variants were not made for as drawn, telling nothing', async () => {
+    await setAds({ title: 't', image: '/assets/img/ad/3.webp' })
+    fs.writeFileSync(path.join(framedDir, 'first-frame.json'), JSON.stringify({ ...FRAME, slot: '<div class="old">' }))
+    try {
+      const body = await page('/')
+      expect(told(body)).toBeUndefined()
+      expect(frameOf(body)).toBe(frameOf(FRAMED))
+      expect(body).toContain('href="http://tv.test/assets/img/ad/3.webp"')
+    } finally {
+      fs.writeFileSync(path.join(framedDir, 'first-frame.json'), JSON.stringify(FRAME))
+    }
+  })
+})

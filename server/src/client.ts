@@ -101,32 +101,120 @@ export function indexPolicy(html: string): string {
 
 const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
+/** Puts `markup` at the head's start, after the charset, which must come first; a page without a head is left as it is. */
+function inHead(html: string, markup: string): string {
+  const at = /<meta\s+charset[^>]*>/i.exec(html) ?? /<head(\s[^>]*)?>/i.exec(html)
+  if (!at) return html
+  const end = at.index + at[0].length
+  return html.slice(0, end) + markup + html.slice(end)
+}
+
 /**
  * The page telling the browser of a picture the first screen shows at once, so it is fetched with
  * the page's own files instead of after the scripts have run and asked for it. A page without a
  * head is left as it is.
  */
 export function withPicturePreload(html: string, href: string): string {
-  const link = `<link rel="preload" as="image" href="${attr(href)}" fetchpriority="high">`
-  // After the charset, which must come first; else at the head's start.
-  const at = /<meta\s+charset[^>]*>/i.exec(html) ?? /<head(\s[^>]*)?>/i.exec(html)
-  if (!at) return html
-  const end = at.index + at[0].length
-  return html.slice(0, end) + link + html.slice(end)
+  return inHead(html, `<link rel="preload" as="image" href="${attr(href)}" fetchpriority="high">`)
+}
+
+/** The main screen's first banner, as the ads answer gives it first. */
+export interface FirstBanner {
+  image: string
+  title: string
+  type: string
+  path: string
+  url: string
+}
+
+/**
+ * What the build wrote beside the page (`first-frame.json`) about its drawn main screen: the span
+ * of the drawn frame (`slot`) that differs by the first banner, what stands there instead with a
+ * banner (`titled`, `untitled`) or without any (`none`), where the banner's own values go in
+ * (`marks`), and the id of the data block that tells the app what the page drew.
+ */
+export interface FrameVariants {
+  slot: string
+  variants: { titled: string; untitled: string; none: string }
+  marks: { image: string; title: string }
+  block: string
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string' && v !== ''
+
+/** The build's variants of the frame, or undefined when it wrote none that can be used. */
+export function readFrameVariants(text: string): FrameVariants | undefined {
+  let v: Partial<FrameVariants>
+  try {
+    v = JSON.parse(text) as Partial<FrameVariants>
+  } catch {
+    return undefined
+  }
+  const ok =
+    isText(v?.slot) &&
+    isText(v.block) &&
+    /^[\w-]+$/.test(v.block) &&
+    isText(v.variants?.titled) &&
+    isText(v.variants.untitled) &&
+    isText(v.variants.none) &&
+    isText(v.marks?.image) &&
+    isText(v.marks.title)
+  return ok ? (v as FrameVariants) : undefined
+}
+
+/** A value as a data block's JSON: nothing in it can close the block or open markup. */
+const dataBlock = (id: string, value: unknown) =>
+  `<script type="application/json" id="${id}">${JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')}</script>`
+
+/**
+ * The page as served on the main screen's own addresses: its drawn frame shows the first banner
+ * (its picture then paints with the frame instead of after the app has run), or, with none to
+ * show, no room for the banners; a data block tells the app which, so that it takes the frame
+ * over as drawn. A page whose frame is not the one the variants were made for (another build)
+ * is left as drawn and tells nothing. The banner's picture is named for the browser in any case.
+ */
+export function withFirstBanner(html: string, frame: FrameVariants | undefined, banner: FirstBanner | null): string {
+  let page = html
+  const at = frame ? html.indexOf(frame.slot) : -1
+  if (frame && at >= 0 && at === html.lastIndexOf(frame.slot)) {
+    const { variants, marks } = frame
+    // One pass over the marks: a value that itself holds a mark stays as it is.
+    const values = new Map([
+      [marks.image, banner?.image ?? ''],
+      [marks.title, banner?.title ?? ''],
+    ])
+    const markAt = new RegExp([...values.keys()].map((m) => m.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'g')
+    const drawn = !banner
+      ? variants.none
+      : (banner.title ? variants.titled : variants.untitled).replace(markAt, (m) => attr(values.get(m) ?? ''))
+    page = page.slice(0, at) + drawn + page.slice(at + frame.slot.length)
+    page = inHead(page, dataBlock(frame.block, banner))
+  }
+  return banner ? withPicturePreload(page, banner.image) : page
 }
 
 export interface PageOptions {
-  /** The address of the picture the first screen shows first, when there is one. */
-  firstPicture?: (req: FastifyRequest) => Promise<string | null>
+  /**
+   * The main screen's first banner for the address asked for: `null` when there is none to show,
+   * `undefined` when the address does not open on the main screen or the banners can't be read.
+   */
+  firstBanner?: (req: FastifyRequest) => Promise<FirstBanner | null | undefined>
 }
 
-let cached: { file: string; mtime: number; html: Buffer; policy: string } | undefined
-/** The page with a preload, by the picture's address, and its compressed copies once made. */
-const preloaded = new Map<string, { html: Buffer; br?: Buffer; gzip?: Buffer }>()
+let cached:
+  { file: string; mtime: number; frameMtime: number; html: Buffer; policy: string; frame?: FrameVariants } | undefined
+/** The page as served for a first banner (or for none), by the banner, and its compressed copies once made. */
+const served = new Map<string, { html: Buffer; br?: Buffer; gzip?: Buffer }>()
+
+const FRAME_FILE = 'first-frame.json'
+const mtimeOf = (f: string) => (fs.existsSync(f) ? fs.statSync(f).mtimeMs : -1)
 
 /**
  * Sends the app's page for a page address: never cached, compressed when the build wrote it so
- * (or, carrying a picture's preload, compressed here once per picture).
+ * (or, drawn for the main screen's first banner, compressed here once per banner).
  */
 export async function sendIndex(
   req: FastifyRequest,
@@ -135,26 +223,32 @@ export async function sendIndex(
   page: PageOptions = {},
 ): Promise<FastifyReply> {
   const file = path.join(dir, 'index.html')
+  const frameFile = path.join(dir, FRAME_FILE)
   const mtime = fs.statSync(file).mtimeMs
-  if (!cached || cached.file !== file || cached.mtime !== mtime) {
+  const frameMtime = mtimeOf(frameFile)
+  if (!cached || cached.file !== file || cached.mtime !== mtime || cached.frameMtime !== frameMtime) {
     const html = fs.readFileSync(file)
-    cached = { file, mtime, html, policy: indexPolicy(html.toString('utf8')) }
-    preloaded.clear()
+    const frame = frameMtime < 0 ? undefined : readFrameVariants(fs.readFileSync(frameFile, 'utf8'))
+    cached = { file, mtime, frameMtime, html, frame, policy: indexPolicy(html.toString('utf8')) }
+    served.clear()
   }
-  const { html, policy } = cached
+  const { html, policy, frame } = cached
   reply.header('Content-Security-Policy', policy).header('Cache-Control', REVALIDATE)
   reply.header('Vary', 'Accept-Encoding')
   reply.type('text/html; charset=utf-8')
-  // Without the picture (none, or the storage failing) the page is sent as built.
-  const picture = page.firstPicture ? await page.firstPicture(req).catch(() => null) : null
-  if (picture) {
-    let made = preloaded.get(picture)
-    if (!made) {
-      // Addresses differ only by the host asked for: a handful, never more than a few kept.
-      if (preloaded.size >= 8) preloaded.clear()
-      made = { html: Buffer.from(withPicturePreload(html.toString('utf8'), picture)) }
-      preloaded.set(picture, made)
-    }
+  // Off the main screen, or with the banners unread (the storage failing), the page is sent as built.
+  const banner = page.firstBanner ? await page.firstBanner(req).catch(() => undefined) : undefined
+  const key = banner === undefined ? undefined : JSON.stringify(banner)
+  let made = key === undefined ? undefined : served.get(key)
+  if (key !== undefined && !made) {
+    // Banners differ only by the host asked for, or as the ads change: never more than a few kept.
+    if (served.size >= 8) served.clear()
+    const page = withFirstBanner(html.toString('utf8'), frame, banner!)
+    // A page that comes out as built (no banners, no variants to draw that with) is the build's.
+    made = { html: page === html.toString('utf8') ? html : Buffer.from(page) }
+    served.set(key, made)
+  }
+  if (made && made.html !== html) {
     const chosen = acceptedEncoding(req.headers['accept-encoding'], ['br', 'gzip'])
     if (chosen === 'br') {
       made.br ??= brotliCompressSync(made.html, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } })

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import QRCode from 'qrcode'
 import { serverRoot, uploadRoot } from './config.js'
-import { sendClientFile, sendIndex, type PageOptions } from './client.js'
+import { sendClientFile, sendIndex, type FirstBanner, type PageOptions } from './client.js'
 import { authenticate, requestOrigin, type Services } from './api.js'
 import { adImage, MAIN_BANNER_SLOT, slotAds } from './routes/index.js'
 import { registerSitePages } from './site.js'
@@ -110,24 +110,35 @@ function registerViewOnce(app: FastifyInstance, s: Services, uploads: string) {
 const BANNER_READ_MS = 30_000
 
 /**
- * The picture of the main screen's first banner, as the ads answer gives it, for the page's
- * addresses that open on the main screen's first tab (the page asked for by name is the one the
- * service worker keeps for every address, so it names none).
+ * The main screen's first banner, as the ads answer gives it, for the page's addresses that open
+ * on the main screen's first tab (the page asked for by name is the one the service worker keeps
+ * for every address, so it draws none); `null` when no banner is to show.
  */
-function mainScreenBanner(s: Services): PageOptions['firstPicture'] {
-  let read: { at: number; image: Promise<string | null> } | undefined
+function mainScreenBanner(s: Services): PageOptions['firstBanner'] {
+  let read: { at: number; ad: Promise<Awaited<ReturnType<typeof slotAds>>[number] | null> } | undefined
   return async (req) => {
     const [where = '', query = ''] = req.url.split('?')
-    if (!/^\/*(pages\/home\/home\/*)?$/.test(where) || /(^|&)index=[12](&|$)/.test(query)) return null
+    if (!/^\/*(pages\/home\/home\/*)?$/.test(where) || /(^|&)index=[12](&|$)/.test(query)) return undefined
     const now = clock.now()
     if (!read || now - read.at > BANNER_READ_MS) {
-      const image = slotAds(s.db, MAIN_BANNER_SLOT).then((ads) => ads[0]?.image || null)
-      read = { at: now, image }
+      const ad = slotAds(s.db, MAIN_BANNER_SLOT).then((ads) => ads[0] ?? null)
+      read = { at: now, ad }
       // A failed read is not kept: the next page asks again.
-      image.catch(() => (read = undefined))
+      ad.catch(() => (read = undefined))
     }
-    const image = await read.image
-    return image && adImage(image, requestOrigin(req))
+    const ad = await read.ad
+    if (!ad) return null
+    // A banner without a picture is not drawn ahead of the app: the page tells nothing of it.
+    if (!ad.image) return undefined
+    const text = (v: unknown) => (v == null ? '' : String(v))
+    const banner: FirstBanner = {
+      image: adImage(text(ad.image), requestOrigin(req)),
+      title: text(ad.title),
+      type: text(ad.type),
+      path: text(ad.path),
+      url: text(ad.url),
+    }
+    return banner
   }
 }
 
@@ -207,7 +218,7 @@ navigator.clipboard.writeText(code).then(function(){show('done')},function(){sho
   // The built client: every page address answers with its index page.
   const clientDir = s.settings.clientDir
   const indexFile = path.join(clientDir, 'index.html')
-  const clientPage: PageOptions = { firstPicture: mainScreenBanner(s) }
+  const clientPage: PageOptions = { firstBanner: mainScreenBanner(s) }
 
   // /assets/ holds the file store's fixed files.
   const inside = (base: string, rel: string) => {

@@ -98,3 +98,21 @@ export function takeOverFirstFrame(root: Element): void {
   window.__tvFirstFrame = undefined
   for (const el of gate.taps.splice(0)) if (el.isConnected && el instanceof HTMLElement) el.click()
 }
+
+/**
+ * What the service told the page about its drawn frame, in the data block of that id (JSON the
+ * page carries but never runs), such as the content it drew into the frame's room for it. Read
+ * only while the app takes the drawn frame over, so that a screen made later starts from its own
+ * requests; `undefined` when the page told nothing.
+ */
+export function firstFrameData(id: string): unknown {
+  if (typeof document === 'undefined') return undefined
+  const root = document.getElementById('app')
+  const block = document.getElementById(id)
+  if (!root || !firstFrameShown(root) || !block || block.getAttribute('type') !== 'application/json') return undefined
+  try {
+    return JSON.parse(block.textContent ?? '')
+  } catch {
+    return undefined
+  }
+}

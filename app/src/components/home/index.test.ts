@@ -655,3 +655,61 @@ describe('labels', () => {
     expect(s.page().querySelectorAll('.bottle')).toHaveLength(30)
   })
 })
+
+describe('the banner the page came with', () => {
+  const pageAd = { image: 'https://x.test/first.webp', title: '开通会员', type: '1', path: '/pages/task/rank', url: '' }
+  const listed = [pageAd, { image: 'https://x.test/second.webp', title: '每日任务', type: '2', path: '', url: '' }]
+
+  /** The page as served with the drawn main screen being taken over, and what the service told it. */
+  function servedWith(told: unknown, { takingOver = true } = {}) {
+    const frame = document.createElement('div')
+    frame.id = 'app'
+    if (takingOver) frame.setAttribute('data-first-frame', '')
+    document.documentElement.toggleAttribute('data-first-frame', takingOver)
+    const block = document.createElement('script')
+    block.type = 'application/json'
+    block.id = 'tv-first-banner'
+    block.textContent = typeof told === 'string' ? told : JSON.stringify(told)
+    document.body.append(frame, block)
+  }
+  afterEach(() => document.documentElement.removeAttribute('data-first-frame'))
+  const banners = (s: MountedShell) =>
+    [...s.page().querySelectorAll('.ht__ad')].map((b) => [b.getAttribute('aria-label'), b.querySelector('img')?.src])
+
+  it('starts from the banner drawn with the page until the answer gives the whole list', async () => {
+    servedWith(pageAd)
+    fake.http.answer('index/ads', { code: 1, msg: '', data: listed }, { delay: 1000 })
+    const s = await home()
+    expect(banners(s)).toEqual([['开通会员', 'https://x.test/first.webp']])
+    // Tapped before the answer, it does what the ad does.
+    ;(s.page().querySelector('.ht__ad') as HTMLElement).click()
+    await pass(s, 0)
+    await onTop(s, 'pages/task/rank')
+    back()
+    await pass(s, 1000)
+    expect(banners(s)).toEqual([
+      ['开通会员', 'https://x.test/first.webp'],
+      ['每日任务', undefined],
+    ])
+  })
+
+  it.each([
+    ['told there are none', null, false],
+    ['told nothing it can read', 'not json', true],
+    ['told a banner without a picture', { title: 'x', type: '1' }, true],
+  ])('%s, a room is kept for the banners until their answer: %s', async (_, told, room) => {
+    servedWith(told)
+    fake.http.answer('index/ads', { code: 1, msg: '', data: [] }, { delay: 1000 })
+    const s = await home()
+    expect(s.page().querySelector('.ht__ads') !== null).toBe(room)
+    expect(s.page().querySelector('.ht__ad')).toBeNull()
+  })
+
+  it('is not taken by a home tab made once the drawn frame is gone', async () => {
+    servedWith(pageAd, { takingOver: false })
+    fake.http.answer('index/ads', { code: 1, msg: '', data: [] }, { delay: 1000 })
+    const s = await home()
+    expect(s.page().querySelector('.ht__ads')).not.toBeNull()
+    expect(s.page().querySelector('.ht__ad')).toBeNull()
+  })
+})

@@ -6,6 +6,7 @@ import { platform } from '@/platform'
 import { useTimers } from '@/shell/timers'
 import { useAppStore } from '@/stores/app'
 import type { AdRecord, VersionRecord } from '@/components/letters/homeRecords'
+import { firstBannerOfPage } from '@/components/firstBanner'
 import type { HomeProps } from './homeUser'
 import type { HomePopups } from './useHomeEntries'
 
@@ -22,9 +23,36 @@ export function useHomeNotices(props: Pick<HomeProps, 'userInfo'>, popups: HomeP
   const app = useAppStore()
   const { later, afterPaint } = useTimers()
 
-  const ads = ref<AdRecord[]>([])
-  /** The banners' answer has come: until then their room is kept, so they push nothing when they come. */
-  const adsAnswered = ref(false)
+  // Taking over a drawn main screen, the tab starts with the banner the page came with, so that
+  // the banner already on screen stays as it is until the answer gives the whole list.
+  const told = firstBannerOfPage()
+  const ads = ref<AdRecord[]>(told ? [told] : [])
+  /**
+   * The banners' answer has come: until then their room is kept, so they push nothing when they
+   * come. A page that came with no banners had no room for them drawn.
+   */
+  const adsAnswered = ref(told === null)
+  // The drawn banner is the swipe's once its code has come and taken the markup over; a list
+  // given to it before then would have it drawn afresh, its picture with it.
+  let swipeReady = () => {}
+  const swipeTaken = told ? new Promise<void>((resolve) => (swipeReady = resolve)) : Promise.resolve()
+  // Until then the drawn banner has no handler of its own: a tap on it is held and given to it
+  // once it has, as the main screen's other controls are before the app takes them over.
+  let taken = !told
+  let heldTap: HTMLElement | null = null
+  function holdBannerTap(e: Event) {
+    const button = e.target instanceof Element ? e.target.closest('button') : null
+    if (taken || !button) return
+    e.preventDefault()
+    e.stopPropagation()
+    heldTap = button
+  }
+  void swipeTaken.then(() => {
+    taken = true
+    const tap = heldTap
+    heldTap = null
+    if (tap?.isConnected) tap.click()
+  })
   const noticeContent = ref('暂无通知')
   const upgrade = reactive({ newversion: '', downloadurl: '', upgradetext: '', enforce: 0 })
   const pushShowMsg = ref('您还没有开启通知权限,无法接受消息通知,请前往开启')
@@ -44,13 +72,13 @@ export function useHomeNotices(props: Pick<HomeProps, 'userInfo'>, popups: HomeP
       )
     }
 
-    post('index/ads', { id: 1 }).then(
-      (res) => {
+    post('index/ads', { id: 1 })
+      .then(async (res) => {
+        await swipeTaken
         ads.value = Array.isArray(res.data) ? (res.data as AdRecord[]) : []
-        adsAnswered.value = true
-      },
-      () => (adsAnswered.value = true),
-    )
+      })
+      .finally(() => (adsAnswered.value = true))
+      .catch(() => undefined)
 
     platform().captureBlocker.set(false)
 
@@ -92,5 +120,14 @@ export function useHomeNotices(props: Pick<HomeProps, 'userInfo'>, popups: HomeP
   // The tab's requests go out once its first frame is drawn, their answers after it.
   afterPaint(load)
 
-  return { ads, adsAnswered, noticeContent, upgrade, pushShowMsg, openPushSettings }
+  return {
+    ads,
+    adsAnswered,
+    swipeReady: () => swipeReady(),
+    holdBannerTap,
+    noticeContent,
+    upgrade,
+    pushShowMsg,
+    openPushSettings,
+  }
 }
