@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 // The shared test set-up runs this at once; here it is the real one.
-const { afterPaint, PAINT_FALLBACK_MS } = await vi.importActual<typeof import('./paint')>('./paint')
+const { afterFrame, afterPaint, PAINT_FALLBACK_MS } = await vi.importActual<typeof import('./paint')>('./paint')
 
 let frames: FrameRequestCallback[] = []
 beforeEach(() => {
@@ -101,5 +101,48 @@ describe('afterPaint where the browser ranks tasks', () => {
     cancel()
     posted[0]!.cb()
     expect(fn).not.toHaveBeenCalled()
+  })
+})
+
+describe('afterFrame', () => {
+  let posted: (() => void)[] = []
+  beforeEach(() => {
+    posted = []
+    vi.stubGlobal('scheduler', {
+      postTask: (cb: () => void) => {
+        posted.push(cb)
+        return Promise.resolve()
+      },
+    })
+  })
+
+  it('runs the work in the task right after the next frame, ahead of what waits behind the paint', () => {
+    const order: string[] = []
+    afterPaint(() => order.push('behind'))
+    afterFrame(() => order.push('asked for'))
+    vi.advanceTimersByTime(0)
+    expect(order).toEqual([])
+    drawFrame()
+    // Still inside the frame: it has not been drawn yet.
+    expect(order).toEqual([])
+    vi.advanceTimersByTime(0)
+    expect(order).toEqual(['asked for'])
+    for (const cb of posted.splice(0)) cb()
+    expect(order).toEqual(['asked for', 'behind'])
+    vi.advanceTimersByTime(PAINT_FALLBACK_MS)
+    expect(order).toEqual(['asked for', 'behind'])
+  })
+
+  it.each([
+    ['no frame comes (a page in the background)', false],
+    ['it was cancelled', true],
+  ])('runs the work after the fallback when %s: never when cancelled', (_when, cancelled) => {
+    const fn = vi.fn()
+    const cancel = afterFrame(fn)
+    if (cancelled) cancel()
+    vi.advanceTimersByTime(PAINT_FALLBACK_MS)
+    drawFrame()
+    vi.advanceTimersByTime(PAINT_FALLBACK_MS)
+    expect(fn).toHaveBeenCalledTimes(cancelled ? 0 : 1)
   })
 })

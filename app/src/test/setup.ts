@@ -19,11 +19,11 @@ beforeEach(() => {
 
 // Screens in tests are never drawn: what waits for the first frame runs as soon as the test's
 // own step is over (as it never runs within the step that asks for it).
-vi.mock('@/shell/paint', () => ({
-  PAINT_FALLBACK_MS: 500,
-  afterPaint(fn: () => void) {
+vi.mock('@/shell/paint', () => {
+  const soon = (fn: () => void) => {
     let pending = true
     queueMicrotask(() => pending && fn())
     return () => (pending = false)
-  },
-}))
+  }
+  return { PAINT_FALLBACK_MS: 500, afterPaint: soon, afterFrame: soon }
+})

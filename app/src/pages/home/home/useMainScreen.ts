@@ -18,6 +18,7 @@ import { open } from '@/shell/stack'
 import { useTimers } from '@/shell/timers'
 import { useAppStore } from '@/stores/app'
 import { followLaunchLink } from './launchLink'
+import { messageTab } from './tabs'
 
 export interface Notice {
   guard: number
@@ -203,7 +204,7 @@ export function useMainScreen() {
     // What a first tap on "消息" opens comes while the screen stands idle: the message tab, or
     // for a phone signed out, the login screen.
     afterPaint(() => {
-      const warm = isSignedIn() ? import('@/components/home/message.vue') : import('@/pages/user/login.vue')
+      const warm = isSignedIn() ? messageTab.warm() : import('@/pages/user/login.vue')
       warm.catch(() => undefined)
     })
   })
