@@ -141,8 +141,7 @@ const column: Record<Balance, string> = {
   charm: 'charm_nums',
   money: 'money_cents',
 }
-/** The refusal of a change that would take a balance below zero. */
-export const SHORT: Record<Balance, string> = {
+const SHORT: Record<Balance, string> = {
   score: '守护币不足',
   integral: '积分不足',
   charm: '魅力值不足',

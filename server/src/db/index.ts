@@ -158,38 +158,26 @@ export class Db {
    */
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.inTransaction) return work()
-    return this.retrying(() => {
-      const hold = <R>(work: (conn: Engine | null) => Promise<R>) =>
-        this.sqlite ? this.holdSqlite(() => work(null)) : this.engine.connection().execute(work)
-      return hold(async (conn) => {
-        const store = { owner: this, conn }
-        const say = (sql: string) => current.run(store, () => this.query(sql, []))
-        // IMMEDIATE takes SQLite's write lock at the start, so another process on the same file
-        // (the operator's script) waits instead of failing half way.
-        await say(this.sqlite ? 'BEGIN IMMEDIATE' : 'BEGIN')
-        let out: T
-        try {
-          out = await current.run(store, work)
-        } catch (e) {
-          await say('ROLLBACK').catch(() => undefined)
-          throw e
-        }
-        await say('COMMIT')
-        return out
-      })
-    })
-  }
-
-  /**
-   * Runs `work` again from the start after PostgreSQL chose it as the loser of a deadlock or a
-   * serialization check: a transaction, or one statement that is a transaction of its own (every
-   * statement outside a transaction is). Inside a transaction the whole transaction retries.
-   */
-  async retrying<T>(work: () => Promise<T>): Promise<T> {
-    if (this.inTransaction) return work()
     for (let attempt = 1; ; attempt++) {
       try {
-        return await work()
+        const hold = <R>(work: (conn: Engine | null) => Promise<R>) =>
+          this.sqlite ? this.holdSqlite(() => work(null)) : this.engine.connection().execute(work)
+        return await hold(async (conn) => {
+          const store = { owner: this, conn }
+          const say = (sql: string) => current.run(store, () => this.query(sql, []))
+          // IMMEDIATE takes SQLite's write lock at the start, so another process on the same file
+          // (the operator's script) waits instead of failing half way.
+          await say(this.sqlite ? 'BEGIN IMMEDIATE' : 'BEGIN')
+          let out: T
+          try {
+            out = await current.run(store, work)
+          } catch (e) {
+            await say('ROLLBACK').catch(() => undefined)
+            throw e
+          }
+          await say('COMMIT')
+          return out
+        })
       } catch (e) {
         const code = (e as { code?: unknown }).code
         if (!this.sqlite && typeof code === 'string' && RETRYABLE.has(code) && attempt < ATTEMPTS) {

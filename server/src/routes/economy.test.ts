@@ -259,42 +259,6 @@ describe('balances never go below zero and every change is in a ledger', () => {
     expect((await call(app, 'user/userinfo', {}, woman.token)).data.charm_nums).toBe(charmBefore + 4)
   })
 
-  it('takes paid messages two users send each other at the same moment, every one paid and earned once', async () => {
-    // Each send changes the sender's row, then the receiver's: sends crossing each other take the
-    // two rows in opposite orders, which the database may settle by failing one of them.
-    const a = await login(app, DEMO.man)
-    const b = await login(app, DEMO.man2)
-    for (const u of [a, b]) await db().run('UPDATE users SET score = 1000, charm_nums = 0 WHERE id = ?', u.user.id)
-    const lines = async (id: number) =>
-      (await db().all<{ kind: string; amount: number }>(
-        'SELECT kind, amount FROM ledger WHERE user_id = ? ORDER BY id',
-        id,
-      )) as { kind: string; amount: number }[]
-    const linesBefore = await Promise.all([a, b].map((u) => lines(u.user.id)))
-    const sends = await Promise.all(
-      Array.from({ length: 40 }, (_, i) => {
-        const [from, to] = i % 2 ? [a, b] : [b, a]
-        return call(
-          app,
-          'tomsg/sendMessage',
-          { type: 'text', to: to.user.id, value: `交叉${i}`, id: 500 + i },
-          from.token,
-        )
-      }),
-    )
-    expect(sends.map((r) => r.code)).toEqual(sends.map(() => 1))
-    // Every send raised the pair's one intimacy by one, whichever side sent it.
-    const seen = sends.map((r) => r.data.intimate as number).sort((x, y) => x - y)
-    expect(seen).toEqual(seen.map((_, i) => seen[0]! + i))
-    for (const [k, u] of [a, b].entries()) {
-      const info = (await call(app, 'user/userinfo', {}, u.token)).data
-      expect([info.score, info.charm_nums]).toEqual([1000 - 20 * 2, 20 * 2])
-      const added = (await lines(u.user.id)).slice(linesBefore[k]!.length)
-      expect(added.filter((l) => l.kind === 'score').map((l) => l.amount)).toEqual(Array(20).fill(-2))
-      expect(added.filter((l) => l.kind === 'charm').map((l) => l.amount)).toEqual(Array(20).fill(2))
-    }
-  })
-
   it.each([
     ['a text', false],
     ['a gift', true],

@@ -1,7 +1,16 @@
-import { chatRecord, COUNTED_KINDS, INTIMACY_SQL, msgFrame, pairOf, storeSend, type MessageRow } from '../chat.js'
+import {
+  addIntimacy,
+  chatRecord,
+  COUNTED_KINDS,
+  INTIMACY_SQL,
+  msgFrame,
+  pairOf,
+  storeMessage,
+  type MessageRow,
+} from '../chat.js'
 import type { Api, Ctx, Services } from '../api.js'
 import { rules } from '../rules.js'
-import { BLOCKED_SQL, refusesSql, type UserRow } from '../users.js'
+import { addExp, BLOCKED_SQL, changeBalance, refusesSql, type UserRow } from '../users.js'
 import { clock, fail, ok, refuse } from '../util.js'
 import { storePath } from '../uploads.js'
 import { SEND_MESSAGE_PARAMS } from '../paramSchemas.js'
@@ -115,19 +124,30 @@ export function register(api: Api, s: Services) {
     const gofrom = c.p.str('gofrom', 20) || 'default'
     const localId = c.p.int('id') || clock.now()
     const before = intimacy
-    const gift = type === 'gift' ? (value as GiftRow) : undefined
-    const { row, intimacy: after } = await storeSend(
-      db,
-      { from: me.id, to: peer.id, type, value, gofrom, localId },
-      {
-        price,
-        spentMemo: gift ? `赠送礼物【${gift.name}】` : '私聊消息',
-        charm: price * (gift ? rules.giftCharmPerCoin : rules.chatCharmPerCoin),
-        earnedMemo: gift ? `收到礼物【${gift.name}】` : '私聊收益',
-        intimacy: gift ? price * rules.intimacyPerGiftCoin : rules.intimacyPerMessage,
-        exp: rules.expMessage,
-      },
-    )
+    let after = before
+    // Sends that come in together share one commit; each is answered once its own is made.
+    const row = await db.grouped(async (): Promise<MessageRow> => {
+      if (price > 0) {
+        const memo = type === 'gift' ? `赠送礼物【${(value as GiftRow).name}】` : '私聊消息'
+        await changeBalance(db, me.id, 'score', -price, memo)
+        const charm = price * (type === 'gift' ? rules.giftCharmPerCoin : rules.chatCharmPerCoin)
+        await changeBalance(
+          db,
+          peer.id,
+          'charm',
+          charm,
+          type === 'gift' ? `收到礼物【${(value as GiftRow).name}】` : '私聊收益',
+        )
+      }
+      after = await addIntimacy(
+        db,
+        me.id,
+        peer.id,
+        type === 'gift' ? price * rules.intimacyPerGiftCoin : rules.intimacyPerMessage,
+      )
+      await addExp(db, me.id, rules.expMessage)
+      return await storeMessage(db, { from: me.id, to: peer.id, type, value, gofrom, localId })
+    })
     // One intimacy per pair: the receiver's frame, the sender's acknowledgement and the answer
     // all carry it, so the two sides never count it apart.
     hub.send(peer.id, msgFrame(row, type === 'gift' ? 1 : 0, after))
