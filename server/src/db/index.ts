@@ -58,8 +58,11 @@ export class Db {
 
   /** Transactions holding the SQLite connection (0 or 1). */
   private held = 0
+  /** Statements sent so far: what a request costs in round trips, on PostgreSQL. */
+  statements = 0
 
   private async query(sql: string, params: readonly unknown[]): Promise<Result> {
+    this.statements++
     const c = this.text(sql)
     const values = bindings(c, params)
     const store = current.getStore()
@@ -158,33 +161,48 @@ export class Db {
    */
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.inTransaction) return work()
+    return this.retried(() => {
+      const hold = <R>(work: (conn: Engine | null) => Promise<R>) =>
+        this.sqlite ? this.holdSqlite(() => work(null)) : this.engine.connection().execute(work)
+      return hold(async (conn) => {
+        const store = { owner: this, conn }
+        const say = (sql: string) => current.run(store, () => this.query(sql, []))
+        // IMMEDIATE takes SQLite's write lock at the start, so another process on the same file
+        // (the operator's script) waits instead of failing half way.
+        await say(this.sqlite ? 'BEGIN IMMEDIATE' : 'BEGIN')
+        let out: T
+        try {
+          out = await current.run(store, work)
+        } catch (e) {
+          await say('ROLLBACK').catch(() => undefined)
+          throw e
+        }
+        await say('COMMIT')
+        return out
+      })
+    })
+  }
+
+  /**
+   * Runs `work` (a transaction, or one statement that is a transaction by itself) and, on
+   * PostgreSQL, runs it again from the start when it lost a deadlock or a serialization check:
+   * its writes were then undone whole, so running it again changes nothing twice.
+   */
+  async retried<T>(work: () => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        const hold = <R>(work: (conn: Engine | null) => Promise<R>) =>
-          this.sqlite ? this.holdSqlite(() => work(null)) : this.engine.connection().execute(work)
-        return await hold(async (conn) => {
-          const store = { owner: this, conn }
-          const say = (sql: string) => current.run(store, () => this.query(sql, []))
-          // IMMEDIATE takes SQLite's write lock at the start, so another process on the same file
-          // (the operator's script) waits instead of failing half way.
-          await say(this.sqlite ? 'BEGIN IMMEDIATE' : 'BEGIN')
-          let out: T
-          try {
-            out = await current.run(store, work)
-          } catch (e) {
-            await say('ROLLBACK').catch(() => undefined)
-            throw e
-          }
-          await say('COMMIT')
-          return out
-        })
+        return await work()
       } catch (e) {
         const code = (e as { code?: unknown }).code
-        if (!this.sqlite && typeof code === 'string' && RETRYABLE.has(code) && attempt < ATTEMPTS) {
-          await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt))
-          continue
-        }
-        throw e
+        if (
+          this.inTransaction ||
+          this.sqlite ||
+          typeof code !== 'string' ||
+          !RETRYABLE.has(code) ||
+          attempt >= ATTEMPTS
+        )
+          throw e
+        await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt))
       }
     }
   }
