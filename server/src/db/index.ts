@@ -24,6 +24,8 @@ const COMPILED_TEXTS = 2000
 /** PostgreSQL errors after which a whole transaction may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01'])
 const ATTEMPTS = 8
+/** How long SQLite work waits for a lock another connection holds before it fails, ms. */
+const BUSY_MS = 3000
 /** The most pieces of work one shared transaction holds, so that none waits long behind a crowd. */
 const GROUP_MOST = 32
 
@@ -169,7 +171,8 @@ export class Db {
         const say = (sql: string) => current.run(store, () => this.query(sql, []))
         // IMMEDIATE takes SQLite's write lock at the start, so another process on the same file
         // (the operator's script) waits instead of failing half way.
-        await say(this.sqlite ? 'BEGIN IMMEDIATE' : 'BEGIN')
+        if (this.sqlite) await this.beginWrite(this.sqlite)
+        else await say('BEGIN')
         let out: T
         try {
           out = await current.run(store, work)
@@ -181,6 +184,29 @@ export class Db {
         return out
       })
     })
+  }
+
+  /**
+   * Takes SQLite's write lock for a transaction. While another connection holds it (the
+   * checkpoint thread starting the log over, which flushes to disk meanwhile, or the operator's
+   * script), SQLite's own wait would sleep on this thread, and every request with it, in steps
+   * of up to 25 ms: here only this transaction waits, in steps of a few milliseconds, and the
+   * service answers what needs no write meanwhile. Past BUSY_MS it fails as SQLite's wait would.
+   */
+  private async beginWrite(handle: Database.Database): Promise<void> {
+    const until = Date.now() + BUSY_MS
+    for (let pause = 1; ; pause = Math.min(pause * 2, 8)) {
+      handle.pragma('busy_timeout = 0')
+      try {
+        handle.exec('BEGIN IMMEDIATE')
+        return
+      } catch (e) {
+        if ((e as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() >= until) throw e
+      } finally {
+        handle.pragma(`busy_timeout = ${BUSY_MS}`)
+      }
+      await new Promise((r) => setTimeout(r, pause))
+    }
   }
 
   /**
@@ -368,7 +394,7 @@ export function openSqlite(file: string): Database.Database {
   // 64 MiB of pages in memory (the default is 2 MiB): a draw lands on a random spot of the pool.
   db.pragma('cache_size = -65536')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 3000')
+  db.pragma(`busy_timeout = ${BUSY_MS}`)
   if (file !== ':memory:') checkpointOffThread(db, file)
   return keepStatements(db)
 }
