@@ -7,8 +7,8 @@
 // it on the embedded SQLite, then again on PostgreSQL with Redis, the set-up for several machines
 // (a throwaway cluster, or BENCH_DATABASE_URL's server; BENCH_PG=0 leaves it out).
 import { execFileSync, spawn } from 'node:child_process'
-import { copyFileSync, existsSync, mkdtempSync, readFileSync } from 'node:fs'
-import { availableParallelism, tmpdir } from 'node:os'
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
@@ -50,6 +50,57 @@ async function healthy(port, ms = 60000) {
   throw new Error(`the service on ${port} did not come up`)
 }
 
+/** The processes whose CPU the delivery rows show: the services started, Redis, PostgreSQL's port. */
+const watched = { services: new Set(), redis: 0, pgPort: 0 }
+
+/** Every process by its parent, from /proc (Linux; elsewhere nothing, and no CPU is shown). */
+function processes() {
+  const all = []
+  const pids = existsSync('/proc') ? readdirSync('/proc').filter((d) => /^\d+$/.test(d)) : []
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+      const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')
+      // utime and stime, in clock ticks (100 a second on Linux).
+      all.push({ pid: Number(pid), ppid: Number(rest[1]), cmd, cpu: (Number(rest[11]) + Number(rest[12])) / 100 })
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return all
+}
+
+/**
+ * CPU seconds so far: of each service process that serves (a process of the service with no
+ * process of its own below it: the instance, or each of a host's instances), of PostgreSQL's
+ * server, of Redis, and of this load generator with its threads.
+ */
+function cpuNow() {
+  const all = processes()
+  const kids = new Map()
+  for (const p of all) kids.set(p.ppid, [...(kids.get(p.ppid) ?? []), p])
+  const below = (pid) => (kids.get(pid) ?? []).flatMap((k) => [k, ...below(k.pid)])
+  const instances = [...watched.services].flatMap((pid) => below(pid).filter((p) => !kids.has(p.pid)))
+  const master = all.find(
+    (p) => /postgres$/.test(p.cmd[0]) && new RegExp(`(^| )-p ${watched.pgPort}( |$)`).test(p.cmd.join(' ')),
+  )
+  const own = process.cpuUsage()
+  return {
+    instances: new Map(instances.map((p) => [p.pid, p.cpu])),
+    postgres: master ? [master, ...below(master.pid)].reduce((n, p) => n + p.cpu, 0) : undefined,
+    redis: all.find((p) => p.pid === watched.redis)?.cpu,
+    load: (own.user + own.system) / 1e6,
+  }
+}
+
+/** The share of a core each took between two readings `s` seconds apart, in per cent. */
+function cpuSpent(a, b, s) {
+  const pct = (x, y) => (x === undefined || y === undefined ? undefined : Math.round((100 * (y - x)) / s))
+  const instances = [...b.instances].map(([pid, cpu]) => pct(a.instances.get(pid) ?? cpu, cpu))
+  return { instances, postgres: pct(a.postgres, b.postgres), redis: pct(a.redis, b.redis), load: pct(a.load, b.load) }
+}
+
 function spawnService(env) {
   const proc = spawn('npx', ['tsx', 'server/src/main.ts'], {
     cwd: root,
@@ -57,7 +108,8 @@ function spawnService(env) {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, SMS_FIXED_CODE: '1234', NODE_ENV: 'production', ...env },
   })
-  const exited = new Promise((r) => proc.once('exit', r))
+  watched.services.add(proc.pid)
+  const exited = new Promise((r) => proc.once('exit', r)).then(() => watched.services.delete(proc.pid))
   return async () => {
     try {
       process.kill(-proc.pid, 'SIGTERM')
@@ -76,6 +128,7 @@ function startRedis(port) {
       stdio: 'ignore',
     },
   )
+  watched.redis = proc.pid
   return () => proc.kill('SIGKILL')
 }
 
@@ -157,6 +210,10 @@ async function deliver(seed, httpPorts, rate, opts = {}) {
   await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))))
   if (opts.beforeSend) await opts.beforeSend()
   for (const w of workers) w.postMessage('go')
+  // The CPU of the sending, from the first send to the last.
+  const seconds = opts.seconds ?? SECONDS
+  const before = cpuNow()
+  const cpu = new Promise((resolve) => setTimeout(() => resolve(cpuSpent(before, cpuNow(), seconds)), seconds * 1000))
   const all = await Promise.all(results)
   await Promise.all(workers.map((w) => w.terminate()))
   const latencies = all.flatMap((r) => r.latencies).sort((a, b) => a - b)
@@ -174,11 +231,21 @@ async function deliver(seed, httpPorts, rate, opts = {}) {
     closes: all.reduce((n, r) => n + r.closes, 0),
     p50: q(0.5),
     p99: q(0.99),
+    cpu: await cpu,
   }
 }
 
+/** "6 × 71 % (most 80 %)": the instances' share of a core each. */
+function instancesCpu(list) {
+  if (!list.length) return '?'
+  const mean = Math.round(list.reduce((n, x) => n + x, 0) / list.length)
+  return list.length === 1 ? `${mean} %` : `${list.length} × ${mean} % (most ${Math.max(...list)} %)`
+}
+
 const describe = (r) =>
-  `msg/s offered ${r.rate}, sent ${r.sent}, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, lost ${r.lost}, doubled ${r.doubled}, refused ${r.refused}${r.behind ? `, sender fell behind ${r.behind}×` : ''}`
+  `msg/s offered ${r.rate}, sent ${r.sent}, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, lost ${r.lost}, doubled ${r.doubled}, refused ${r.refused}${r.behind ? `, sender fell behind ${r.behind}×` : ''}` +
+  `; CPU: service ${instancesCpu(r.cpu.instances)}${r.cpu.postgres === undefined ? '' : `, PostgreSQL ${r.cpu.postgres} %`}` +
+  `${r.cpu.redis === undefined ? '' : `, Redis ${r.cpu.redis} %`}, load generator ${r.cpu.load} %, machine load ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`
 
 const delivered = (r) => r.lost === 0 && r.doubled === 0 && r.refused === 0 && r.behind === 0 && r.p99 <= GOAL.p99
 
@@ -291,14 +358,16 @@ export default async function instances(ctx) {
     process.exitCode = 1
     return
   }
+  // Every port of the case follows from the service's: the instances', Redis's and PostgreSQL's.
   const base = ctx.ports.service + 20
-  const ports = { base, redis: base + 10 }
+  const ports = { base, redis: base + 10, postgres: base + 11 }
   const stopRedis = startRedis(ports.redis)
   let failed
   try {
     failed = await layouts(ctx, 'SQLite', seeded(), ports)
     if (process.env.BENCH_PG !== '0') {
-      const server = await postgresServer()
+      const server = await postgresServer({ port: ports.postgres })
+      watched.pgPort = Number(new URL(server.adminUrl).port)
       const name = `tv_bench_chat_${process.pid}`
       try {
         const seed = seeded(await pgDatabase(server.adminUrl, name))

@@ -7,12 +7,16 @@ import pg from 'pg'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
-/** The bench's PostgreSQL server, held until `stop`. */
-export async function postgresServer() {
+/**
+ * The bench's PostgreSQL server, held until `stop`. A throwaway cluster listens on `port` (so that
+ * it stays among the ports the run was given) unless BENCH_PG_PORT names one.
+ */
+export async function postgresServer({ port } = {}) {
   const proc = spawn('npx', ['tsx', 'bench/service/pg-server.ts'], {
     cwd: root,
     detached: true,
     stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, BENCH_PG_PORT: process.env.BENCH_PG_PORT || (port ? String(port) : '') },
   })
   let out = ''
   const adminUrl = await new Promise((resolve, reject) => {

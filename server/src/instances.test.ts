@@ -156,6 +156,23 @@ describe.skipIf(noRedis)('two instances on one Redis', () => {
     m.ws.close()
   })
 
+  it('deliver a burst of frames to a user’s sockets on both in the order sent, and a close sent after them last', async () => {
+    const [one, two] = await twoInstances()
+    const woman = await login(one, DEMO.woman)
+    const a = await Phone.dial(one, woman.user.id, woman.token)
+    const b = await Phone.dial(two, woman.user.id, woman.token)
+    // Frames handed in within one turn of the event loop leave for Redis together; those of the
+    // next turn and the close come after them.
+    for (let i = 0; i < 150; i++) one.services.hub.send(woman.user.id, { type: 'seq', data: i })
+    await new Promise((r) => setImmediate(r))
+    for (let i = 150; i < 200; i++) one.services.hub.send(woman.user.id, { type: 'seq', data: i })
+    one.services.hub.closeUser(woman.user.id, 4001)
+    for (const p of [a, b]) {
+      expect(await p.closed).toBe(4001)
+      expect(p.frames.filter((f) => f.type === 'seq').map((f) => f.data)).toEqual([...Array(200).keys()])
+    }
+  })
+
   it('keep a user online while a socket is open on either, and offline once both are gone', async () => {
     const [one, two] = await twoInstances()
     const woman = await login(one, DEMO.woman)

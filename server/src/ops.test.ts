@@ -24,6 +24,8 @@ describe('metrics', () => {
     const text = (await scrape()).body
     expect(text).toMatch(/http_request_duration_seconds_count\{[^}]*route="\/api\/tomsg\/sendMessage"[^}]*\} 1/)
     expect(text).toMatch(/http_request_duration_seconds_count\{[^}]*route="\/api\/sms\/send"[^}]*\} 2/)
+    // Latency by route comes from the histogram's buckets alone: no digest is kept per request.
+    expect(text).not.toMatch(/http_request_summary_seconds_count\{/)
     expect(text).toMatch(/^chat_sockets_open 1$/m)
     // The greeting goes out by the socket itself; the message is the frame the hub fanned out.
     expect(text).toMatch(/^chat_frames_out_total 1$/m)

@@ -48,6 +48,10 @@ export async function registerOps(app: FastifyInstance, s: Services, state: { dr
     endpoint: null,
     defaultMetrics: { enabled: true, register: registry },
     routeMetrics: {
+      // The histogram gives each route's latency, its quantiles drawn by Prometheus from the
+      // buckets; a summary would keep a sliding digest of its own in every process, at a cost
+      // to every request.
+      enabled: { histogram: true, summary: false },
       routeBlacklist: [HEALTH_PATH, METRICS_PATH],
       overrides: { histogram: { registers: [registry] }, summary: { registers: [registry] } },
     },

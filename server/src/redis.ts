@@ -22,7 +22,9 @@ export async function connectShared(url: string, prefix: string): Promise<Shared
     connectTimeout: 5000,
     lazyConnect: true,
   }
-  const cmd = new Redis(url, options)
+  // The commands of one turn of the event loop leave in one write: every chat frame is a publish,
+  // and a write to Redis costs this process more than building the frame does.
+  const cmd = new Redis(url, { ...options, enableAutoPipelining: true })
   const sub = new Redis(url, options)
   // Errors come back through the commands; the connections themselves keep reconnecting.
   cmd.on('error', () => {})

@@ -141,8 +141,10 @@ const column: Record<Balance, string> = {
   charm: 'charm_nums',
   money: 'money_cents',
 }
+/** The refusal of a spend the coins don't cover. */
+export const SHORT_OF_COINS = '守护币不足'
 const SHORT: Record<Balance, string> = {
-  score: '守护币不足',
+  score: SHORT_OF_COINS,
   integral: '积分不足',
   charm: '魅力值不足',
   money: '余额不足',

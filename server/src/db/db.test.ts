@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
 import { migrations } from './schema.js'
@@ -25,6 +26,35 @@ describe('storage', () => {
     expect(await db2.value('SELECT nickname FROM users WHERE id = 10001')).toBe('改过的名字')
     await second.close()
     expect(fs.existsSync(path.join(dir, 'tolvavana.db'))).toBe(true)
+  })
+
+  it('waits for a write lock another connection holds without stopping this thread, and fails once the wait runs out', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tv-db-')), 'busy.db')
+    const db = await openDb(file)
+    const other = new Database(file)
+    try {
+      await db.exec('CREATE TABLE t (x INTEGER)')
+      other.exec('BEGIN IMMEDIATE')
+      // The other connection lets go only when this thread runs its timer: a wait that slept on the
+      // thread would never see it.
+      setTimeout(() => other.exec('COMMIT'), 50)
+      await db.transaction(() => db.run('INSERT INTO t VALUES (1)'))
+      expect(await db.value('SELECT COUNT(*) FROM t')).toBe(1)
+
+      other.exec('BEGIN IMMEDIATE')
+      const started = Date.now()
+      await expect(db.transaction(() => db.run('INSERT INTO t VALUES (2)'))).rejects.toMatchObject({
+        code: 'SQLITE_BUSY',
+      })
+      expect(Date.now() - started).toBeGreaterThanOrEqual(2900)
+      other.exec('ROLLBACK')
+      // Nothing of the failed transaction stayed behind, and the next write goes through.
+      await db.transaction(() => db.run('INSERT INTO t VALUES (3)'))
+      expect(await db.column('SELECT x FROM t ORDER BY x')).toEqual([1, 3])
+    } finally {
+      other.close()
+      await db.close()
+    }
   })
 
   it('copies the log back into the database file from a thread of its own, never at a commit', async () => {

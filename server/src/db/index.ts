@@ -24,6 +24,8 @@ const COMPILED_TEXTS = 2000
 /** PostgreSQL errors after which a whole transaction may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01'])
 const ATTEMPTS = 8
+/** How long SQLite work waits for a lock another connection holds before it fails, ms. */
+const BUSY_MS = 3000
 /** The most pieces of work one shared transaction holds, so that none waits long behind a crowd. */
 const GROUP_MOST = 32
 
@@ -58,8 +60,11 @@ export class Db {
 
   /** Transactions holding the SQLite connection (0 or 1). */
   private held = 0
+  /** Statements sent so far: what a request costs in round trips, on PostgreSQL. */
+  statements = 0
 
   private async query(sql: string, params: readonly unknown[]): Promise<Result> {
+    this.statements++
     const c = this.text(sql)
     const values = bindings(c, params)
     const store = current.getStore()
@@ -158,33 +163,72 @@ export class Db {
    */
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.inTransaction) return work()
+    return this.retried(() => {
+      const hold = <R>(work: (conn: Engine | null) => Promise<R>) =>
+        this.sqlite ? this.holdSqlite(() => work(null)) : this.engine.connection().execute(work)
+      return hold(async (conn) => {
+        const store = { owner: this, conn }
+        const say = (sql: string) => current.run(store, () => this.query(sql, []))
+        // IMMEDIATE takes SQLite's write lock at the start, so another process on the same file
+        // (the operator's script) waits instead of failing half way.
+        if (this.sqlite) await this.beginWrite(this.sqlite)
+        else await say('BEGIN')
+        let out: T
+        try {
+          out = await current.run(store, work)
+        } catch (e) {
+          await say('ROLLBACK').catch(() => undefined)
+          throw e
+        }
+        await say('COMMIT')
+        return out
+      })
+    })
+  }
+
+  /**
+   * Takes SQLite's write lock for a transaction. While another connection holds it (the
+   * checkpoint thread starting the log over, which flushes to disk meanwhile, or the operator's
+   * script), SQLite's own wait would sleep on this thread, and every request with it, in steps
+   * of up to 25 ms: here only this transaction waits, in steps of a few milliseconds, and the
+   * service answers what needs no write meanwhile. Past BUSY_MS it fails as SQLite's wait would.
+   */
+  private async beginWrite(handle: Database.Database): Promise<void> {
+    const until = Date.now() + BUSY_MS
+    for (let pause = 1; ; pause = Math.min(pause * 2, 8)) {
+      handle.pragma('busy_timeout = 0')
+      try {
+        handle.exec('BEGIN IMMEDIATE')
+        return
+      } catch (e) {
+        if ((e as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() >= until) throw e
+      } finally {
+        handle.pragma(`busy_timeout = ${BUSY_MS}`)
+      }
+      await new Promise((r) => setTimeout(r, pause))
+    }
+  }
+
+  /**
+   * Runs `work` (a transaction, or one statement that is a transaction by itself) and, on
+   * PostgreSQL, runs it again from the start when it lost a deadlock or a serialization check:
+   * its writes were then undone whole, so running it again changes nothing twice.
+   */
+  async retried<T>(work: () => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        const hold = <R>(work: (conn: Engine | null) => Promise<R>) =>
-          this.sqlite ? this.holdSqlite(() => work(null)) : this.engine.connection().execute(work)
-        return await hold(async (conn) => {
-          const store = { owner: this, conn }
-          const say = (sql: string) => current.run(store, () => this.query(sql, []))
-          // IMMEDIATE takes SQLite's write lock at the start, so another process on the same file
-          // (the operator's script) waits instead of failing half way.
-          await say(this.sqlite ? 'BEGIN IMMEDIATE' : 'BEGIN')
-          let out: T
-          try {
-            out = await current.run(store, work)
-          } catch (e) {
-            await say('ROLLBACK').catch(() => undefined)
-            throw e
-          }
-          await say('COMMIT')
-          return out
-        })
+        return await work()
       } catch (e) {
         const code = (e as { code?: unknown }).code
-        if (!this.sqlite && typeof code === 'string' && RETRYABLE.has(code) && attempt < ATTEMPTS) {
-          await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt))
-          continue
-        }
-        throw e
+        if (
+          this.inTransaction ||
+          this.sqlite ||
+          typeof code !== 'string' ||
+          !RETRYABLE.has(code) ||
+          attempt >= ATTEMPTS
+        )
+          throw e
+        await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt))
       }
     }
   }
@@ -350,7 +394,7 @@ export function openSqlite(file: string): Database.Database {
   // 64 MiB of pages in memory (the default is 2 MiB): a draw lands on a random spot of the pool.
   db.pragma('cache_size = -65536')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 3000')
+  db.pragma(`busy_timeout = ${BUSY_MS}`)
   if (file !== ':memory:') checkpointOffThread(db, file)
   return keepStatements(db)
 }

@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- API answers are free-form JSON here */
 import { describe, expect, it } from 'vitest'
+import { intimacyOf } from '../chat.js'
 import { openDb } from '../db/index.js'
 import { changeBalance, charmWorthCents, parseYuan, yuanText } from '../users.js'
 import {
@@ -238,6 +239,7 @@ describe('balances never go below zero and every change is in a ledger', () => {
     await db().run('UPDATE users SET score = 5 WHERE id = ?', man.user.id)
     const charmBefore = (await call(app, 'user/userinfo', {}, woman.token)).data.charm_nums
     const spendsBefore = (await coinLines(man.user.id)).length
+    const intimacyBefore = await intimacyOf(db(), man.user.id, woman.user.id)
     const sends = await Promise.all(
       Array.from(
         { length: 8 },
@@ -251,6 +253,14 @@ describe('balances never go below zero and every change is in a ledger', () => {
       ),
     )
     expect(sends.filter((r) => r.code === 1)).toHaveLength(2)
+    // A refused spend leaves no message, no experience and no intimacy behind either.
+    expect(
+      await db().value(
+        'SELECT COUNT(*) FROM messages WHERE from_id = ? AND local_id BETWEEN 1000 AND 1007',
+        man.user.id,
+      ),
+    ).toBe(2)
+    expect(await intimacyOf(db(), man.user.id, woman.user.id)).toBe(intimacyBefore + 2)
     expect((await call(app, 'user/userinfo', {}, man.token)).data.score).toBe(1)
     expect((await coinLines(man.user.id)).slice(0, (await coinLines(man.user.id)).length - spendsBefore)).toEqual([
       { amount: -2, memo: '私聊消息' },

@@ -184,4 +184,84 @@ describe('message send', () => {
     expect(db().groups.works - before.works).toBe(30)
     expect(db().groups.commits - before.commits).toBeLessThan(30)
   })
+
+  it.skipIf(!onPostgres)('reaches PostgreSQL in three statements: the session, the checks and the writes', async () => {
+    const man = await login(app, DEMO.man)
+    const woman = await login(app, DEMO.woman)
+    const before = db().statements
+    const sent = await call(app, 'tomsg/sendMessage', { type: 'text', to: woman.user.id, value: '三句话' }, man.token)
+    expect(sent.code).toBe(1)
+    expect(db().statements - before).toBe(3)
+  })
+
+  it.each([
+    ['a paid chat message', 'text'],
+    ['a gift', 'gift'],
+  ])('charges, credits and stores %s in one piece', async (_what, type) => {
+    const man = await login(app, DEMO.man)
+    const woman = await login(app, DEMO.woman)
+    const gift = (await call(app, 'record/gift')).data[0]
+    const price = type === 'gift' ? gift.price : 2
+    const value = type === 'gift' ? { id: gift.id } : '整笔'
+    const coins = price + 3
+    await db().run('UPDATE users SET score = ? WHERE id = ?', coins, man.user.id)
+    const charm = async () => (await call(app, 'user/userinfo', {}, woman.token)).data.charm_nums
+    const levels = async () => (await db().value<number>('SELECT levelcount FROM users WHERE id = ?', man.user.id))!
+    const ledger = async () =>
+      (await db().value<number>('SELECT COUNT(*) FROM ledger WHERE user_id IN (?, ?)', man.user.id, woman.user.id))!
+    const [charmBefore, levelsBefore, ledgerBefore] = [await charm(), await levels(), await ledger()]
+    const sent = await call(app, 'tomsg/sendMessage', { type, to: woman.user.id, value, id: 77 }, man.token)
+    const stored = await db().value<number>(
+      'SELECT COUNT(*) FROM messages WHERE from_id = ? AND to_id = ? AND local_id = 77',
+      man.user.id,
+      woman.user.id,
+    )
+    if (coins < price) {
+      expect(sent.code).toBe(0)
+      expect([stored, await charm(), await levels(), await ledger()]).toEqual([
+        0,
+        charmBefore,
+        levelsBefore,
+        ledgerBefore,
+      ])
+      return
+    }
+    expect(sent.code).toBe(1)
+    expect(stored).toBe(1)
+    expect(await db().value('SELECT score FROM users WHERE id = ?', man.user.id)).toBe(coins - price)
+    expect(await levels()).toBe(levelsBefore + 1)
+    expect(await charm()).toBe(charmBefore + price)
+    expect(await ledger()).toBe(ledgerBefore + 2)
+    expect(sent.data.intimate).toBeGreaterThan(0)
+  })
+
+  it('answers every one of two users’ paid messages to each other sent at once, each charged and stored once', async () => {
+    const a = await login(app, DEMO.man)
+    const b = await login(app, DEMO.man2)
+    await db().run('UPDATE users SET score = 1000, gender = 1 WHERE id IN (?, ?)', a.user.id, b.user.id)
+    const rounds = Array.from({ length: 12 }, (_, i) => i + 1)
+    const answers = await Promise.all(
+      rounds.flatMap((i) => [
+        call(app, 'tomsg/sendMessage', { type: 'text', to: b.user.id, value: `甲${i}`, id: i }, a.token),
+        call(app, 'tomsg/sendMessage', { type: 'text', to: a.user.id, value: `乙${i}`, id: i }, b.token),
+      ]),
+    )
+    expect(answers.map((r) => r.code)).toEqual(answers.map(() => 1))
+    const count = (from: number, to: number) =>
+      db().value<number>('SELECT COUNT(*) FROM messages WHERE from_id = ? AND to_id = ?', from, to)
+    expect([await count(a.user.id, b.user.id), await count(b.user.id, a.user.id)]).toEqual([12, 12])
+    const scores = await db().column<number>(
+      'SELECT score FROM users WHERE id IN (?, ?) ORDER BY id',
+      a.user.id,
+      b.user.id,
+    )
+    expect(scores).toEqual([1000 - 24, 1000 - 24])
+    // Both sides count the one intimacy of the pair: each send added one.
+    expect(Math.max(...answers.map((r) => r.data.intimate))).toBe(
+      await db().value(
+        'SELECT value FROM intimacy WHERE a = ? AND b = ?',
+        ...[a.user.id, b.user.id].sort((x, y) => x - y),
+      ),
+    )
+  })
 })

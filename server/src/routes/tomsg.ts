@@ -10,7 +10,8 @@ import {
 } from '../chat.js'
 import type { Api, Ctx, Services } from '../api.js'
 import { rules } from '../rules.js'
-import { addExp, BLOCKED_SQL, changeBalance, refusesSql, type UserRow } from '../users.js'
+import { addExp, BLOCKED_SQL, changeBalance, refusesSql, SHORT_OF_COINS, type UserRow } from '../users.js'
+import type { DB } from '../db/index.js'
 import { clock, fail, ok, refuse } from '../util.js'
 import { storePath } from '../uploads.js'
 import { SEND_MESSAGE_PARAMS } from '../paramSchemas.js'
@@ -66,6 +67,105 @@ function priceOf(sender: UserRow, type: string, value: unknown): number {
   return sender.gender === 1 ? rules.boyConsume : rules.girlConsume
 }
 
+interface Send {
+  from: number
+  to: number
+  type: string
+  value: unknown
+  gofrom: string
+  localId: number
+  /** Coins the sender pays, and the charm the receiver earns for them. */
+  price: number
+  charm: number
+  spendMemo: string
+  earnMemo: string
+  /** What the message adds to the pair's intimacy. */
+  intimacy: number
+}
+
+/**
+ * The writes of one send: the sender pays and earns experience, the receiver earns charm (each
+ * balance change with its ledger line), the pair's intimacy grows and the message is stored.
+ * Answers the stored row and the pair's intimacy after it; refused whole when the sender's coins
+ * no longer cover the price.
+ *
+ * On SQLite, sends that come in together share one commit, each answered once its own is made.
+ * On PostgreSQL every statement is a round trip, and a transaction holds its rows for all of
+ * them: there the send is one statement, a transaction by itself, whose later parts each take
+ * the rows of the sender's charge, so a refused charge writes nothing at all.
+ */
+export async function storeSend(db: DB, m: Send): Promise<{ row: MessageRow; intimacy: number }> {
+  if (db.dialect === 'sqlite')
+    return db.grouped(async () => {
+      if (m.price > 0) {
+        await changeBalance(db, m.from, 'score', -m.price, m.spendMemo)
+        await changeBalance(db, m.to, 'charm', m.charm, m.earnMemo)
+      }
+      const intimacy = await addIntimacy(db, m.from, m.to, m.intimacy)
+      await addExp(db, m.from, rules.expMessage)
+      const row = await storeMessage(db, m)
+      return { row, intimacy }
+    })
+  const row = await db.retried(() =>
+    db.get<MessageRow & { pair_intimacy: number }>(SEND_SQL, {
+      from: m.from,
+      to: m.to,
+      type: m.type,
+      value: JSON.stringify(m.value),
+      gofrom: m.gofrom,
+      localId: m.localId,
+      now: clock.seconds(),
+      price: m.price,
+      charm: m.price > 0 ? m.charm : 0,
+      exp: rules.expMessage,
+      spendMemo: m.spendMemo,
+      earnMemo: m.earnMemo,
+      add: Math.max(0, m.intimacy),
+      ...pairOf(m.from, m.to),
+    }),
+  )
+  if (!row) refuse(SHORT_OF_COINS)
+  const { pair_intimacy: intimacy, ...stored } = row
+  return { row: stored, intimacy: Number(intimacy) }
+}
+
+// Both users' rows are taken first and in the order of their ids: two users writing to each
+// other at once would otherwise each hold one and wait for the other's (a deadlock, which the
+// server breaks only after a second). Every part after the charge reads `charged`: a sender
+// without the coins changes nothing.
+const SEND_SQL = `
+  WITH held AS (
+    SELECT id FROM users WHERE id IN (@from, @to) ORDER BY id FOR UPDATE
+  ), charged AS (
+    UPDATE users SET score = score - CAST(@price AS BIGINT), levelcount = levelcount + CAST(@exp AS BIGINT)
+     WHERE id = @from AND EXISTS (SELECT 1 FROM held)
+       AND (CAST(@price AS BIGINT) = 0 OR score >= CAST(@price AS BIGINT))
+    RETURNING id
+  ), spent AS (
+    INSERT INTO ledger (user_id, kind, type, amount, memo, createtime)
+    SELECT id, 'score', 2, -CAST(@price AS BIGINT), CAST(@spendMemo AS TEXT), CAST(@now AS BIGINT)
+      FROM charged WHERE CAST(@price AS BIGINT) > 0
+  ), earner AS (
+    UPDATE users SET charm_nums = charm_nums + CAST(@charm AS BIGINT)
+     WHERE id = @to AND CAST(@charm AS BIGINT) > 0 AND EXISTS (SELECT 1 FROM charged)
+    RETURNING id
+  ), earned AS (
+    INSERT INTO ledger (user_id, kind, type, amount, memo, createtime)
+    SELECT id, 'charm', 1, CAST(@charm AS BIGINT), CAST(@earnMemo AS TEXT), CAST(@now AS BIGINT) FROM earner
+  ), pair AS (
+    INSERT INTO intimacy (a, b, value)
+    SELECT CAST(@lo AS BIGINT), CAST(@hi AS BIGINT), CAST(@add AS BIGINT) FROM charged WHERE CAST(@add AS BIGINT) > 0
+    ON CONFLICT (a, b) DO UPDATE SET value = intimacy.value + excluded.value
+    RETURNING value
+  ), stored AS (
+    INSERT INTO messages (from_id, to_id, type, value, gofrom, local_id, createtime)
+    SELECT CAST(@from AS BIGINT), CAST(@to AS BIGINT), CAST(@type AS TEXT), CAST(@value AS TEXT),
+           CAST(@gofrom AS TEXT), CAST(@localId AS BIGINT), CAST(@now AS BIGINT)
+      FROM charged
+    RETURNING *
+  )
+  SELECT stored.*, COALESCE((SELECT value FROM pair), ${INTIMACY_SQL}) AS pair_intimacy FROM stored`
+
 /** System lines in a chat; a later line with the same id replaces the earlier one. */
 export const TIP_PHOTO = 1
 export const TIP_VIEW_ONCE = 2
@@ -96,9 +196,11 @@ export function register(api: Api, s: Services) {
     if (!KINDS.has(type)) refuse('不支持的消息类型')
     if (!(to > 100 && to !== me.id)) refuse('对方不存在或无法接收消息')
     // The peer and everything the checks read, in one statement (on PostgreSQL each read is a
-    // round trip of its own).
-    const peer = await db.get<UserRow & { blocked_either: number; refuses_new: number; pair_intimacy: number }>(
-      `SELECT u.*, ${BLOCKED_SQL} AS blocked_either,
+    // round trip of its own); of the peer only what the checks need, not the whole profile.
+    const peer = await db.get<
+      Pick<UserRow, 'id' | 'status'> & { blocked_either: number; refuses_new: number; pair_intimacy: number }
+    >(
+      `SELECT u.id, u.status, ${BLOCKED_SQL} AS blocked_either,
               (NOT EXISTS (SELECT 1 FROM messages WHERE from_id = @b AND to_id = @a) AND ${refusesSql('refuse_sixin')}) AS refuses_new,
               ${INTIMACY_SQL} AS pair_intimacy
          FROM users u WHERE u.id = @b`,
@@ -124,29 +226,19 @@ export function register(api: Api, s: Services) {
     const gofrom = c.p.str('gofrom', 20) || 'default'
     const localId = c.p.int('id') || clock.now()
     const before = intimacy
-    let after = before
-    // Sends that come in together share one commit; each is answered once its own is made.
-    const row = await db.grouped(async (): Promise<MessageRow> => {
-      if (price > 0) {
-        const memo = type === 'gift' ? `赠送礼物【${(value as GiftRow).name}】` : '私聊消息'
-        await changeBalance(db, me.id, 'score', -price, memo)
-        const charm = price * (type === 'gift' ? rules.giftCharmPerCoin : rules.chatCharmPerCoin)
-        await changeBalance(
-          db,
-          peer.id,
-          'charm',
-          charm,
-          type === 'gift' ? `收到礼物【${(value as GiftRow).name}】` : '私聊收益',
-        )
-      }
-      after = await addIntimacy(
-        db,
-        me.id,
-        peer.id,
-        type === 'gift' ? price * rules.intimacyPerGiftCoin : rules.intimacyPerMessage,
-      )
-      await addExp(db, me.id, rules.expMessage)
-      return await storeMessage(db, { from: me.id, to: peer.id, type, value, gofrom, localId })
+    const gift = type === 'gift' ? (value as GiftRow) : null
+    const { row, intimacy: after } = await storeSend(db, {
+      from: me.id,
+      to: peer.id,
+      type,
+      value,
+      gofrom,
+      localId,
+      price,
+      charm: price * (gift ? rules.giftCharmPerCoin : rules.chatCharmPerCoin),
+      spendMemo: gift ? `赠送礼物【${gift.name}】` : '私聊消息',
+      earnMemo: gift ? `收到礼物【${gift.name}】` : '私聊收益',
+      intimacy: gift ? price * rules.intimacyPerGiftCoin : rules.intimacyPerMessage,
     })
     // One intimacy per pair: the receiver's frame, the sender's acknowledgement and the answer
     // all carry it, so the two sides never count it apart.
