@@ -173,6 +173,9 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { debugName: 'main-screen', name: mainScreenChunk(srcFile('main.ts'), srcFile('pages/home/home.vue')) },
+            // Vant's shared helpers in one file: a lazy screen or popup that uses Vant asks for it
+            // once instead of for three to five files of a few hundred bytes each.
+            { name: 'vant-base', test: /[\\/]vant[\\/]es[\\/](utils|composables|locale)[\\/]/ },
           ],
         },
       },

@@ -85,6 +85,9 @@ for (const signedIn of [false, true]) {
   }) => {
     if (signedIn) await storeSession(page.context(), await apiLogin(request, newPhone()))
     await seedStore(page.context(), { noticeShow: new Date().toISOString().slice(0, 10) })
+    // Notifications allowed: the reminder a signed-in start shows after two seconds does not cover
+    // the banner on a slow machine.
+    await page.context().grantPermissions(['notifications'])
     const seen = await watch(page)
     const fetched: string[] = []
     page.on(
