@@ -93,6 +93,15 @@ function pair(a: number, b: number): [number, number] {
 /** The intimacy of the pair @lo, @hi (the lower id first, as `pairOf` gives them), as a statement's value. */
 export const INTIMACY_SQL = 'COALESCE((SELECT value FROM intimacy WHERE a = @lo AND b = @hi), 0)'
 
+/**
+ * Whether @writer has ever written to @reader, as a condition. It reads the pair's first message through
+ * the pair's index: a bare EXISTS lets a plan kept for every pair (a prepared statement's) scan the
+ * whole table instead, whenever the statistics say a few pairs hold most messages (any pair's rows
+ * then look close at hand), and that scan grows with every message stored.
+ */
+export const WROTE_SQL =
+  '(SELECT id FROM messages WHERE from_id = @writer AND to_id = @reader ORDER BY id LIMIT 1) IS NOT NULL'
+
 export function pairOf(a: number, b: number): { lo: number; hi: number } {
   const [lo, hi] = pair(a, b)
   return { lo, hi }

@@ -367,14 +367,20 @@ describe('a suspension', () => {
 
 describe('a message send', () => {
   it.each([
-    ['without stored settings: takes the message and writes no settings', null, 1],
-    ['refusing strangers: refuses', 2, 0],
-    ['allowing strangers: takes the message', 1, 1],
-  ])('to a receiver %s', async (_n, refuseSixin, code) => {
+    ['without stored settings: takes the message and writes no settings', null, false, 1],
+    ['refusing strangers: refuses', 2, false, 0],
+    ['refusing strangers, who wrote to the sender before: takes the message', 2, true, 1],
+    ['allowing strangers: takes the message', 1, false, 1],
+  ])('to a receiver %s', async (_n, refuseSixin, wrote, code) => {
     const sender = await login(app, '13922220001')
     const receiver = await login(app, '13922220002')
     const settings = async () => await db().value('SELECT COUNT(*) FROM setups WHERE user_id = ?', receiver.user.id)
     await db().run('DELETE FROM setups WHERE user_id = ?', receiver.user.id)
+    await db().run('DELETE FROM messages WHERE from_id = ? AND to_id = ?', receiver.user.id, sender.user.id)
+    if (wrote) {
+      const first = { type: 'text', to: sender.user.id, value: '在吗' }
+      expect((await call(app, 'tomsg/sendMessage', first, receiver.token)).code).toBe(1)
+    }
     if (refuseSixin !== null)
       await db().run('INSERT INTO setups (user_id, refuse_sixin) VALUES (?, ?)', receiver.user.id, refuseSixin)
     const res = await call(

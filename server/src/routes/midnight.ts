@@ -1,6 +1,6 @@
 import { type Api, authenticate, type Services, tokenOf } from '../api.js'
 import { rules } from '../rules.js'
-import { addIntimacy, intimacyOf, msgFrame, storeMessage } from '../chat.js'
+import { addIntimacy, intimacyOf, msgFrame, storeMessage, WROTE_SQL } from '../chat.js'
 import {
   addExp,
   changeBalance,
@@ -88,11 +88,7 @@ export function register(api: Api, s: Services) {
     // A greeting is a first text message: the receiver's blocks and refusals and the price of a
     // message hold for it as for one typed in the chat.
     if (await isBlocked(db, me.id, other.id)) refuse('对方已无法接收你的消息')
-    const hasTalked = !!(await db.get(
-      'SELECT 1 FROM messages WHERE from_id = ? AND to_id = ? LIMIT 1',
-      other.id,
-      me.id,
-    ))
+    const hasTalked = !!(await db.value(`SELECT ${WROTE_SQL} AS v`, { writer: other.id, reader: me.id }))
     if ((await refuses(db, other.id, 'refuse_sixin')) && !hasTalked) refuse('对方已设置拒绝接受私信')
     const price = me.gender === 1 ? rules.boyConsume : rules.girlConsume
     if (me.score < price) return fail('您的守护币不足，前往获取更多！', 3)

@@ -7,6 +7,7 @@ import {
   pairOf,
   storeMessage,
   type MessageRow,
+  WROTE_SQL,
 } from '../chat.js'
 import type { Api, Ctx, Services } from '../api.js'
 import { rules } from '../rules.js'
@@ -196,15 +197,16 @@ export function register(api: Api, s: Services) {
     if (!KINDS.has(type)) refuse('不支持的消息类型')
     if (!(to > 100 && to !== me.id)) refuse('对方不存在或无法接收消息')
     // The peer and everything the checks read, in one statement (on PostgreSQL each read is a
-    // round trip of its own); of the peer only what the checks need, not the whole profile.
+    // round trip of its own); of the peer only what the checks need, not the whole profile. The
+    // peer's history with the sender is read only when the peer refuses strangers.
     const peer = await db.get<
       Pick<UserRow, 'id' | 'status'> & { blocked_either: number; refuses_new: number; pair_intimacy: number }
     >(
       `SELECT u.id, u.status, ${BLOCKED_SQL} AS blocked_either,
-              (NOT EXISTS (SELECT 1 FROM messages WHERE from_id = @b AND to_id = @a) AND ${refusesSql('refuse_sixin')}) AS refuses_new,
+              (${refusesSql('refuse_sixin')} AND NOT (${WROTE_SQL})) AS refuses_new,
               ${INTIMACY_SQL} AS pair_intimacy
          FROM users u WHERE u.id = @b`,
-      { a: me.id, b: to, user: to, ...pairOf(me.id, to) },
+      { a: me.id, b: to, user: to, writer: to, reader: me.id, ...pairOf(me.id, to) },
     )
     if (!peer || peer.status === 'deleted') refuse('对方不存在或无法接收消息')
     if (peer.blocked_either) refuse('对方已无法接收你的消息')
