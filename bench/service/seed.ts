@@ -9,6 +9,11 @@ import { createSession } from '../../server/src/users.js'
 
 export const BENCH_USERS = Number(process.argv[6]) || 200
 export const PAIR_MESSAGES = 12000
+/**
+ * Each bench user has chatted before with the next few, as in a service in use: the sends meet a
+ * pair table that is already there, not one that grows from nothing while they are measured.
+ */
+export const PAIRS_PER_USER = 10
 
 const [letters, messages, target, json] = [
   Number(process.argv[2]),
@@ -63,6 +68,14 @@ function seedSqlite(db: Db) {
       add.run(from, to === from ? a : to, 'text', `消息${i}`, now - messages + i)
     }
   })()
+  raw.transaction(() => {
+    const add = raw.prepare('INSERT INTO intimacy (a, b, value) VALUES (?, ?, 1) ON CONFLICT DO NOTHING')
+    for (let i = 0; i < users.length; i++)
+      for (let k = 1; k <= PAIRS_PER_USER; k++) {
+        const [x, y] = [users[i]!, users[(i + k) % users.length]!]
+        if (x !== y) add.run(Math.min(x, y), Math.max(x, y))
+      }
+  })()
   raw.pragma('wal_checkpoint(TRUNCATE)')
 }
 
@@ -101,6 +114,15 @@ async function seedPostgres(db: Db) {
     messages,
     PAIR_MESSAGES,
     messages,
+  )
+  await db.run(
+    `INSERT INTO intimacy (a, b, value)
+     SELECT LEAST(x, y), GREATEST(x, y), 1
+       FROM (SELECT (${list})[1 + g % ${users.length}] AS x, (${list})[1 + (g % ${users.length} + 1 + g / ${users.length}) % ${users.length}] AS y
+               FROM generate_series(0, ?::bigint - 1) AS g) AS s
+      WHERE x <> y
+     ON CONFLICT DO NOTHING`,
+    users.length * PAIRS_PER_USER,
   )
   await db.exec('VACUUM ANALYZE')
 }
