@@ -17,7 +17,8 @@ import { chromium } from 'playwright-core'
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const env = (name, fallback) => Number(process.env[name] || fallback)
 const APP_PORT = env('BENCH_PORT', 19080)
-const APP_WS = env('BENCH_WS_PORT', 19272)
+// The socket ports sit apart from the page ports, so that one BENCH_PORT moves them all.
+const APP_WS = env('BENCH_WS_PORT', APP_PORT + 192)
 const CLIENT_DIR = process.env.BENCH_CLIENT_DIR || 'dist-bench'
 const APP = { port: APP_PORT, ws: APP_WS, dir: `app/${CLIENT_DIR}` }
 const BLANK = {
@@ -26,6 +27,24 @@ const BLANK = {
   dir: `bench/blank/${process.env.BENCH_BLANK_DIR || 'dist'}`,
 }
 const SERVICE = { port: env('BENCH_SERVICE_PORT', APP_PORT + 2), ws: env('BENCH_SERVICE_WS_PORT', APP_WS + 2) }
+{
+  // Ports that default from others may land on one given by hand (BENCH_WS_PORT=BENCH_PORT+1, say).
+  const taken = new Map()
+  for (const [name, port] of Object.entries({
+    'the app': APP.port,
+    "the app's socket": APP.ws,
+    'the lean page': BLANK.port,
+    "the lean page's socket": BLANK.ws,
+    'the service': SERVICE.port,
+    "the service's socket": SERVICE.ws,
+  })) {
+    if (taken.has(port)) {
+      console.error(`bench: ${name} and ${taken.get(port)} would both use port ${port}; set BENCH_*_PORT apart`)
+      process.exit(2)
+    }
+    taken.set(port, name)
+  }
+}
 // The main screen counts as shown once its tab bar's labels are painted.
 const MAIN_SCREEN = 'main-screen'
 // The home tab's bottles come in the frame after it: the tab is whole once they are drawn.

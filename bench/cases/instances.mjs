@@ -24,10 +24,11 @@ const ONE_CEILING = 1500
 const GOAL = { p99: 50, twoOverOne: 1.5, hostOverCeiling: 3 }
 const PAUSED_FRAMES = 60000
 /**
- * What the service may take above its resting memory while one socket reads nothing: that
- * socket's queue is at most SOCKET_QUEUE_BYTES, the rest is the heap of the sends themselves.
+ * What one socket that reads nothing may add to the service's memory over the same load with
+ * every socket reading: its queue is at most SOCKET_QUEUE_BYTES (1 MiB), the rest is slack for
+ * the garbage collector's timing.
  */
-const PAUSED_BOUND_MB = 96
+const PAUSED_BOUND_MB = 32
 
 /** The chat users and their history, seeded once into a SQLite file, or into a PostgreSQL database. */
 function seeded(target) {
@@ -117,6 +118,33 @@ function spawnService(env) {
       // already gone
     }
     await exited
+    await groupGone(proc.pid)
+  }
+}
+
+/**
+ * Waits until every process of a service's group has ended: npx leaves at once on SIGTERM while
+ * the service below it still drains and holds its ports, which the next layout takes. One that
+ * has not stopped within its drain time is killed.
+ */
+async function groupGone(pid, ms = 20000) {
+  const alive = () => {
+    try {
+      process.kill(-pid, 0)
+      return true
+    } catch {
+      return false
+    }
+  }
+  const end = Date.now() + ms
+  while (alive() && Date.now() < end) await new Promise((r) => setTimeout(r, 100))
+  if (alive()) {
+    try {
+      process.kill(-pid, 'SIGKILL')
+    } catch {
+      // gone meanwhile
+    }
+    while (alive()) await new Promise((r) => setTimeout(r, 100))
   }
 }
 
@@ -311,24 +339,30 @@ async function layouts(ctx, on, seed, ports, pg) {
       ctx.report(`delivery ceiling, ${name}`, ceilings[kind], `msg/s within p99 ${GOAL.p99} ms, nothing lost`)
 
       if (kind === 'one' && !pg) {
+        // The same load twice, once with one socket that reads nothing: the second run's peak over
+        // the first's is what the paused socket costs; the first's over the resting size is the
+        // load's own heap, which the garbage collector keeps or gives back as it likes.
         const rest = await residentMb(l.httpPorts[0])
-        let peak = rest
-        const watch = setInterval(
-          async () => (peak = Math.max(peak, await residentMb(l.httpPorts[0]).catch(() => 0))),
-          200,
-        )
-        const r = await deliver(seed, l.httpPorts, 1500, {
-          seconds: PAUSED_FRAMES / 1500,
-          paused: [seed.users.length - 1],
-        })
-        clearInterval(watch)
+        const peakOf = async (paused) => {
+          let peak = await residentMb(l.httpPorts[0])
+          const watch = setInterval(
+            async () => (peak = Math.max(peak, await residentMb(l.httpPorts[0]).catch(() => 0))),
+            200,
+          )
+          const r = await deliver(seed, l.httpPorts, 1500, { seconds: PAUSED_FRAMES / 1500, paused })
+          clearInterval(watch)
+          return { peak, sent: r.sent }
+        }
+        const control = await peakOf([])
+        const r = await peakOf([seed.users.length - 1])
         const closed = await metric(l.httpPorts[0], 'chat_backlog_closes_total')
-        const ok = peak - rest <= PAUSED_BOUND_MB
+        const cost = Math.max(0, r.peak - control.peak)
+        const ok = cost <= PAUSED_BOUND_MB
         failed ||= !ok
         ctx.report(
           `${PAUSED_FRAMES} frames to a socket that reads nothing, service memory`,
-          Math.round(peak),
-          `MB at most, ${Math.round(rest)} MB before (+${Math.round(peak - rest)} MB; bound +${PAUSED_BOUND_MB} MB${ok ? '' : ': MISSED'}); the service closed it for its queue ${closed}×, ${r.sent} frames sent`,
+          Math.round(r.peak),
+          `MB at most, ${Math.round(control.peak)} MB under the same load with every socket reading, ${Math.round(rest)} MB resting (the paused socket +${Math.round(cost)} MB; bound +${PAUSED_BOUND_MB} MB${ok ? '' : ': MISSED'}); the service closed it for its queue ${closed}×, ${r.sent} frames sent`,
         )
       }
     } finally {
