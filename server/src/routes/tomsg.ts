@@ -130,10 +130,11 @@ export async function storeSend(db: DB, m: Send): Promise<{ row: MessageRow; int
   return { row: stored, intimacy: Number(intimacy) }
 }
 
-// Both users' rows are taken first and in the order of their ids: two users writing to each
-// other at once would otherwise each hold one and wait for the other's (a deadlock, which the
-// server breaks only after a second). Every part after the charge reads `charged`: a sender
-// without the coins changes nothing.
+// Both users' rows are taken in the order of their ids: the lower one first (`held` is read only
+// as far as EXISTS needs, its first row), the higher one by its own update after. Two users
+// writing to each other at once would otherwise each hold one and wait for the other's (a
+// deadlock, which the server breaks only after a second). Every part after the charge reads
+// `charged`: a sender without the coins changes nothing.
 const SEND_SQL = `
   WITH held AS (
     SELECT id FROM users WHERE id IN (@from, @to) ORDER BY id FOR UPDATE
