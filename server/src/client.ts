@@ -210,7 +210,7 @@ let cached:
 const served = new Map<string, { html: Buffer; br?: Buffer; gzip?: Buffer }>()
 
 const FRAME_FILE = 'first-frame.json'
-const mtimeOf = (f: string) => (fs.existsSync(f) ? fs.statSync(f).mtimeMs : -1)
+const mtimeOf = (f: string) => fs.statSync(f, { throwIfNoEntry: false })?.mtimeMs ?? -1
 
 /**
  * Sends the app's page for a page address: never cached, compressed when the build wrote it so
