@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 // The shared test set-up runs this at once; here it is the real one.
-const { afterFrame, afterPaint, PAINT_FALLBACK_MS } = await vi.importActual<typeof import('./paint')>('./paint')
+const { afterFrame, afterPaint, whenSettled, PAINT_FALLBACK_MS, SETTLE_MS, IDLE_FALLBACK_MS } =
+  await vi.importActual<typeof import('./paint')>('./paint')
 
 let frames: FrameRequestCallback[] = []
 beforeEach(() => {
@@ -144,5 +145,58 @@ describe('afterFrame', () => {
     drawFrame()
     vi.advanceTimersByTime(PAINT_FALLBACK_MS)
     expect(fn).toHaveBeenCalledTimes(cancelled ? 0 : 1)
+  })
+})
+
+describe('whenSettled', () => {
+  let idle: { cb: () => void; timeout: number }[] = []
+  beforeEach(() => {
+    idle = []
+    vi.stubGlobal('requestIdleCallback', (cb: () => void, opts: { timeout: number }) =>
+      idle.push({ cb, timeout: opts.timeout }),
+    )
+    vi.stubGlobal('cancelIdleCallback', (id: number) => (idle[id - 1]!.cb = () => {}))
+  })
+
+  it('runs the work in an idle moment once the screen has been drawn and then stood for a while', () => {
+    const fn = vi.fn()
+    whenSettled(fn)
+    vi.advanceTimersByTime(PAINT_FALLBACK_MS - 1)
+    // Not drawn yet: the while counts from the frame.
+    expect(idle).toEqual([])
+    drawFrame()
+    vi.advanceTimersByTime(SETTLE_MS - 1)
+    expect(idle).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(idle.map((i) => i.timeout)).toEqual([IDLE_FALLBACK_MS])
+    expect(fn).not.toHaveBeenCalled()
+    idle[0]!.cb()
+    expect(fn).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['before the frame', () => {}],
+    ['while it stands', () => (drawFrame(), vi.advanceTimersByTime(SETTLE_MS / 2))],
+    ['waiting for an idle moment', () => (drawFrame(), vi.advanceTimersByTime(SETTLE_MS))],
+  ])('a cancel %s keeps the work from ever running', (_when, until) => {
+    const fn = vi.fn()
+    const cancel = whenSettled(fn)
+    until()
+    cancel()
+    drawFrame()
+    vi.advanceTimersByTime(SETTLE_MS + PAINT_FALLBACK_MS)
+    for (const i of idle) i.cb()
+    expect(fn).not.toHaveBeenCalled()
+  })
+
+  it('runs the work once settled where the browser tells no idle moments', () => {
+    vi.stubGlobal('requestIdleCallback', undefined)
+    const fn = vi.fn()
+    whenSettled(fn)
+    drawFrame()
+    vi.advanceTimersByTime(SETTLE_MS - 1)
+    expect(fn).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(fn).toHaveBeenCalledTimes(1)
   })
 })

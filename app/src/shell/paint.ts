@@ -58,3 +58,44 @@ export function afterPaint(fn: () => void): () => void {
 export function afterFrame(fn: () => void): () => void {
   return whenDrawn(fn, (run) => setTimeout(run, 0))
 }
+
+/** How long after the first frame the work nobody waits for keeps out of the way of first taps. */
+export const SETTLE_MS = 1000
+/** How long that work waits at most for an idle moment once settled, on a page that never idles. */
+export const IDLE_FALLBACK_MS = 2000
+
+interface IdleScheduler {
+  requestIdleCallback(cb: () => void, opts: { timeout: number }): number
+  cancelIdleCallback(id: number): void
+}
+
+/**
+ * Runs `fn` once the screen has been drawn and has then stood for a while, in an idle moment:
+ * for start-up work no one waits for (code asked for ahead of its first use, a drawn control's
+ * own code), so that it neither delays the start nor falls where the user's first taps land.
+ * Answers a function that cancels it if it has not run.
+ */
+export function whenSettled(fn: () => void): () => void {
+  let pending = true
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let idle: number | undefined
+  const idler = globalThis as Partial<IdleScheduler>
+  const run = () => {
+    if (!pending) return
+    pending = false
+    fn()
+  }
+  const cancelPaint = afterPaint(() => {
+    timer = setTimeout(() => {
+      if (typeof idler.requestIdleCallback === 'function')
+        idle = idler.requestIdleCallback(run, { timeout: IDLE_FALLBACK_MS })
+      else run()
+    }, SETTLE_MS)
+  })
+  return () => {
+    pending = false
+    cancelPaint()
+    clearTimeout(timer)
+    if (idle !== undefined) idler.cancelIdleCallback?.(idle)
+  }
+}

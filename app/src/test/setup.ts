@@ -25,5 +25,13 @@ vi.mock('@/shell/paint', () => {
     queueMicrotask(() => pending && fn())
     return () => (pending = false)
   }
-  return { PAINT_FALLBACK_MS: 500, afterPaint: soon, afterFrame: soon }
+  return {
+    PAINT_FALLBACK_MS: 500,
+    SETTLE_MS: 1000,
+    IDLE_FALLBACK_MS: 2000,
+    afterPaint: soon,
+    afterFrame: soon,
+    // A test may hold what waits for the screen to settle, to see what comes before it.
+    whenSettled: vi.fn(soon),
+  }
 })

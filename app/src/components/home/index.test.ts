@@ -4,6 +4,7 @@ import { db } from '@/common/db'
 import { loadSettings } from '@/common/launch'
 import HomeTab from '@/components/home/index.vue'
 import { createPermissions } from '@/platform/web/permissions'
+import { whenSettled } from '@/shell/paint'
 import { back } from '@/shell/stack'
 import { useAppStore } from '@/stores/app'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
@@ -703,6 +704,39 @@ describe('the banner the page came with', () => {
     const s = await home()
     expect(s.page().querySelector('.ht__ads') !== null).toBe(room)
     expect(s.page().querySelector('.ht__ad')).toBeNull()
+  })
+
+  it.each([
+    ['the screen has settled', (_: MountedShell, settle: () => void) => settle()],
+    [
+      'the banner is touched',
+      (s: MountedShell) => s.page().querySelector('.ht__ads')!.dispatchEvent(new Event('pointerdown')),
+    ],
+  ])("the drawn banner's swipe code is asked for only once %s", async (_, want) => {
+    const waiting = new Set<() => void>()
+    const settle = () => waiting.forEach((fn) => fn())
+    vi.mocked(whenSettled).mockImplementation((fn) => {
+      waiting.add(fn)
+      return () => waiting.delete(fn)
+    })
+    servedWith(pageAd)
+    fake.http.answer('index/ads', { code: 1, msg: '', data: listed })
+    const s = await home()
+    await pass(s, 5000)
+    // No swipe yet: the banner stays as the page drew it, and the list waits for the swipe.
+    expect(s.page().querySelector('.van-swipe')).toBeNull()
+    want(s, settle)
+    await pass(s, 0)
+    expect(s.page().querySelector('.van-swipe')).not.toBeNull()
+    expect(banners(s).map(([label]) => label)).toEqual(['开通会员', '每日任务'])
+  })
+
+  it('a list drawn afresh asks for the swipe code with its answer, without waiting for the screen to settle', async () => {
+    vi.mocked(whenSettled).mockImplementation(() => () => {})
+    fake.http.answer('index/ads', { code: 1, msg: '', data: listed })
+    const s = await home()
+    await pass(s, 0)
+    expect(banners(s).map(([label]) => label)).toEqual(['开通会员', '每日任务'])
   })
 
   it('is not taken by a home tab made once the drawn frame is gone', async () => {

@@ -5,12 +5,14 @@ import { socket } from '@/common/socket'
 import HomeTab from '@/components/home/index.vue'
 import MessageTab from '@/components/home/message.vue'
 import MineTab from '@/components/home/my.vue'
+import { whenSettled } from '@/shell/paint'
 import { useAppStore } from '@/stores/app'
 import { installFakePlatform, type FakePlatform } from '@/test/fakePlatform'
 import { closeShell, mountPage, type MountedShell } from '@/test/mountPage'
 import { resetServices } from '@/test/services'
 import { onTop, shown, wait } from '@/test/formKit'
 import { resetLaunchArguments } from './home/launchLink'
+import { messageTab } from './home/tabs'
 
 const me = { id: 3001, nickname: '我', avatar: '/uploads/me.png', age: 22, city: '上海市', gender: 1, is_vip: 0 }
 const now = () => Date.now()
@@ -224,6 +226,30 @@ describe('show', () => {
     expect(fake.push.badges).toContain(0)
     expect(fake.storage.value('parent_id')).toBe('<i>9</i>')
     expect(shell.page().querySelector('i')).toBeNull()
+  })
+})
+
+describe('code warmed ahead of a tap on "消息"', () => {
+  it("signed in, the message tab's code is asked for only once the screen has settled", async () => {
+    const waiting = new Set<() => void>()
+    vi.mocked(whenSettled).mockImplementation((fn) => (waiting.add(fn), () => waiting.delete(fn)))
+    const warm = vi.spyOn(messageTab, 'warm')
+    signedIn()
+    shell = await mountPage('/pages/home/home')
+    await shell.settle()
+    expect(warm).not.toHaveBeenCalled()
+    for (const fn of waiting) fn()
+    expect(warm).toHaveBeenCalledTimes(1)
+  })
+
+  it('a tap before the screen settled draws the message tab, its code asked for behind that frame', async () => {
+    vi.mocked(whenSettled).mockImplementation(() => () => {})
+    signedIn()
+    shell = await mountPage('/pages/home/home')
+    await shell.settle()
+    await switchTo(shell, '消息')
+    expect(sections(shell)).toContain('消息')
+    expect(shell.wrapper.findComponent(MessageTab).exists()).toBe(true)
   })
 })
 

@@ -1,8 +1,9 @@
-import { reactive, ref } from 'vue'
+import { onBeforeUnmount, reactive, ref } from 'vue'
 import { $db } from '@/common/db'
 import { settingsSettled } from '@/common/launch'
 import { get, post } from '@/common/promiseClient'
 import { platform } from '@/platform'
+import { whenSettled } from '@/shell/paint'
 import { useTimers } from '@/shell/timers'
 import { useAppStore } from '@/stores/app'
 import type { AdRecord, VersionRecord } from '@/components/letters/homeRecords'
@@ -36,6 +37,14 @@ export function useHomeNotices(props: Pick<HomeProps, 'userInfo'>, popups: HomeP
   // given to it before then would have it drawn afresh, its picture with it.
   let swipeReady = () => {}
   const swipeTaken = told ? new Promise<void>((resolve) => (swipeReady = resolve)) : Promise.resolve()
+  // The drawn banner needs the swipe's code only to turn or to take a touch: it is asked for once
+  // the screen has settled, or at once when the user touches the banner, so that the start and
+  // the first taps elsewhere on the screen never wait behind it. A list drawn afresh asks at once.
+  let wantSwipe = () => {}
+  const swipeWanted = told ? new Promise<void>((resolve) => (wantSwipe = resolve)) : Promise.resolve()
+  const cancelSettled = told ? whenSettled(() => wantSwipe()) : () => {}
+  void swipeWanted.then(cancelSettled)
+  onBeforeUnmount(cancelSettled)
   // Until then the drawn banner has no handler of its own: a tap on it is held and given to it
   // once it has, as the main screen's other controls are before the app takes them over.
   let taken = !told
@@ -46,6 +55,7 @@ export function useHomeNotices(props: Pick<HomeProps, 'userInfo'>, popups: HomeP
     e.preventDefault()
     e.stopPropagation()
     heldTap = button
+    wantSwipe()
   }
   void swipeTaken.then(() => {
     taken = true
@@ -124,6 +134,10 @@ export function useHomeNotices(props: Pick<HomeProps, 'userInfo'>, popups: HomeP
     ads,
     adsAnswered,
     swipeReady: () => swipeReady(),
+    /** The swipe's code, once the banner wants it. */
+    swipeCode: () => swipeWanted.then(() => import('@/components/AdSwipe.vue')),
+    /** A touch on the banner's room: its code is wanted now. */
+    wantSwipe: () => wantSwipe(),
     holdBannerTap,
     noticeContent,
     upgrade,

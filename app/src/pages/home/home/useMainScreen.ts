@@ -14,6 +14,7 @@ import { readInviteCode } from '@/components/inviteCode'
 import { platform } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/shell/feedback'
 import { onLoad, onShow, onUnload, usePage } from '@/shell/lifecycle'
+import { whenSettled } from '@/shell/paint'
 import { open } from '@/shell/stack'
 import { useTimers } from '@/shell/timers'
 import { useAppStore } from '@/stores/app'
@@ -86,6 +87,7 @@ export function useMainScreen() {
   let cleanTimer: ReturnType<typeof setTimeout> | undefined
   let refreshTimer: ReturnType<typeof setTimeout> | undefined
   let lastRefresh = -Infinity
+  let cancelWarm = () => {}
 
   function refreshList() {
     lastRefresh = Date.now()
@@ -201,9 +203,10 @@ export function useMainScreen() {
     })
 
     afterPaint(connect)
-    // What a first tap on "消息" opens comes while the screen stands idle: the message tab, or
-    // for a phone signed out, the login screen.
-    afterPaint(() => {
+    // What a tap on "消息" opens comes once the screen has settled, in an idle moment, so that a
+    // first tap never waits behind its files: the message tab, or for a phone signed out, the
+    // login screen. A tap before then draws the tab first and asks for its code behind it.
+    cancelWarm = whenSettled(() => {
       const warm = isSignedIn() ? messageTab.warm() : import('@/pages/user/login.vue')
       warm.catch(() => undefined)
     })
@@ -222,6 +225,7 @@ export function useMainScreen() {
   )
 
   onUnload(() => {
+    cancelWarm()
     clearTimeout(cleanTimer)
     clearTimeout(refreshTimer)
     events.removeAll()
