@@ -5,6 +5,7 @@
 import { beforeEach, vi } from 'vitest'
 import { appPages } from '@/pages'
 import { loadFeedback, loadSheetHost } from '@/shell/feedback'
+import { whenSettled } from '@/shell/paint'
 import { usePages } from '@/shell/stack'
 import { APP_FLAGS_KEY, reloadAppStore } from '@/stores/app'
 
@@ -13,6 +14,8 @@ await Promise.all([loadSheetHost(), loadFeedback()])
 
 // Every test starts from a phone that never stored the app flags.
 beforeEach(() => {
+  // A test that held what waits for the screen to settle leaves it held for itself alone.
+  vi.mocked(whenSettled).mockReset()
   localStorage.removeItem(APP_FLAGS_KEY)
   reloadAppStore()
 })
