@@ -54,6 +54,8 @@ const GOALS = { ratio: 1.3, firstFrame: 1.0, tap: 1.3, entryKiB: 70, beforePaint
 // Where a phone's thumb lands on the middle tab ("消息") of a 390 × 844 screen's bottom bar, in
 // the app as in the baseline.
 const MESSAGE_TAB = { x: 195, y: 844 - 28 }
+// How long a tap may go unanswered before it counts as lost.
+const ANSWER_LIMIT_MS = 20000
 
 const results = []
 function report(label, value, unit = '') {
@@ -219,14 +221,23 @@ async function coldStart(browser, url, distDir, { setup, later = [], answer } = 
           type,
           touchPoints: type === 'touchEnd' ? [] : [MESSAGE_TAB],
         })
-      answered = (
-        await cdp.send('Runtime.evaluate', {
-          expression: 'window.__answered',
-          awaitPromise: true,
-          returnByValue: true,
-          timeout: 60000,
-        })
-      ).result.value
+      // The protocol's own timeout bounds running the expression, not the wait for its promise: a
+      // tap the page never answers would hold the bench for ever, so it is counted as lost instead.
+      const waited = cdp.send('Runtime.evaluate', {
+        expression: 'window.__answered',
+        awaitPromise: true,
+        returnByValue: true,
+        timeout: 60000,
+      })
+      let timer
+      const lost = new Promise((resolve) => (timer = setTimeout(() => resolve(null), ANSWER_LIMIT_MS)))
+      const got = await Promise.race([waited, lost])
+      clearTimeout(timer)
+      if (got === null) {
+        waited.catch(() => undefined)
+        return { paint, answered: null, lost: true }
+      }
+      answered = got.result.value
     }
     const marks = {}
     for (const name of later) marks[name] = await painted(name)
@@ -258,13 +269,20 @@ async function coldStarts(browser, cases) {
   return cases.map((c, k) => {
     const of = rounds.map((r) => r[k])
     const names = c.later ?? []
+    // Rounds where the tap of this case or its base was lost have no answer to weigh.
+    const answeredRounds = rounds.filter((r) => !r[k].lost && !r[c.answerBase ?? 0].lost)
     return {
+      lost: of.filter((r) => r.lost).length,
       paint: median(of.map((r) => r.paint)),
-      answered: c.answer ? median(of.map((r) => r.answered)) : undefined,
-      answerRatio: c.answer ? median(rounds.map((r) => r[k].answered / r[c.answerBase ?? 0].answered)) : undefined,
-      takenOver: of.every((r) => r.takenOver !== null) ? median(of.map((r) => r.takenOver)) : undefined,
-      later: Object.fromEntries(names.map((name) => [name, median(of.map((r) => r.later[name]))])),
-      transfer: [...of.map((r) => r.transfer)].sort((x, y) => x.bytes - y.bytes)[Math.floor(of.length / 2)],
+      answered: c.answer ? median(answeredRounds.map((r) => r[k].answered)) : undefined,
+      answerRatio: c.answer
+        ? median(answeredRounds.map((r) => r[k].answered / r[c.answerBase ?? 0].answered))
+        : undefined,
+      takenOver: of.every((r) => r.takenOver != null) ? median(of.map((r) => r.takenOver)) : undefined,
+      later: Object.fromEntries(names.map((name) => [name, median(of.map((r) => r.later?.[name]))])),
+      transfer: [...of.filter((r) => r.transfer).map((r) => r.transfer)].sort((x, y) => x.bytes - y.bytes)[
+        Math.floor(of.filter((r) => r.transfer).length / 2)
+      ],
       ratio: median(rounds.map((r) => r[k].paint / r[0].paint)),
     }
   })
@@ -390,6 +408,11 @@ async function main() {
       if (ratio > GOALS.firstFrame || kib > GOALS.beforePaintKiB) process.exitCode = 1
     }
     report('a tap on "消息" answered in the baseline (its toast), from the start, 4x CPU', blankTap.answered, 'ms')
+    for (const [name, c] of [['the baseline', blankTap], ...taps.map((t, k) => [`the app ${who[k]}`, t])])
+      if (c.lost) {
+        report(`taps on "消息" never answered, ${name}`, c.lost, `of ${RUNS} (goal 0: MISSED)`)
+        process.exitCode = 1
+      }
     for (const [k, tap] of taps.entries()) {
       const what = k === 0 ? 'the login screen' : 'the message tab'
       report(`a tap on "消息" answered, ${who[k]} (${what}), from the start, 4x CPU`, tap.answered, 'ms')
