@@ -155,6 +155,24 @@ test("the banners' answer coming before the swipe's code leaves the drawn banner
   expect(seen.errors).toEqual([])
 })
 
+test('the drawn banner asks for its swipe code only a while after the take-over, then turns through the whole list', async ({
+  page,
+}) => {
+  await seedStore(page.context(), { noticeShow: new Date().toISOString().slice(0, 10) })
+  const seen = await watch(page)
+  await page.goto('/', { waitUntil: 'commit' })
+  await takenOver(page)
+  await expect(page.locator('.ad-swipe__ad')).toHaveCount(3)
+  const [takeOver, asked] = await page.evaluate(() => [
+    performance.getEntriesByName('tv:taken-over')[0]!.startTime,
+    performance.getEntriesByType('resource').find((e) => /\/_app\/AdSwipe-[\w-]+\.js$/.test(e.name))!.startTime,
+  ])
+  // The first taps on the screen meet none of the swipe's files: they come once it has settled.
+  expect(asked - takeOver).toBeGreaterThanOrEqual(1000)
+  expect(await seen.shift()).toBe(0)
+  expect(seen.errors).toEqual([])
+})
+
 test("a tap on the drawn banner before the swipe's code has come does what the banner does once it has", async ({
   page,
 }) => {
