@@ -43,6 +43,8 @@ export class Db {
     private readonly engine: Engine,
     /** The SQLite handle (null on PostgreSQL), for the pragmas and the tests of the file. */
     readonly sqlite: Database.Database | null,
+    /** PostgreSQL's connections (null on SQLite), which a statement outside a transaction takes directly. */
+    private readonly pool: pg.Pool | null = null,
   ) {}
 
   get isOpen(): boolean {
@@ -76,7 +78,10 @@ export class Db {
       if (mine || this.held === 0) return runSqlite(this.sqlite, c.text, values)
       return this.holdSqlite(async () => runSqlite(this.sqlite!, c.text, values))
     }
-    return (mine ? store!.conn! : this.engine).executeQuery(CompiledQuery.raw(c.text, values))
+    // On PostgreSQL likewise a statement of no transaction goes to the pool itself: the engine's
+    // own way there costs a third again of what the driver does for a short statement.
+    if (!mine) return answer(await this.pool!.query(c.text, values))
+    return store!.conn!.executeQuery(CompiledQuery.raw(c.text, values))
   }
 
   /** The tail of the SQLite connection's queue: whoever holds it runs alone. */
@@ -355,6 +360,13 @@ interface Result {
   numAffectedRows?: bigint
 }
 
+/** A PostgreSQL answer in the form the engine gives: writes count the rows they touched. */
+function answer(res: pg.QueryResult): Result {
+  const wrote =
+    res.command === 'INSERT' || res.command === 'UPDATE' || res.command === 'DELETE' || res.command === 'MERGE'
+  return { rows: res.rows ?? [], numAffectedRows: wrote ? BigInt(res.rowCount ?? 0) : undefined }
+}
+
 function runSqlite(db: Database.Database, sql: string, values: unknown[]): Result {
   const st = db.prepare(sql)
   if (st.reader) return { rows: st.all(values) }
@@ -426,7 +438,7 @@ function openPostgres(url: string, poolSize?: number): Db {
     client.on('error', () => undefined)
     keepPlans(client)
   })
-  return new Db('postgres', new Kysely({ dialect: new PostgresDialect({ pool }) }), null)
+  return new Db('postgres', new Kysely({ dialect: new PostgresDialect({ pool }) }), null, pool)
 }
 
 const statementNames = new Map<string, string>()
