@@ -420,10 +420,13 @@ function sqliteEngine(file: string): [Engine, Database.Database] {
 // comparisons answer 1 or 0 as SQLite does.
 const NUMBER_TYPES = new Set([20, 1700])
 const BOOL = 16
+const toNumber = (v: string) => Number(v)
+const toFlag = (v: string) => (v === 't' ? 1 : 0)
+// Asked for each column of every answer.
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (NUMBER_TYPES.has(oid)) return (v: string) => Number(v)
-    if (oid === BOOL) return (v: string) => (v === 't' ? 1 : 0)
+    if (NUMBER_TYPES.has(oid)) return toNumber
+    if (oid === BOOL) return toFlag
     return pg.types.getTypeParser(oid, format)
   },
 } as pg.CustomTypesConfig
