@@ -24,6 +24,8 @@ const COMPILED_TEXTS = 2000
 /** PostgreSQL errors after which a whole transaction may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01'])
 const ATTEMPTS = 8
+/** How long a PostgreSQL connection may stand idle before the pool closes it, ms. */
+const IDLE_CONNECTION_MS = 60_000
 /** How long SQLite work waits for a lock another connection holds before it fails, ms. */
 const BUSY_MS = 3000
 /** The most pieces of work one shared transaction holds, so that none waits long behind a crowd. */
@@ -432,7 +434,14 @@ const types = {
 } as pg.CustomTypesConfig
 
 function openPostgres(url: string, poolSize?: number): Db {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize ?? (Number(process.env.DATABASE_POOL) || 20), types })
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize ?? (Number(process.env.DATABASE_POOL) || 20),
+    // A connection opened for a burst stays for the next: opening one costs the server a process,
+    // and every statement it runs is planned anew on it, which a burst then waits for.
+    idleTimeoutMillis: IDLE_CONNECTION_MS,
+    types,
+  })
   // An idle connection the server dropped must not take the service down with it.
   pool.on('error', () => undefined)
   pool.on('connect', (client) => {
