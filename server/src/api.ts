@@ -97,6 +97,41 @@ export async function authenticate(
   return { user }
 }
 
+/** A request's context: the services, its parameters and the origin, worked out when a handler asks. */
+class RequestCtx implements Ctx {
+  readonly db: DB
+  readonly settings: Settings
+  readonly hub: Hub
+  readonly shared?: Shared
+  user!: UserRow
+
+  constructor(
+    s: Services,
+    readonly p: Params,
+    readonly req: FastifyRequest,
+    readonly reply: FastifyReply,
+  ) {
+    this.db = s.db
+    this.settings = s.settings
+    this.hub = s.hub
+    this.shared = s.shared
+  }
+
+  get origin(): string {
+    return requestOrigin(this.req)
+  }
+}
+
+/** Query and body read as one set, the body's fields over the query's; neither is changed. */
+function paramsOf(req: FastifyRequest): Record<string, unknown> {
+  const query = req.query as Record<string, unknown>
+  const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : undefined
+  // Most calls carry their fields in only one of the two: that one is then read as it is.
+  if (!body) return query ?? {}
+  for (const _ in query) return { ...query, ...body }
+  return body
+}
+
 /** Registers one API path under /api/: by POST, and by GET too for the few paths of GET_PATHS. */
 export function makeApi(app: FastifyInstance, services: Services) {
   function api(path: string, handler: Handler, opts?: RouteOptions): void
@@ -116,9 +151,7 @@ export function makeApi(app: FastifyInstance, services: Services) {
     const body = { ...schema, type: ['object', 'null'] }
     declaredRoutes.set(path, { schema, declared: !!opts.params, auth })
     const handle = async (req: FastifyRequest, reply: FastifyReply) => {
-      const sent = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}
-      const raw = { ...(req.query as Record<string, unknown>), ...sent }
-      const ctx = { ...services, p: new Params(raw, kinds, strictReads), req, reply, origin: requestOrigin(req) } as Ctx
+      const ctx = new RequestCtx(services, new Params(paramsOf(req), kinds, strictReads), req, reply)
       try {
         if (auth) {
           const res = await authenticate(services.db, tokenOf(req), opts.allowBanned)

@@ -10,6 +10,8 @@ import { registerOps } from './ops.js'
 
 /** How long a stop waits for the chat sockets to take their close before cutting them. */
 const DRAIN_SOCKETS_MS = 3000
+const API_PATH = /^\/(api|addons)\//
+const CORS_HEADERS = 'content-type, accept, token, version, appversion, osname, devicebrand, channel, appinfo'
 import { seedIfEmpty } from './seed/index.js'
 import { registerFiles } from './files.js'
 import { registerSecurityHeaders } from './headers.js'
@@ -70,15 +72,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   await registerOps(app, services, state)
 
   // The client sends its token in a header, never a cookie, so any origin may call (the dev server too).
-  app.addHook('onRequest', async (req, reply) => {
-    if (!/^\/(api|addons)\//.test(req.url)) return
+  // A hook of every request that waits for nothing: the callback form costs no promise.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!API_PATH.test(req.url)) return done()
     reply.header('Access-Control-Allow-Origin', '*')
-    reply.header(
-      'Access-Control-Allow-Headers',
-      'content-type, accept, token, version, appversion, osname, devicebrand, channel, appinfo',
-    )
+    reply.header('Access-Control-Allow-Headers', CORS_HEADERS)
     reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-    if (req.method === 'OPTIONS') return reply.code(204).send()
+    // A preflight is answered here; the hooks after this one do not run for it.
+    if (req.method === 'OPTIONS') reply.code(204).send()
+    else done()
   })
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import type { DB } from './db/index.js'
 import type { Shared } from './redis.js'
@@ -175,18 +175,22 @@ export async function registerRateLimits(app: FastifyInstance, db: DB, limits: L
       })),
     )
 
-  // After the body is read, so the phone number can be counted.
-  app.addHook('preHandler', async (req, reply) => {
-    const url = req.routeOptions.url
-    const list = url ? checks.get(url) : undefined
-    if (!list) return
-    for (const { when, check } of list) {
+  // After the body is read, so the phone number can be counted; on the limited routes only,
+  // so that no other request pays for the look-up.
+  const limit = async (req: FastifyRequest, reply: FastifyReply) => {
+    const url = req.routeOptions.url!
+    for (const { when, check } of checks.get(url)!) {
       if (when && !when(req)) continue
       const res = await check(req)
       if (!res.isAllowed && res.isExceeded) {
         reply.header('Retry-After', String(res.ttlInSeconds ?? 60))
-        return reply.send({ code: 0, msg: rules[url!]!.refusal, data: null })
+        return reply.send({ code: 0, msg: rules[url]!.refusal, data: null })
       }
     }
+  }
+  app.addHook('onRoute', (route) => {
+    if (!checks.has(route.url)) return
+    const own = route.preHandler
+    route.preHandler = own ? [limit, ...(Array.isArray(own) ? own : [own])] : limit
   })
 }

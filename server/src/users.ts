@@ -172,6 +172,17 @@ export async function changeBalance(db: DB, userId: number, kind: Balance, delta
     if (res.changes === 0) refuse(SHORT[kind])
     return
   }
+  await moveBalance(db, userId, kind, delta)
+  await writeLedger(db, [{ user: userId, kind, delta, memo }])
+}
+
+/**
+ * The SQLite half of a balance change without its ledger line (which `writeLedger` writes): one
+ * conditional UPDATE, refused when the balance would go below zero.
+ */
+export async function moveBalance(db: DB, userId: number, kind: Balance, delta: number): Promise<void> {
+  if (!Number.isSafeInteger(delta)) throw new Error(`balance change must be a whole number: ${delta}`)
+  const col = column[kind]
   const res = await db.run(
     `UPDATE users SET ${col} = ${col} + ? WHERE id = ? AND ${col} + ? >= 0`,
     delta,
@@ -179,14 +190,22 @@ export async function changeBalance(db: DB, userId: number, kind: Balance, delta
     delta,
   )
   if (res.changes === 0) refuse(SHORT[kind])
+}
+
+export interface LedgerLine {
+  user: number
+  kind: Balance
+  delta: number
+  memo: string
+}
+
+/** The ledger lines of balance changes made, in their order, in one statement. */
+export async function writeLedger(db: DB, lines: readonly LedgerLine[]): Promise<void> {
+  if (!lines.length) return
+  const now = clock.seconds()
   await db.run(
-    'INSERT INTO ledger (user_id, kind, type, amount, memo, createtime) VALUES (?, ?, ?, ?, ?, ?)',
-    userId,
-    kind,
-    delta > 0 ? 1 : 2,
-    delta,
-    memo,
-    clock.seconds(),
+    `INSERT INTO ledger (user_id, kind, type, amount, memo, createtime) VALUES ${lines.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+    ...lines.flatMap((l) => [l.user, l.kind, l.delta > 0 ? 1 : 2, l.delta, l.memo, now]),
   )
 }
 

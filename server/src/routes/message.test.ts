@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { decodeValue, storeMessage, type MessageRow } from '../chat.js'
 import { app, call, db, DEMO, freshAppEachTest, login, onPostgres } from '../test/helpers.js'
+import { rules } from '../rules.js'
 import { HISTORY_PAGE_MAX, HISTORY_PAGE_SQL, HISTORY_SQL } from './message.js'
 
 freshAppEachTest()
@@ -233,6 +234,24 @@ describe('message send', () => {
     expect(await charm()).toBe(charmBefore + price)
     expect(await ledger()).toBe(ledgerBefore + 2)
     expect(sent.data.intimate).toBeGreaterThan(0)
+  })
+
+  it('stores a free message with its experience, without coins and without a ledger line', async () => {
+    const man = await login(app, DEMO.man)
+    const woman = await login(app, DEMO.woman)
+    await db().run('UPDATE users SET score = 0 WHERE id = ?', woman.user.id)
+    const row = async () =>
+      (await db().get<{ score: number; levelcount: number; charm: number; lines: number }>(
+        `SELECT w.score, w.levelcount, m.charm_nums AS charm,
+                (SELECT COUNT(*) FROM ledger WHERE user_id IN (w.id, m.id)) AS lines
+           FROM users w, users m WHERE w.id = ? AND m.id = ?`,
+        woman.user.id,
+        man.user.id,
+      ))!
+    const before = await row()
+    const sent = await call(app, 'tomsg/sendMessage', { type: 'text', to: man.user.id, value: '免费' }, woman.token)
+    expect(sent.code).toBe(1)
+    expect(await row()).toEqual({ ...before, levelcount: before.levelcount + rules.expMessage })
   })
 
   it('answers every one of two users’ paid messages to each other sent at once, each charged and stored once', async () => {

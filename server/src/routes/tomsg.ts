@@ -3,15 +3,23 @@ import {
   chatRecord,
   COUNTED_KINDS,
   INTIMACY_SQL,
-  msgFrame,
   pairOf,
+  recordFrame,
   storeMessage,
   type MessageRow,
   WROTE_SQL,
 } from '../chat.js'
 import type { Api, Ctx, Services } from '../api.js'
 import { rules } from '../rules.js'
-import { addExp, BLOCKED_SQL, changeBalance, refusesSql, SHORT_OF_COINS, type UserRow } from '../users.js'
+import {
+  BLOCKED_SQL,
+  type LedgerLine,
+  moveBalance,
+  refusesSql,
+  SHORT_OF_COINS,
+  type UserRow,
+  writeLedger,
+} from '../users.js'
 import type { DB } from '../db/index.js'
 import { clock, fail, ok, refuse } from '../util.js'
 import { storePath } from '../uploads.js'
@@ -98,12 +106,20 @@ interface Send {
 export async function storeSend(db: DB, m: Send): Promise<{ row: MessageRow; intimacy: number }> {
   if (db.dialect === 'sqlite')
     return db.grouped(async () => {
+      // The sender's row takes the charge and the experience in one write, and both ledger
+      // lines go in one statement: every statement here runs for every message.
+      const charged = await db.run(CHARGE_SQL, { from: m.from, price: m.price, exp: rules.expMessage })
+      const lines: LedgerLine[] = []
       if (m.price > 0) {
-        await changeBalance(db, m.from, 'score', -m.price, m.spendMemo)
-        await changeBalance(db, m.to, 'charm', m.charm, m.earnMemo)
+        if (!charged.changes) refuse(SHORT_OF_COINS)
+        lines.push({ user: m.from, kind: 'score', delta: -m.price, memo: m.spendMemo })
+        if (m.charm) {
+          await moveBalance(db, m.to, 'charm', m.charm)
+          lines.push({ user: m.to, kind: 'charm', delta: m.charm, memo: m.earnMemo })
+        }
       }
+      await writeLedger(db, lines)
       const intimacy = await addIntimacy(db, m.from, m.to, m.intimacy)
-      await addExp(db, m.from, rules.expMessage)
       const row = await storeMessage(db, m)
       return { row, intimacy }
     })
@@ -129,6 +145,10 @@ export async function storeSend(db: DB, m: Send): Promise<{ row: MessageRow; int
   const { pair_intimacy: intimacy, ...stored } = row
   return { row: stored, intimacy: Number(intimacy) }
 }
+
+/** The sender's charge with the message's experience; it changes nothing when the coins fall short. */
+const CHARGE_SQL = `UPDATE users SET score = score - @price, levelcount = levelcount + @exp
+  WHERE id = @from AND (@price = 0 OR score >= @price)`
 
 // Both users' rows are taken in the order of their ids: the lower one first (`held` is read only
 // as far as EXISTS needs, its first row), the higher one by its own update after. Two users
@@ -245,9 +265,9 @@ export function register(api: Api, s: Services) {
     })
     // One intimacy per pair: the receiver's frame, the sender's acknowledgement and the answer
     // all carry it, so the two sides never count it apart.
-    hub.send(peer.id, msgFrame(row, type === 'gift' ? 1 : 0, after))
-    announceUnlocks(before, after, me.id, peer.id)
     const rec = chatRecord(row)
+    hub.send(peer.id, recordFrame(rec, type === 'gift' ? 1 : 0, after))
+    announceUnlocks(before, after, me.id, peer.id)
     hub.send(me.id, {
       type: 'response',
       data: {
