@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit'
 import type { DB } from './db/index.js'
 import type { Shared } from './redis.js'
 import { tokenOf } from './api.js'
-import { userByToken } from './users.js'
+import { sessionLookup, userByToken } from './users.js'
 
 /** How many requests of each limited kind one phone, account or address may make in one window. */
 export interface Limits {
@@ -110,9 +110,10 @@ export async function registerRateLimits(app: FastifyInstance, db: DB, limits: L
   })
   const address = (req: FastifyRequest) => `ip:${req.ip}`
   const phone = (req: FastifyRequest) => `phone:${param(req, 'mobile')}`
+  const idOnly = sessionLookup(['id'])
   const account = async (req: FastifyRequest) => {
     const token = tokenOf(req)
-    return `user:${(await userByToken(db, token))?.id ?? 'none'}`
+    return `user:${(await userByToken(db, token, idOnly))?.id ?? 'none'}`
   }
   const sms: Rule = {
     refusal: '发送过于频繁，请稍后再试',

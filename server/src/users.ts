@@ -318,14 +318,28 @@ export async function createSession(db: DB, userId: number): Promise<string> {
   return token
 }
 
-export async function userByToken(db: DB, token: string): Promise<UserRow | undefined> {
+/** A column of the users table. */
+export type UserColumn = keyof UserRow
+
+/** What the session check itself reads of the user. */
+const SESSION_COLUMNS: readonly UserColumn[] = ['id', 'status', 'logoff_at']
+
+/**
+ * The statement that finds a session's user, with the columns given (and those the session
+ * check reads), or the whole row. Made once per caller: every signed-in request starts here,
+ * and a row of every column costs more than the rest of the look-up.
+ */
+export function sessionLookup(columns?: readonly UserColumn[]): string {
+  const wanted = columns ? [...new Set([...SESSION_COLUMNS, ...columns])].map((c) => `u."${c}"`).join(', ') : 'u.*'
+  return `SELECT ${wanted} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires > ?`
+}
+
+const WHOLE_ROW = sessionLookup()
+
+/** The user of a session token; with a lookup made by `sessionLookup`, only the columns it names. */
+export async function userByToken(db: DB, token: string, lookup = WHOLE_ROW): Promise<UserRow | undefined> {
   if (!token || token.length > 200) return undefined
-  // One query: every signed-in request starts here.
-  return db.get<UserRow>(
-    'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires > ?',
-    sha256(token),
-    clock.seconds(),
-  )
+  return db.get<UserRow>(lookup, sha256(token), clock.seconds())
 }
 
 /**

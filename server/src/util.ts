@@ -66,14 +66,24 @@ export function fail(msg: string, code = 0, data: unknown = null): Envelope {
   return { code, msg, data }
 }
 
-/** Thrown inside handlers to answer with a refusal at once. */
+/**
+ * Thrown inside handlers to answer with a refusal at once. A refusal is an answer, not a fault:
+ * it takes no stack trace, which would cost more than the whole answer.
+ */
 export class ApiError extends Error {
-  constructor(
-    public code: number,
-    msg: string,
-    public data: unknown = null,
-  ) {
-    super(msg)
+  code: number
+  data: unknown
+
+  constructor(code: number, msg: string, data: unknown = null) {
+    const depth = Error.stackTraceLimit
+    Error.stackTraceLimit = 0
+    try {
+      super(msg)
+    } finally {
+      Error.stackTraceLimit = depth
+    }
+    this.code = code
+    this.data = data
   }
 }
 

@@ -210,78 +210,83 @@ export function register(api: Api, s: Services) {
         hub.send(to, { type: 'msg', data: { type: 'tips', id, to, form, value: text, time: clock.seconds() } })
   }
 
-  api('tomsg/sendMessage', SEND_MESSAGE_PARAMS, async (c) => {
-    const me = c.user
-    const type = c.p.str('type', 20)
-    const to = c.p.int('to')
-    if (c.p.has('from') && c.p.int('from') !== me.id) refuse('发送者不符')
-    if (!KINDS.has(type)) refuse('不支持的消息类型')
-    if (!(to > 100 && to !== me.id)) refuse('对方不存在或无法接收消息')
-    // The peer and everything the checks read, in one statement (on PostgreSQL each read is a
-    // round trip of its own); of the peer only what the checks need, not the whole profile. The
-    // peer's history with the sender is read only when the peer refuses strangers.
-    const peer = await db.get<
-      Pick<UserRow, 'id' | 'status'> & { blocked_either: number; refuses_new: number; pair_intimacy: number }
-    >(
-      `SELECT u.id, u.status, ${BLOCKED_SQL} AS blocked_either,
+  api(
+    'tomsg/sendMessage',
+    SEND_MESSAGE_PARAMS,
+    async (c) => {
+      const me = c.user
+      const type = c.p.str('type', 20)
+      const to = c.p.int('to')
+      if (c.p.has('from') && c.p.int('from') !== me.id) refuse('发送者不符')
+      if (!KINDS.has(type)) refuse('不支持的消息类型')
+      if (!(to > 100 && to !== me.id)) refuse('对方不存在或无法接收消息')
+      // The peer and everything the checks read, in one statement (on PostgreSQL each read is a
+      // round trip of its own); of the peer only what the checks need, not the whole profile. The
+      // peer's history with the sender is read only when the peer refuses strangers.
+      const peer = await db.get<
+        Pick<UserRow, 'id' | 'status'> & { blocked_either: number; refuses_new: number; pair_intimacy: number }
+      >(
+        `SELECT u.id, u.status, ${BLOCKED_SQL} AS blocked_either,
               (${refusesSql('refuse_sixin')} AND NOT (${WROTE_SQL})) AS refuses_new,
               ${INTIMACY_SQL} AS pair_intimacy
          FROM users u WHERE u.id = @b`,
-      { a: me.id, b: to, user: to, writer: to, reader: me.id, ...pairOf(me.id, to) },
-    )
-    if (!peer || peer.status === 'deleted') refuse('对方不存在或无法接收消息')
-    if (peer.blocked_either) refuse('对方已无法接收你的消息')
-    if (peer.refuses_new) refuse('对方已设置拒绝接受私信')
-    const value = await checkValue(c, type)
-    const intimacy = Number(peer.pair_intimacy)
-    if (type === 'photo' && intimacy < rules.photoNum) refuse(`亲密度达到${rules.photoNum}解锁该功能`)
-    if (type === 'image' && intimacy < rules.intimateNum) refuse(`亲密度达到${rules.intimateNum}解锁该功能`)
+        { a: me.id, b: to, user: to, writer: to, reader: me.id, ...pairOf(me.id, to) },
+      )
+      if (!peer || peer.status === 'deleted') refuse('对方不存在或无法接收消息')
+      if (peer.blocked_either) refuse('对方已无法接收你的消息')
+      if (peer.refuses_new) refuse('对方已设置拒绝接受私信')
+      const value = await checkValue(c, type)
+      const intimacy = Number(peer.pair_intimacy)
+      if (type === 'photo' && intimacy < rules.photoNum) refuse(`亲密度达到${rules.photoNum}解锁该功能`)
+      if (type === 'image' && intimacy < rules.intimateNum) refuse(`亲密度达到${rules.intimateNum}解锁该功能`)
 
-    const price = priceOf(me, type, value)
-    if (me.score < price) {
-      // The sender lacks coins: the refusal also reaches their open chats as a "recharge" event.
-      hub.send(me.id, {
-        type: 'msg',
-        data: { type: 'recharge', to: me.id, form: peer.id, value: price, time: clock.seconds() },
+      const price = priceOf(me, type, value)
+      if (me.score < price) {
+        // The sender lacks coins: the refusal also reaches their open chats as a "recharge" event.
+        hub.send(me.id, {
+          type: 'msg',
+          data: { type: 'recharge', to: me.id, form: peer.id, value: price, time: clock.seconds() },
+        })
+        return fail('您的守护币不足，前往获取更多！')
+      }
+      const gofrom = c.p.str('gofrom', 20) || 'default'
+      const localId = c.p.int('id') || clock.now()
+      const before = intimacy
+      const gift = type === 'gift' ? (value as GiftRow) : null
+      const { row, intimacy: after } = await storeSend(db, {
+        from: me.id,
+        to: peer.id,
+        type,
+        value,
+        gofrom,
+        localId,
+        price,
+        charm: price * (gift ? rules.giftCharmPerCoin : rules.chatCharmPerCoin),
+        spendMemo: gift ? `赠送礼物【${gift.name}】` : '私聊消息',
+        earnMemo: gift ? `收到礼物【${gift.name}】` : '私聊收益',
+        intimacy: gift ? price * rules.intimacyPerGiftCoin : rules.intimacyPerMessage,
       })
-      return fail('您的守护币不足，前往获取更多！')
-    }
-    const gofrom = c.p.str('gofrom', 20) || 'default'
-    const localId = c.p.int('id') || clock.now()
-    const before = intimacy
-    const gift = type === 'gift' ? (value as GiftRow) : null
-    const { row, intimacy: after } = await storeSend(db, {
-      from: me.id,
-      to: peer.id,
-      type,
-      value,
-      gofrom,
-      localId,
-      price,
-      charm: price * (gift ? rules.giftCharmPerCoin : rules.chatCharmPerCoin),
-      spendMemo: gift ? `赠送礼物【${gift.name}】` : '私聊消息',
-      earnMemo: gift ? `收到礼物【${gift.name}】` : '私聊收益',
-      intimacy: gift ? price * rules.intimacyPerGiftCoin : rules.intimacyPerMessage,
-    })
-    // One intimacy per pair: the receiver's frame, the sender's acknowledgement and the answer
-    // all carry it, so the two sides never count it apart.
-    const rec = chatRecord(row)
-    hub.send(peer.id, recordFrame(rec, type === 'gift' ? 1 : 0, after))
-    announceUnlocks(before, after, me.id, peer.id)
-    hub.send(me.id, {
-      type: 'response',
-      data: {
-        id: rec.id,
-        msg_id: rec.msg_id,
-        to: rec.to,
-        form: rec.form,
-        type: rec.type,
-        value: rec.value,
-        intimate: after,
-      },
-    })
-    return ok({ msg_id: row.id, id: rec.id, value: rec.value, intimate: after }, '发送成功')
-  })
+      // One intimacy per pair: the receiver's frame, the sender's acknowledgement and the answer
+      // all carry it, so the two sides never count it apart.
+      const rec = chatRecord(row)
+      hub.send(peer.id, recordFrame(rec, type === 'gift' ? 1 : 0, after))
+      announceUnlocks(before, after, me.id, peer.id)
+      hub.send(me.id, {
+        type: 'response',
+        data: {
+          id: rec.id,
+          msg_id: rec.msg_id,
+          to: rec.to,
+          form: rec.form,
+          type: rec.type,
+          value: rec.value,
+          intimate: after,
+        },
+      })
+      return ok({ msg_id: row.id, id: rec.id, value: rec.value, intimate: after }, '发送成功')
+    },
+    { user: ['id', 'score', 'gender'] },
+  )
 
   api('tomsg/read', { to: 'int', value: 'int', from: 'int' }, async (c) => {
     const sender = c.p.int('to')
