@@ -131,6 +131,14 @@ export class Hub {
     return n
   }
 
+  /**
+   * Whether a frame for the user may reach a socket: one of theirs is open here, or (with Redis)
+   * may be on any instance. A frame that can reach nobody need not be made.
+   */
+  reaches(userId: number): boolean {
+    return !!this.shared || this.conns.has(userId)
+  }
+
   send(userId: number, frame: Frame): void {
     if (this.shared) {
       this.shared.cmd.publish(this.channel(userId), JSON.stringify(frame)).catch(() => {})

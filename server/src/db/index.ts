@@ -35,7 +35,7 @@ const GROUP_MOST = 32
  * too) runs on the transaction's connection.
  */
 export class Db {
-  private compiled = new Map<string, Compiled>()
+  private compiled = new Map<string, Entry>()
   private closed = false
 
   constructor(
@@ -49,7 +49,7 @@ export class Db {
     return !this.closed
   }
 
-  private text(sql: string): Compiled {
+  private text(sql: string): Entry {
     let c = this.compiled.get(sql)
     if (!c) {
       if (this.compiled.size >= COMPILED_TEXTS) this.compiled.clear()
@@ -73,8 +73,8 @@ export class Db {
     // of no transaction while none holds it, runs on the handle directly. Others wait for the
     // connection in the engine's queue, so they never land inside another request's transaction.
     if (this.sqlite) {
-      if (mine || this.held === 0) return runSqlite(this.sqlite, c.text, values)
-      return this.holdSqlite(async () => runSqlite(this.sqlite!, c.text, values))
+      if (mine || this.held === 0) return runSqlite(this.sqlite, c, values)
+      return this.holdSqlite(async () => runSqlite(this.sqlite!, c, values))
     }
     return (mine ? store!.conn! : this.engine).executeQuery(CompiledQuery.raw(c.text, values))
   }
@@ -194,20 +194,28 @@ export class Db {
    * service answers what needs no write meanwhile. Past BUSY_MS it fails as SQLite's wait would.
    */
   private async beginWrite(handle: Database.Database): Promise<void> {
+    // Prepared once: every shared transaction begins here.
+    const st = (this.begin ??= {
+      noWait: Database.prototype.prepare.call(handle, 'PRAGMA busy_timeout = 0'),
+      wait: Database.prototype.prepare.call(handle, `PRAGMA busy_timeout = ${BUSY_MS}`),
+      begin: Database.prototype.prepare.call(handle, 'BEGIN IMMEDIATE'),
+    })
     const until = Date.now() + BUSY_MS
     for (let pause = 1; ; pause = Math.min(pause * 2, 8)) {
-      handle.pragma('busy_timeout = 0')
+      st.noWait.get()
       try {
-        handle.exec('BEGIN IMMEDIATE')
+        st.begin.run()
         return
       } catch (e) {
         if ((e as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() >= until) throw e
       } finally {
-        handle.pragma(`busy_timeout = ${BUSY_MS}`)
+        st.wait.get()
       }
       await new Promise((r) => setTimeout(r, pause))
     }
   }
+
+  private begin?: { noWait: Database.Statement; wait: Database.Statement; begin: Database.Statement }
 
   /**
    * Runs `work` (a transaction, or one statement that is a transaction by itself) and, on
@@ -355,8 +363,15 @@ interface Result {
   numAffectedRows?: bigint
 }
 
-function runSqlite(db: Database.Database, sql: string, values: unknown[]): Result {
-  const st = db.prepare(sql)
+/** A statement text compiled for the engine; on SQLite with its statement, once it has run. */
+interface Entry extends Compiled {
+  st?: Database.Statement
+}
+
+function runSqlite(db: Database.Database, c: Entry, values: unknown[]): Result {
+  // Prepared apart from the statements the handle hands out to others, so that no other caller's
+  // modes (pluck, raw) ever reach it, and kept with its text: a statement costs no look-up here.
+  const st = (c.st ??= Database.prototype.prepare.call(db, c.text))
   if (st.reader) return { rows: st.all(values) }
   return { rows: [], numAffectedRows: BigInt(st.run(values).changes) }
 }

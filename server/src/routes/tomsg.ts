@@ -269,20 +269,21 @@ export function register(api: Api, s: Services) {
       // One intimacy per pair: the receiver's frame, the sender's acknowledgement and the answer
       // all carry it, so the two sides never count it apart.
       const rec = chatRecord(row)
-      hub.send(peer.id, recordFrame(rec, type === 'gift' ? 1 : 0, after))
+      if (hub.reaches(peer.id)) hub.send(peer.id, recordFrame(rec, type === 'gift' ? 1 : 0, after))
       announceUnlocks(before, after, me.id, peer.id)
-      hub.send(me.id, {
-        type: 'response',
-        data: {
-          id: rec.id,
-          msg_id: rec.msg_id,
-          to: rec.to,
-          form: rec.form,
-          type: rec.type,
-          value: rec.value,
-          intimate: after,
-        },
-      })
+      if (hub.reaches(me.id))
+        hub.send(me.id, {
+          type: 'response',
+          data: {
+            id: rec.id,
+            msg_id: rec.msg_id,
+            to: rec.to,
+            form: rec.form,
+            type: rec.type,
+            value: rec.value,
+            intimate: after,
+          },
+        })
       return ok({ msg_id: row.id, id: rec.id, value: rec.value, intimate: after }, '发送成功')
     },
     { user: ['id', 'score', 'gender'] },
