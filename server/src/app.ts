@@ -1,9 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
-import multipart from '@fastify/multipart'
 import { readSettings, type Settings, storageOf } from './config.js'
 import { openDb } from './db/index.js'
 import { makeApi, type Services } from './api.js'
-import { rules } from './rules.js'
 import { attachSocket, CLOSE_RESTART, Hub, markPresence, startSocketServer, type SocketServer } from './socket.js'
 import { connectShared } from './redis.js'
 import { registerOps } from './ops.js'
@@ -87,7 +85,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     if (status >= 500) req.log.error(err)
     reply.code(status).send({ code: 0, msg: status < 500 ? '请求格式错误' : '服务器开小差了，请稍后再试', data: null })
   })
-  await app.register(multipart, { limits: { fileSize: rules.maxVideoBytes, files: 1, fields: 10 } })
+  // A form is read only on the upload paths (with the form reader's hooks there alone); on every
+  // other path it stands for no body, as it always has.
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
   registerSecurityHeaders(app)
   await registerRateLimits(app, db, { ...defaultLimits(!!settings.smsFixedCode), ...settings.limits }, shared)
 
