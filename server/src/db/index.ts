@@ -18,6 +18,22 @@ type Engine = Kysely<any>
 /** The transaction a piece of work runs in, found through the async calls it makes. */
 const current = new AsyncLocalStorage<{ owner: Db; conn: Engine | null }>()
 
+/**
+ * Transactions under way in this process. Following the context of async calls costs something
+ * on every promise the process makes, whatever it is for: while no transaction is under way the
+ * following is off, and the next transaction turns it on again.
+ */
+let underWay = 0
+
+async function tracked<T>(body: () => Promise<T>): Promise<T> {
+  underWay++
+  try {
+    return await body()
+  } finally {
+    if (--underWay === 0) current.disable()
+  }
+}
+
 /** How many statement texts are kept compiled; past it the cache starts over. */
 const COMPILED_TEXTS = 2000
 
@@ -166,23 +182,25 @@ export class Db {
     return this.retried(() => {
       const hold = <R>(work: (conn: Engine | null) => Promise<R>) =>
         this.sqlite ? this.holdSqlite(() => work(null)) : this.engine.connection().execute(work)
-      return hold(async (conn) => {
-        const store = { owner: this, conn }
-        const say = (sql: string) => current.run(store, () => this.query(sql, []))
-        // IMMEDIATE takes SQLite's write lock at the start, so another process on the same file
-        // (the operator's script) waits instead of failing half way.
-        if (this.sqlite) await this.beginWrite(this.sqlite)
-        else await say('BEGIN')
-        let out: T
-        try {
-          out = await current.run(store, work)
-        } catch (e) {
-          await say('ROLLBACK').catch(() => undefined)
-          throw e
-        }
-        await say('COMMIT')
-        return out
-      })
+      return hold((conn) =>
+        tracked(async () => {
+          const store = { owner: this, conn }
+          const say = (sql: string) => current.run(store, () => this.query(sql, []))
+          // IMMEDIATE takes SQLite's write lock at the start, so another process on the same file
+          // (the operator's script) waits instead of failing half way.
+          if (this.sqlite) await this.beginWrite(this.sqlite)
+          else await say('BEGIN')
+          let out: T
+          try {
+            out = await current.run(store, work)
+          } catch (e) {
+            await say('ROLLBACK').catch(() => undefined)
+            throw e
+          }
+          await say('COMMIT')
+          return out
+        }),
+      )
     })
   }
 
