@@ -33,7 +33,8 @@ export function formatTime(sec: number): string {
 }
 
 export function sha256(text: string): string {
-  return crypto.createHash('sha256').update(text).digest('hex')
+  // The one-shot form: every signed-in request hashes its token here.
+  return crypto.hash('sha256', text, 'hex')
 }
 
 export function randomToken(bytes = 24): string {
