@@ -45,6 +45,22 @@ describe('chat history', () => {
     expect(plan.some((d) => /^SCAN messages/.test(d))).toBe(false)
   })
 
+  it.skipIf(onPostgres).each([
+    ['the system lines unread', 'SELECT COUNT(*) n FROM messages WHERE to_id = @me AND from_id = 1 AND status = 1'],
+    [
+      'a peer’s messages unread',
+      "SELECT COUNT(*) FROM messages WHERE from_id = @peer AND to_id = @me AND status = 1 AND type IN ('text', 'gift')",
+    ],
+    ['a read mark', 'UPDATE messages SET status = 2 WHERE from_id = @peer AND to_id = @me AND id <= 99 AND status = 1'],
+  ])('finds %s in one range of what the user received, by sender and read state', async (_what, sql) => {
+    const plan = (await db().all(`EXPLAIN QUERY PLAN ${sql}`, { me: 10001, peer: 10002 })).map((r: any) =>
+      String(r.detail),
+    )
+    expect(plan.join('; ')).toMatch(
+      /SEARCH messages USING (COVERING )?INDEX \w+ \(to_id=\? AND from_id=\? AND status=\?/,
+    )
+  })
+
   describe('in pages', () => {
     /** 130 messages of one pair, both ways, with another pair's in between; their ids, oldest first. */
     async function conversation(): Promise<number[]> {
