@@ -40,6 +40,8 @@ const COMPILED_TEXTS = 2000
 /** PostgreSQL errors after which a whole transaction may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01'])
 const ATTEMPTS = 8
+/** How long a PostgreSQL connection may stand idle before the pool closes it, ms. */
+const IDLE_CONNECTION_MS = 60_000
 /** How long SQLite work waits for a lock another connection holds before it fails, ms. */
 const BUSY_MS = 3000
 /** The most pieces of work one shared transaction holds, so that none waits long behind a crowd. */
@@ -59,6 +61,8 @@ export class Db {
     private readonly engine: Engine,
     /** The SQLite handle (null on PostgreSQL), for the pragmas and the tests of the file. */
     readonly sqlite: Database.Database | null,
+    /** PostgreSQL's connections (null on SQLite), which a statement outside a transaction takes directly. */
+    private readonly pool: pg.Pool | null = null,
   ) {}
 
   get isOpen(): boolean {
@@ -92,7 +96,10 @@ export class Db {
       if (mine || this.held === 0) return runSqlite(this.sqlite, c, values)
       return this.holdSqlite(async () => runSqlite(this.sqlite!, c, values))
     }
-    return (mine ? store!.conn! : this.engine).executeQuery(CompiledQuery.raw(c.text, values))
+    // On PostgreSQL likewise a statement of no transaction goes to the pool itself: the engine's
+    // own way there costs a third again of what the driver does for a short statement.
+    if (!mine) return answer(await this.pool!.query(c.text, values))
+    return store!.conn!.executeQuery(CompiledQuery.raw(c.text, values))
   }
 
   /** The tail of the SQLite connection's queue: whoever holds it runs alone. */
@@ -381,6 +388,13 @@ interface Result {
   numAffectedRows?: bigint
 }
 
+/** A PostgreSQL answer in the form the engine gives: writes count the rows they touched. */
+function answer(res: pg.QueryResult): Result {
+  const wrote =
+    res.command === 'INSERT' || res.command === 'UPDATE' || res.command === 'DELETE' || res.command === 'MERGE'
+  return { rows: res.rows ?? [], numAffectedRows: wrote ? BigInt(res.rowCount ?? 0) : undefined }
+}
+
 /** A statement text compiled for the engine; on SQLite with its statement, once it has run. */
 interface Entry extends Compiled {
   st?: Database.Statement
@@ -441,16 +455,26 @@ function sqliteEngine(file: string): [Engine, Database.Database] {
 // comparisons answer 1 or 0 as SQLite does.
 const NUMBER_TYPES = new Set([20, 1700])
 const BOOL = 16
+const toNumber = (v: string) => Number(v)
+const toFlag = (v: string) => (v === 't' ? 1 : 0)
+// Asked for each column of every answer.
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (NUMBER_TYPES.has(oid)) return (v: string) => Number(v)
-    if (oid === BOOL) return (v: string) => (v === 't' ? 1 : 0)
+    if (NUMBER_TYPES.has(oid)) return toNumber
+    if (oid === BOOL) return toFlag
     return pg.types.getTypeParser(oid, format)
   },
 } as pg.CustomTypesConfig
 
 function openPostgres(url: string, poolSize?: number): Db {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize ?? (Number(process.env.DATABASE_POOL) || 20), types })
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize ?? (Number(process.env.DATABASE_POOL) || 20),
+    // A connection opened for a burst stays for the next: opening one costs the server a process,
+    // and every statement it runs is planned anew on it, which a burst then waits for.
+    idleTimeoutMillis: IDLE_CONNECTION_MS,
+    types,
+  })
   // An idle connection the server dropped must not take the service down with it.
   pool.on('error', () => undefined)
   pool.on('connect', (client) => {
@@ -459,7 +483,7 @@ function openPostgres(url: string, poolSize?: number): Db {
     client.on('error', () => undefined)
     keepPlans(client)
   })
-  return new Db('postgres', new Kysely({ dialect: new PostgresDialect({ pool }) }), null)
+  return new Db('postgres', new Kysely({ dialect: new PostgresDialect({ pool }) }), null, pool)
 }
 
 const statementNames = new Map<string, string>()

@@ -202,14 +202,17 @@ describe('message send', () => {
     expect(db().groups.commits - before.commits).toBeLessThan(30)
   })
 
-  it.skipIf(!onPostgres)('reaches PostgreSQL in three statements: the session, the checks and the writes', async () => {
-    const man = await login(app, DEMO.man)
-    const woman = await login(app, DEMO.woman)
-    const before = db().statements
-    const sent = await call(app, 'tomsg/sendMessage', { type: 'text', to: woman.user.id, value: '三句话' }, man.token)
-    expect(sent.code).toBe(1)
-    expect(db().statements - before).toBe(3)
-  })
+  it.skipIf(!onPostgres)(
+    'reaches PostgreSQL in two statements: the session, then the checks with the writes',
+    async () => {
+      const man = await login(app, DEMO.man)
+      const woman = await login(app, DEMO.woman)
+      const before = db().statements
+      const sent = await call(app, 'tomsg/sendMessage', { type: 'text', to: woman.user.id, value: '三句话' }, man.token)
+      expect(sent.code).toBe(1)
+      expect(db().statements - before).toBe(2)
+    },
+  )
 
   it.each([
     ['a paid chat message', 'text'],
@@ -268,6 +271,46 @@ describe('message send', () => {
     const sent = await call(app, 'tomsg/sendMessage', { type: 'text', to: man.user.id, value: '免费' }, woman.token)
     expect(sent.code).toBe(1)
     expect(await row()).toEqual({ ...before, levelcount: before.levelcount + rules.expMessage })
+  })
+
+  it.each([
+    [
+      'the receiver blocked the sender',
+      'INSERT INTO blocks (user_id, friend_id, createtime) VALUES (10001, 10002, 0)',
+      'text',
+      '对方已无法接收你的消息',
+    ],
+    [
+      'the receiver refuses strangers, which the sender is to her',
+      [
+        'INSERT INTO setups (user_id, refuse_sixin) VALUES (10001, 0)',
+        'DELETE FROM messages WHERE from_id = 10001 AND to_id = 10002',
+      ],
+      'text',
+      '对方已设置拒绝接受私信',
+    ],
+    [
+      'the pair is not close enough',
+      'UPDATE intimacy SET value = 0 WHERE a = 10001 AND b = 10002',
+      'image',
+      '亲密度达到20解锁该功能',
+    ],
+    ['the coins are short', 'UPDATE users SET score = 1 WHERE id = 10002', 'text', '您的守护币不足，前往获取更多！'],
+  ])('writes nothing when %s', async (_why, setup, type, msg) => {
+    const man = await login(app, DEMO.man)
+    await db().run('UPDATE users SET score = 100, gender = 1 WHERE id = 10002')
+    for (const sql of [setup].flat()) await db().run(sql)
+    const state = async () => [
+      await db().value('SELECT COUNT(*) FROM messages WHERE from_id = 10002 AND to_id = 10001'),
+      await db().value('SELECT COUNT(*) FROM ledger WHERE user_id IN (10001, 10002)'),
+      await db().value("SELECT score || ':' || levelcount FROM users WHERE id = 10002"),
+      await db().value('SELECT charm_nums FROM users WHERE id = 10001'),
+      await db().value('SELECT COALESCE(SUM(value), 0) FROM intimacy WHERE a = 10001 AND b = 10002'),
+    ]
+    const before = await state()
+    const value = type === 'image' ? '/uploads/chat/a.png' : '不该留下'
+    expect(await call(app, 'tomsg/sendMessage', { type, to: 10001, value }, man.token)).toMatchObject({ code: 0, msg })
+    expect(await state()).toEqual(before)
   })
 
   it('answers every one of two users’ paid messages to each other sent at once, each charged and stored once', async () => {

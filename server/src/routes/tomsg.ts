@@ -90,21 +90,65 @@ interface Send {
   earnMemo: string
   /** What the message adds to the pair's intimacy. */
   intimacy: number
+  /** The pair's intimacy this kind of message needs (pictures and view-once pictures). */
+  needs: number
+  /** The sender's coins as their session read them. */
+  score: number
 }
 
+/** Why a send was refused: the receiver is gone, blocked, refuses strangers, the pair is not close enough, or the coins are short. */
+export type Refusal = 'absent' | 'blocked' | 'refuses' | 'intimacy' | 'coins'
+
+export type SendOutcome =
+  { refused: Refusal } | { refused?: undefined; row: MessageRow; peer: number; before: number; intimacy: number }
+
 /**
- * The writes of one send: the sender pays and earns experience, the receiver earns charm (each
- * balance change with its ledger line), the pair's intimacy grows and the message is stored.
- * Answers the stored row and the pair's intimacy after it; refused whole when the sender's coins
- * no longer cover the price.
- *
- * On SQLite, sends that come in together share one commit, each answered once its own is made.
- * On PostgreSQL every statement is a round trip, and a transaction holds its rows for all of
- * them: there the send is one statement, a transaction by itself, whose later parts each take
- * the rows of the sender's charge, so a refused charge writes nothing at all.
+ * What the receiver allows, as conditions on @to of a statement, in the order they are told:
+ * blocked either way, refusing strangers the sender is one of, the pair not close enough for the
+ * kind. The history is read only when the receiver refuses strangers.
  */
-export async function storeSend(db: DB, m: Send): Promise<{ row: MessageRow; intimacy: number }> {
-  if (db.dialect === 'sqlite')
+const REFUSED_SQL = `CASE WHEN ${BLOCKED_SQL} THEN 'blocked'
+  WHEN ${refusesSql('refuse_sixin')} AND NOT (${WROTE_SQL}) THEN 'refuses'
+  WHEN ${INTIMACY_SQL} < CAST(@needs AS BIGINT) THEN 'intimacy' END`
+
+const REFUSALS = {
+  absent: '对方不存在或无法接收消息',
+  blocked: '对方已无法接收你的消息',
+  refuses: '对方已设置拒绝接受私信',
+}
+
+const checkParams = (m: Send) => ({
+  a: m.from,
+  b: m.to,
+  user: m.to,
+  writer: m.to,
+  reader: m.from,
+  needs: m.needs,
+  ...pairOf(m.from, m.to),
+})
+
+/**
+ * One send, checked and written: the receiver's consent, the pair's intimacy and the sender's
+ * coins, then the writes: the sender pays and earns experience, the receiver earns charm (each
+ * balance change with its ledger line), the pair's intimacy grows and the message is stored.
+ * Answers the stored row with the pair's intimacy before and after it, or why it was refused;
+ * a refused send writes nothing.
+ *
+ * On SQLite the checks are one read, and sends that come in together share one commit, each
+ * answered once its own is made. On PostgreSQL every statement is a round trip, and a transaction
+ * holds its rows for all of them: there checks and writes are one statement, a transaction by
+ * itself, whose writes each follow from the checks and the sender's charge.
+ */
+export async function checkedSend(db: DB, m: Send): Promise<SendOutcome> {
+  if (db.dialect === 'sqlite') {
+    const peer = await db.get<{ id: number; refused: Refusal | null; before: number }>(
+      `SELECT u.id, ${REFUSED_SQL} AS refused, ${INTIMACY_SQL} AS before
+         FROM users u WHERE u.id = @b AND u.status <> 'deleted'`,
+      checkParams(m),
+    )
+    if (!peer) return { refused: 'absent' }
+    if (peer.refused) return { refused: peer.refused }
+    if (m.score < m.price) return { refused: 'coins' }
     return db.grouped(async () => {
       // The sender's row takes the charge and the experience in one write, and both ledger
       // lines go in one statement: every statement here runs for every message.
@@ -121,10 +165,12 @@ export async function storeSend(db: DB, m: Send): Promise<{ row: MessageRow; int
       await writeLedger(db, lines)
       const intimacy = await addIntimacy(db, m.from, m.to, m.intimacy)
       const row = await storeMessage(db, m)
-      return { row, intimacy }
+      return { row, peer: peer.id, before: Number(peer.before), intimacy }
     })
-  const row = await db.retried(() =>
-    db.get<MessageRow & { pair_intimacy: number }>(SEND_SQL, {
+  }
+  const out = await db.retried(() =>
+    db.get<Partial<MessageRow> & { found: number; refused: Refusal | null; before: number; after: number }>(SEND_SQL, {
+      ...checkParams(m),
       from: m.from,
       to: m.to,
       type: m.type,
@@ -138,26 +184,33 @@ export async function storeSend(db: DB, m: Send): Promise<{ row: MessageRow; int
       spendMemo: m.spendMemo,
       earnMemo: m.earnMemo,
       add: Math.max(0, m.intimacy),
-      ...pairOf(m.from, m.to),
     }),
   )
-  if (!row) refuse(SHORT_OF_COINS)
-  const { pair_intimacy: intimacy, ...stored } = row
-  return { row: stored, intimacy: Number(intimacy) }
+  const { found, refused, before, after, ...stored } = out!
+  if (!Number(found)) return { refused: 'absent' }
+  if (refused) return { refused }
+  if (stored.id == null) return { refused: 'coins' }
+  return { row: stored as MessageRow, peer: m.to, before: Number(before), intimacy: Number(after) }
 }
 
 /** The sender's charge with the message's experience; it changes nothing when the coins fall short. */
 const CHARGE_SQL = `UPDATE users SET score = score - @price, levelcount = levelcount + @exp
   WHERE id = @from AND (@price = 0 OR score >= @price)`
 
-// Both users' rows are taken in the order of their ids: the lower one first (`held` is read only
-// as far as EXISTS needs, its first row), the higher one by its own update after. Two users
+// The checks read the snapshot the statement starts from; every write after them reads `go`.
+// Both users' rows are then taken in the order of their ids: the lower one first (`held` is read
+// only as far as EXISTS needs, its first row), the higher one by its own update after. Two users
 // writing to each other at once would otherwise each hold one and wait for the other's (a
 // deadlock, which the server breaks only after a second). Every part after the charge reads
-// `charged`: a sender without the coins changes nothing.
+// `charged`: a sender without the coins changes nothing. One row comes back whatever happened.
 const SEND_SQL = `
-  WITH held AS (
-    SELECT id FROM users WHERE id IN (@from, @to) ORDER BY id FOR UPDATE
+  WITH peer AS (
+    SELECT u.id, ${REFUSED_SQL} AS refused, ${INTIMACY_SQL} AS before
+      FROM users u WHERE u.id = @b AND u.status <> 'deleted'
+  ), go AS (
+    SELECT 1 FROM peer WHERE refused IS NULL
+  ), held AS (
+    SELECT id FROM users WHERE id IN (@from, @to) AND EXISTS (SELECT 1 FROM go) ORDER BY id FOR UPDATE
   ), charged AS (
     UPDATE users SET score = score - CAST(@price AS BIGINT), levelcount = levelcount + CAST(@exp AS BIGINT)
      WHERE id = @from AND EXISTS (SELECT 1 FROM held)
@@ -186,7 +239,10 @@ const SEND_SQL = `
       FROM charged
     RETURNING *
   )
-  SELECT stored.*, COALESCE((SELECT value FROM pair), ${INTIMACY_SQL}) AS pair_intimacy FROM stored`
+  SELECT (SELECT COUNT(*) FROM peer) AS found, (SELECT refused FROM peer) AS refused,
+         (SELECT before FROM peer) AS before,
+         COALESCE((SELECT value FROM pair), (SELECT before FROM peer)) AS after, stored.*
+    FROM (SELECT 1) AS one LEFT JOIN stored ON TRUE`
 
 /** System lines in a chat; a later line with the same id replaces the earlier one. */
 export const TIP_PHOTO = 1
@@ -220,57 +276,40 @@ export function register(api: Api, s: Services) {
       if (c.p.has('from') && c.p.int('from') !== me.id) refuse('发送者不符')
       if (!KINDS.has(type)) refuse('不支持的消息类型')
       if (!(to > 100 && to !== me.id)) refuse('对方不存在或无法接收消息')
-      // The peer and everything the checks read, in one statement (on PostgreSQL each read is a
-      // round trip of its own); of the peer only what the checks need, not the whole profile. The
-      // peer's history with the sender is read only when the peer refuses strangers.
-      const peer = await db.get<
-        Pick<UserRow, 'id' | 'status'> & { blocked_either: number; refuses_new: number; pair_intimacy: number }
-      >(
-        `SELECT u.id, u.status, ${BLOCKED_SQL} AS blocked_either,
-              (${refusesSql('refuse_sixin')} AND NOT (${WROTE_SQL})) AS refuses_new,
-              ${INTIMACY_SQL} AS pair_intimacy
-         FROM users u WHERE u.id = @b`,
-        { a: me.id, b: to, user: to, writer: to, reader: me.id, ...pairOf(me.id, to) },
-      )
-      if (!peer || peer.status === 'deleted') refuse('对方不存在或无法接收消息')
-      if (peer.blocked_either) refuse('对方已无法接收你的消息')
-      if (peer.refuses_new) refuse('对方已设置拒绝接受私信')
       const value = await checkValue(c, type)
-      const intimacy = Number(peer.pair_intimacy)
-      if (type === 'photo' && intimacy < rules.photoNum) refuse(`亲密度达到${rules.photoNum}解锁该功能`)
-      if (type === 'image' && intimacy < rules.intimateNum) refuse(`亲密度达到${rules.intimateNum}解锁该功能`)
-
       const price = priceOf(me, type, value)
-      if (me.score < price) {
-        // The sender lacks coins: the refusal also reaches their open chats as a "recharge" event.
-        hub.send(me.id, {
-          type: 'msg',
-          data: { type: 'recharge', to: me.id, form: peer.id, value: price, time: clock.seconds() },
-        })
-        return fail('您的守护币不足，前往获取更多！')
-      }
-      const gofrom = c.p.str('gofrom', 20) || 'default'
-      const localId = c.p.int('id') || clock.now()
-      const before = intimacy
       const gift = type === 'gift' ? (value as GiftRow) : null
-      const { row, intimacy: after } = await storeSend(db, {
+      const needs = type === 'photo' ? rules.photoNum : type === 'image' ? rules.intimateNum : 0
+      const sent = await checkedSend(db, {
         from: me.id,
-        to: peer.id,
+        to,
         type,
         value,
-        gofrom,
-        localId,
+        gofrom: c.p.str('gofrom', 20) || 'default',
+        localId: c.p.int('id') || clock.now(),
         price,
         charm: price * (gift ? rules.giftCharmPerCoin : rules.chatCharmPerCoin),
         spendMemo: gift ? `赠送礼物【${gift.name}】` : '私聊消息',
         earnMemo: gift ? `收到礼物【${gift.name}】` : '私聊收益',
         intimacy: gift ? price * rules.intimacyPerGiftCoin : rules.intimacyPerMessage,
+        needs,
+        score: me.score,
       })
+      if (sent.refused === 'coins') {
+        // The sender lacks coins: the refusal also reaches their open chats as a "recharge" event.
+        hub.send(me.id, {
+          type: 'msg',
+          data: { type: 'recharge', to: me.id, form: to, value: price, time: clock.seconds() },
+        })
+        return fail('您的守护币不足，前往获取更多！')
+      }
+      if (sent.refused) refuse(sent.refused === 'intimacy' ? `亲密度达到${needs}解锁该功能` : REFUSALS[sent.refused])
+      const { row, peer, before, intimacy: after } = sent
       // One intimacy per pair: the receiver's frame, the sender's acknowledgement and the answer
       // all carry it, so the two sides never count it apart.
       const rec = chatRecord(row)
-      if (hub.reaches(peer.id)) hub.send(peer.id, recordFrame(rec, type === 'gift' ? 1 : 0, after))
-      announceUnlocks(before, after, me.id, peer.id)
+      if (hub.reaches(peer)) hub.send(peer, recordFrame(rec, type === 'gift' ? 1 : 0, after))
+      announceUnlocks(before, after, me.id, peer)
       if (hub.reaches(me.id))
         hub.send(me.id, {
           type: 'response',
