@@ -1,5 +1,6 @@
 // Chat delivery past one process, measured from the outside: 2000 users hold chat sockets and
-// send each other messages through the service's send call at a fixed rate (an open loop), on
+// send each other messages through the service's send call at fixed rates, one after the other
+// while the sockets stay open (an open loop at each rate, rising until a rate is missed), on
 // one instance, on two instances (two processes on one database and one Redis) and on the
 // instances of one host (INSTANCES=n on one port). A rate counts as delivered when every message
 // reached its receiver's socket once, with p99 from the send to the frame within the goal.
@@ -216,8 +217,11 @@ async function layout(kind, seed, ports, pg) {
   }
 }
 
-/** Sockets for every user and messages at `rate` per second for SECONDS; the delivery as seen by the receivers. */
-async function deliver(seed, httpPorts, rate, opts = {}) {
+/**
+ * The delivery load: sockets for every user, held by THREADS threads until `stop`, and runs of
+ * messages at a rate; `paused` users' sockets read nothing.
+ */
+async function users(seed, httpPorts, { paused = [] } = {}) {
   const workers = Array.from(
     { length: THREADS },
     (_, me) =>
@@ -229,44 +233,49 @@ async function deliver(seed, httpPorts, rate, opts = {}) {
           tokens: seed.tokens,
           httpPorts,
           wsPorts: httpPorts,
-          rate,
-          seconds: opts.seconds ?? SECONDS,
-          paused: opts.paused ?? [],
+          paused,
         },
       }),
   )
-  const results = workers.map(
-    (w) =>
-      new Promise((resolve, reject) => {
-        w.on('message', (m) => m.ready || resolve(m))
-        w.once('error', reject)
-      }),
-  )
-  await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))))
-  if (opts.beforeSend) await opts.beforeSend()
-  for (const w of workers) w.postMessage('go')
-  // The CPU of the sending, from the first send to the last.
-  const seconds = opts.seconds ?? SECONDS
-  const before = cpuNow()
-  const cpu = new Promise((resolve) => setTimeout(() => resolve(cpuSpent(before, cpuNow(), seconds)), seconds * 1000))
-  const all = await Promise.all(results)
-  await Promise.all(workers.map((w) => w.terminate()))
-  const latencies = all.flatMap((r) => r.latencies).sort((a, b) => a - b)
-  const got = all.flatMap((r) => r.got)
-  const unique = new Set(got).size
-  const sent = all.reduce((n, r) => n + r.sent, 0)
-  const q = (p) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] ?? Infinity
+  const failed = new Promise((_, reject) => workers.forEach((w) => w.once('error', reject)))
+  failed.catch(() => undefined)
+  const next = (w) => Promise.race([new Promise((resolve) => w.once('message', resolve)), failed])
+  await Promise.all(workers.map(next))
+  let runs = 0
   return {
-    rate,
-    sent,
-    refused: all.reduce((n, r) => n + r.refused + r.failed, 0),
-    lost: sent - unique,
-    doubled: got.length - unique,
-    behind: all.reduce((n, r) => n + r.behind, 0),
-    closes: all.reduce((n, r) => n + r.closes, 0),
-    p50: q(0.5),
-    p99: q(0.99),
-    cpu: await cpu,
+    /** Messages at `rate` per second for `seconds`; the delivery as seen by the receivers. */
+    async run(rate, seconds = SECONDS) {
+      const run = ++runs
+      const results = workers.map(next)
+      for (const w of workers) w.postMessage({ run, rate, seconds })
+      // The CPU of the sending, from the first send to the last.
+      const before = cpuNow()
+      const cpu = new Promise((resolve) =>
+        setTimeout(() => resolve(cpuSpent(before, cpuNow(), seconds)), seconds * 1000),
+      )
+      const all = await Promise.all(results)
+      const latencies = all.flatMap((r) => r.latencies).sort((a, b) => a - b)
+      const got = all.flatMap((r) => r.got)
+      const unique = new Set(got).size
+      const sent = all.reduce((n, r) => n + r.sent, 0)
+      const q = (p) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] ?? Infinity
+      return {
+        rate,
+        sent,
+        refused: all.reduce((n, r) => n + r.refused + r.failed, 0),
+        lost: sent - unique,
+        doubled: got.length - unique,
+        behind: all.reduce((n, r) => n + r.behind, 0),
+        closes: all.reduce((n, r) => n + r.closes, 0),
+        p50: q(0.5),
+        p99: q(0.99),
+        cpu: await cpu,
+      }
+    },
+    async stop() {
+      for (const w of workers) w.postMessage('stop')
+      await Promise.all(workers.map((w) => w.terminate()))
+    },
   }
 }
 
@@ -285,10 +294,10 @@ const describe = (r) =>
 const delivered = (r) => r.lost === 0 && r.doubled === 0 && r.refused === 0 && r.behind === 0 && r.p99 <= GOAL.p99
 
 /** The highest rate of the ladder delivered whole within the goal. */
-async function ceiling(ctx, name, seed, httpPorts, ladder) {
+async function ceiling(ctx, name, load, ladder) {
   let best = 0
   for (const rate of ladder) {
-    const r = await deliver(seed, httpPorts, rate)
+    const r = await load.run(rate)
     ctx.report(`  ${name}, ${USERS} sockets, ${rate} msg/s`, delivered(r) ? 'delivered' : 'NOT delivered', describe(r))
     if (!delivered(r)) break
     best = rate
@@ -334,7 +343,9 @@ async function layouts(ctx, on, seed, ports, pg) {
     const name = `${{ one: 'one instance', two: 'two instances', host: `${HOST_INSTANCES} instances of one host` }[kind]}, ${on}`
     const l = await layout(kind, seed, ports, pg)
     try {
-      await deliver(seed, l.httpPorts, 200, { seconds: 1 })
+      const warm = await users(seed, l.httpPorts)
+      await warm.run(200, 1)
+      await warm.stop()
       rates[kind] = await sendRate(seed, l.httpPorts)
       ctx.report(`message send, ${name}, 50 connections`, Math.round(rates[kind]), 'req/s')
       // From a rate one instance delivers, so that a layout slower than one shows its own ceiling.
@@ -343,7 +354,12 @@ async function layouts(ctx, on, seed, ports, pg) {
         two: [1000, 1500, 2250, 3000],
         host: [1000, 1500, 3000, 4500, 6000, 7500],
       }[kind]
-      ceilings[kind] = await ceiling(ctx, name, seed, l.httpPorts, ladder)
+      const load = await users(seed, l.httpPorts)
+      try {
+        ceilings[kind] = await ceiling(ctx, name, load, ladder)
+      } finally {
+        await load.stop()
+      }
       ctx.report(`delivery ceiling, ${name}`, ceilings[kind], `msg/s within p99 ${GOAL.p99} ms, nothing lost`)
 
       if (kind === 'one' && !pg) {
@@ -357,7 +373,8 @@ async function layouts(ctx, on, seed, ports, pg) {
             async () => (peak = Math.max(peak, await residentMb(l.httpPorts[0]).catch(() => 0))),
             200,
           )
-          const r = await deliver(seed, l.httpPorts, 1500, { seconds: PAUSED_FRAMES / 1500, paused })
+          const load = await users(seed, l.httpPorts, { paused })
+          const r = await load.run(1500, PAUSED_FRAMES / 1500).finally(() => load.stop())
           clearInterval(watch)
           return { peak, sent: r.sent }
         }
