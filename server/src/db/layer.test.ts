@@ -69,14 +69,18 @@ describe('transactions', () => {
           await Promise.all([db.run('INSERT INTO t VALUES (?)', first + 1), pause(1)])
           throw new Error('undone')
         })
-      const beside = undone(10)
+      // Heard at once: on SQLite it fails before the other one is even begun.
+      const beside = undone(10).then(
+        () => 'kept',
+        (e: Error) => e.message,
+      )
       other.kept = db.transaction(async () => {
         await db.run('INSERT INTO t VALUES (1)')
         await pause(1)
         await db.run('INSERT INTO t VALUES (2)')
       })
       await other.kept
-      await expect(beside).rejects.toThrow('undone')
+      expect(await beside).toBe('undone')
       // And one begun once none is under way.
       await expect(undone(20)).rejects.toThrow('undone')
       expect(await rows()).toEqual([1, 2])
