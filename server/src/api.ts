@@ -13,7 +13,7 @@ import {
 } from './paramSchemas.js'
 import type { Shared } from './redis.js'
 import type { Hub } from './socket.js'
-import { type UserRow, userByToken } from './users.js'
+import { sessionLookup, type UserColumn, type UserRow, userByToken } from './users.js'
 import { ApiError, type Envelope, fail } from './util.js'
 
 export interface Services {
@@ -47,6 +47,11 @@ export interface RouteOptions {
    * type is refused with "参数错误：<field>" before the handler runs; unknown fields pass.
    */
   params?: ParamDecl | ParamSchema
+  /**
+   * The columns of the signed-in user's row the path reads (`['id', 'score']`); the session
+   * check then reads only those. Default: the whole row.
+   */
+  user?: readonly UserColumn[]
 }
 
 /** Every registered path and its parameter schema, for the route table's own tests. */
@@ -90,11 +95,61 @@ export async function authenticate(
   db: DB,
   token: string,
   allowBanned = false,
+  lookup?: string,
 ): Promise<{ user: UserRow } | { refusal: Envelope }> {
-  const user = await userByToken(db, token)
+  const user = await userByToken(db, token, lookup)
   if (!user || user.logoff_at || user.status === 'deleted') return { refusal: fail('请先登录', 4001) }
   if (user.status === 'banned' && !allowBanned) return { refusal: fail('账号已被暂停使用', 4004) }
   return { user }
+}
+
+/** What a column's name looks like (and what `then`, `toJSON` and symbols, looked for on any object, do not). */
+const COLUMN_NAME = /^[a-z][a-z0-9_]*$/
+
+/** The user's row of a path that names its columns: under the test runner, reading another one fails loudly. */
+function onlyColumns(user: UserRow, path: string): UserRow {
+  return new Proxy(user, {
+    get(row, key) {
+      if (typeof key === 'string' && COLUMN_NAME.test(key) && key !== 'then' && !(key in row))
+        throw new Error(`user column '${key}' is read by ${path} but not among the columns it names`)
+      return Reflect.get(row, key)
+    },
+  })
+}
+
+/** A request's context: the services, its parameters and the origin, worked out when a handler asks. */
+class RequestCtx implements Ctx {
+  readonly db: DB
+  readonly settings: Settings
+  readonly hub: Hub
+  readonly shared?: Shared
+  user!: UserRow
+
+  constructor(
+    s: Services,
+    readonly p: Params,
+    readonly req: FastifyRequest,
+    readonly reply: FastifyReply,
+  ) {
+    this.db = s.db
+    this.settings = s.settings
+    this.hub = s.hub
+    this.shared = s.shared
+  }
+
+  get origin(): string {
+    return requestOrigin(this.req)
+  }
+}
+
+/** Query and body read as one set, the body's fields over the query's; neither is changed. */
+function paramsOf(req: FastifyRequest): Record<string, unknown> {
+  const query = req.query as Record<string, unknown>
+  const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : undefined
+  // Most calls carry their fields in only one of the two: that one is then read as it is.
+  if (!body) return query ?? {}
+  for (const _ in query) return { ...query, ...body }
+  return body
 }
 
 /** Registers one API path under /api/: by POST, and by GET too for the few paths of GET_PATHS. */
@@ -115,15 +170,14 @@ export function makeApi(app: FastifyInstance, services: Services) {
     // also be absent (a GET, an empty POST).
     const body = { ...schema, type: ['object', 'null'] }
     declaredRoutes.set(path, { schema, declared: !!opts.params, auth })
+    const lookup = opts.user ? sessionLookup(opts.user) : undefined
     const handle = async (req: FastifyRequest, reply: FastifyReply) => {
-      const sent = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}
-      const raw = { ...(req.query as Record<string, unknown>), ...sent }
-      const ctx = { ...services, p: new Params(raw, kinds, strictReads), req, reply, origin: requestOrigin(req) } as Ctx
+      const ctx = new RequestCtx(services, new Params(paramsOf(req), kinds, strictReads), req, reply)
       try {
         if (auth) {
-          const res = await authenticate(services.db, tokenOf(req), opts.allowBanned)
+          const res = await authenticate(services.db, tokenOf(req), opts.allowBanned, lookup)
           if ('refusal' in res) return res.refusal
-          ctx.user = res.user
+          ctx.user = strictReads && opts.user ? onlyColumns(res.user, path) : res.user
         }
         const invalid = req.validationError as (Error & { validation?: Parameters<typeof failedField>[0] }) | undefined
         if (invalid) {

@@ -1,15 +1,15 @@
 import Fastify, { type FastifyInstance } from 'fastify'
-import multipart from '@fastify/multipart'
 import { readSettings, type Settings, storageOf } from './config.js'
 import { openDb } from './db/index.js'
 import { makeApi, type Services } from './api.js'
-import { rules } from './rules.js'
 import { attachSocket, CLOSE_RESTART, Hub, markPresence, startSocketServer, type SocketServer } from './socket.js'
 import { connectShared } from './redis.js'
 import { registerOps } from './ops.js'
 
 /** How long a stop waits for the chat sockets to take their close before cutting them. */
 const DRAIN_SOCKETS_MS = 3000
+const API_PATH = /^\/(api|addons)\//
+const CORS_HEADERS = 'content-type, accept, token, version, appversion, osname, devicebrand, channel, appinfo'
 import { seedIfEmpty } from './seed/index.js'
 import { registerFiles } from './files.js'
 import { registerSecurityHeaders } from './headers.js'
@@ -70,22 +70,24 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   await registerOps(app, services, state)
 
   // The client sends its token in a header, never a cookie, so any origin may call (the dev server too).
-  app.addHook('onRequest', async (req, reply) => {
-    if (!/^\/(api|addons)\//.test(req.url)) return
+  // A hook of every request that waits for nothing: the callback form costs no promise.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!API_PATH.test(req.url)) return done()
     reply.header('Access-Control-Allow-Origin', '*')
-    reply.header(
-      'Access-Control-Allow-Headers',
-      'content-type, accept, token, version, appversion, osname, devicebrand, channel, appinfo',
-    )
+    reply.header('Access-Control-Allow-Headers', CORS_HEADERS)
     reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-    if (req.method === 'OPTIONS') return reply.code(204).send()
+    // A preflight is answered here; the hooks after this one do not run for it.
+    if (req.method === 'OPTIONS') reply.code(204).send()
+    else done()
   })
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
     if (status >= 500) req.log.error(err)
     reply.code(status).send({ code: 0, msg: status < 500 ? '请求格式错误' : '服务器开小差了，请稍后再试', data: null })
   })
-  await app.register(multipart, { limits: { fileSize: rules.maxVideoBytes, files: 1, fields: 10 } })
+  // A form is read only on the upload paths (with the form reader's hooks there alone); on every
+  // other path it stands for no body, as it always has.
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
   registerSecurityHeaders(app)
   await registerRateLimits(app, db, { ...defaultLimits(!!settings.smsFixedCode), ...settings.limits }, shared)
 

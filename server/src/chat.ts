@@ -32,6 +32,8 @@ export function decodeValue(row: MessageRow): unknown {
   }
 }
 
+export type ChatRecord = ReturnType<typeof chatRecord>
+
 /** A stored message as a chat record (history, frames). */
 export function chatRecord(row: MessageRow) {
   const opened = row.is_read === 2 && (row.type === 'image' || row.type === 'video')
@@ -77,7 +79,12 @@ export async function storeMessage(
  * it, so that both sides show the one value the service keeps.
  */
 export function msgFrame(row: MessageRow, play = 0, intimate?: number) {
-  return { type: 'msg', data: { ...chatRecord(row), play, ...(intimate === undefined ? {} : { intimate }) } }
+  return recordFrame(chatRecord(row), play, intimate)
+}
+
+/** The "msg" frame of a chat record already made (the sender's answer is made of the same one). */
+export function recordFrame(rec: ChatRecord, play = 0, intimate?: number) {
+  return { type: 'msg', data: intimate === undefined ? { ...rec, play } : { ...rec, play, intimate } }
 }
 
 /** Stores a message from the system account and pushes it. */

@@ -46,6 +46,23 @@ function multipart(fields: Record<string, string>, file?: { name: string; data: 
 
 describe('uploads', () => {
   it.each([
+    ['letter/circle', ''],
+    ['user/userinfo', 'token'],
+  ])('a form posted to another path (%s) reads as no body there, its fields ignored', async (apiPath, header) => {
+    const { token } = await login(app, DEMO.woman)
+    const form = multipart({ token, nickname: '表单' })
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/${apiPath}`,
+      payload: form.payload,
+      headers: { ...form.headers, ...(header ? { token } : {}) },
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json().code).toBe(1)
+    if (apiPath === 'user/userinfo') expect(res.json().data.nickname).not.toBe('表单')
+  })
+
+  it.each([
     ['/api/common/upload', 'chat'],
     ['/addons/alioss/index/twoupload', 'public'],
   ])('%s stores a picture and serves it back', async (url, scene) => {

@@ -59,26 +59,28 @@ export function sitePolicy(html: string): string {
 }
 
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req, reply) => {
+  // Both hooks run on every request and wait for nothing: they take the callback form, which
+  // costs no promise and no turn of the queue.
+  app.addHook('onRequest', (req, reply, done) => {
     const url = req.url
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'same-origin')
-    if (STORE.test(url)) {
-      reply.header('Content-Security-Policy', STORE_POLICY)
-      return
+    if (STORE.test(url)) reply.header('Content-Security-Policy', STORE_POLICY)
+    else if (!API.test(url) && !SITE.test(url)) {
+      reply.header('Content-Security-Policy', APP_POLICY)
+      reply.header('X-Frame-Options', 'SAMEORIGIN')
     }
-    if (API.test(url) || SITE.test(url)) return
-    reply.header('Content-Security-Policy', APP_POLICY)
-    reply.header('X-Frame-Options', 'SAMEORIGIN')
+    done()
   })
   // The operator's pages are built per request, so their policy is made from what they hold.
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (!SITE.test(req.url)) return payload
-    const type = String(reply.getHeader('content-type') ?? '')
-    if (type.startsWith('text/html') && typeof payload === 'string') {
-      reply.header('Content-Security-Policy', sitePolicy(payload))
-      reply.header('X-Frame-Options', 'SAMEORIGIN')
-    } else if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', STORE_POLICY)
-    return payload
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (SITE.test(req.url)) {
+      const type = String(reply.getHeader('content-type') ?? '')
+      if (type.startsWith('text/html') && typeof payload === 'string') {
+        reply.header('Content-Security-Policy', sitePolicy(payload))
+        reply.header('X-Frame-Options', 'SAMEORIGIN')
+      } else if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', STORE_POLICY)
+    }
+    done(null, payload)
   })
 }

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { serverRoot } from './config.js'
-import { declaredRoutes, makeApi } from './api.js'
+import { type Ctx, declaredRoutes, makeApi } from './api.js'
 import { call, DEMO, login, makeApp } from './test/helpers.js'
 import { getSetup } from './users.js'
 
@@ -298,6 +298,27 @@ describe('a handler and its declaration', () => {
     api('probe/otherKind', { n: 'int' }, (c) => ({ code: 1, msg: c.p.str('n'), data: null }), { auth: false })
     for (const url of ['/api/probe/undeclared', '/api/probe/otherKind'])
       expect((await probe.inject({ method: 'POST', url, payload: {} })).statusCode).toBe(500)
+    await probe.close()
+  })
+
+  it('gives a path that names the user columns it reads those, and fails loudly under test on any other', async () => {
+    const probe = (await import('fastify')).default()
+    const api = makeApi(probe, app.services)
+    const me = (c: Ctx) => ({ code: 1, msg: 'ok', data: { ...c.user } })
+    api('probe/named', {}, me, { user: ['score'] })
+    api('probe/whole', {}, me)
+    api('probe/beyond', {}, (c) => ({ code: 1, msg: 'ok', data: c.user.nickname }), { user: ['score'] })
+    const ask = async (path: string) =>
+      await probe.inject({ method: 'POST', url: `/api/${path}`, headers: { token: woman.token }, payload: {} })
+    const stored = await db().get<Record<string, unknown>>('SELECT * FROM users WHERE id = ?', woman.user.id)
+    expect((await ask('probe/named')).json().data).toEqual({
+      id: woman.user.id,
+      status: 'normal',
+      logoff_at: 0,
+      score: stored!.score,
+    })
+    expect((await ask('probe/whole')).json().data).toEqual(stored)
+    expect((await ask('probe/beyond')).statusCode).toBe(500)
     await probe.close()
   })
 })

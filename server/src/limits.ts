@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import type { DB } from './db/index.js'
 import type { Shared } from './redis.js'
 import { tokenOf } from './api.js'
-import { userByToken } from './users.js'
+import { sessionLookup, userByToken } from './users.js'
 
 /** How many requests of each limited kind one phone, account or address may make in one window. */
 export interface Limits {
@@ -110,9 +110,10 @@ export async function registerRateLimits(app: FastifyInstance, db: DB, limits: L
   })
   const address = (req: FastifyRequest) => `ip:${req.ip}`
   const phone = (req: FastifyRequest) => `phone:${param(req, 'mobile')}`
+  const idOnly = sessionLookup(['id'])
   const account = async (req: FastifyRequest) => {
     const token = tokenOf(req)
-    return `user:${(await userByToken(db, token))?.id ?? 'none'}`
+    return `user:${(await userByToken(db, token, idOnly))?.id ?? 'none'}`
   }
   const sms: Rule = {
     refusal: '发送过于频繁，请稍后再试',
@@ -175,18 +176,22 @@ export async function registerRateLimits(app: FastifyInstance, db: DB, limits: L
       })),
     )
 
-  // After the body is read, so the phone number can be counted.
-  app.addHook('preHandler', async (req, reply) => {
-    const url = req.routeOptions.url
-    const list = url ? checks.get(url) : undefined
-    if (!list) return
-    for (const { when, check } of list) {
+  // After the body is read, so the phone number can be counted; on the limited routes only,
+  // so that no other request pays for the look-up.
+  const limit = async (req: FastifyRequest, reply: FastifyReply) => {
+    const url = req.routeOptions.url!
+    for (const { when, check } of checks.get(url)!) {
       if (when && !when(req)) continue
       const res = await check(req)
       if (!res.isAllowed && res.isExceeded) {
         reply.header('Retry-After', String(res.ttlInSeconds ?? 60))
-        return reply.send({ code: 0, msg: rules[url!]!.refusal, data: null })
+        return reply.send({ code: 0, msg: rules[url]!.refusal, data: null })
       }
     }
+  }
+  app.addHook('onRoute', (route) => {
+    if (!checks.has(route.url)) return
+    const own = route.preHandler
+    route.preHandler = own ? [limit, ...(Array.isArray(own) ? own : [own])] : limit
   })
 }

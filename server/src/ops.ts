@@ -88,14 +88,17 @@ export async function registerOps(app: FastifyInstance, s: Services, state: { dr
     labelNames: ['route'],
     registers: [registry],
   })
-  app.addHook('onResponse', async (req, reply) => {
+  // These hooks run on every request and wait for nothing: the callback form costs no promise.
+  app.addHook('onResponse', (req, reply, done) => {
     if (reply.statusCode >= 500) errors.inc({ route: req.routeOptions.url ?? '__unknown__' })
+    done()
   })
 
   // A kept-alive connection that finishes its request during a stop would otherwise hold the stop
   // until it times out.
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (state.draining) reply.header('Connection', 'close')
+    done(null, payload)
   })
 
   app.get(METRICS_PATH, async (req, reply) => {

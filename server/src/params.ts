@@ -70,7 +70,8 @@ export class Params {
     if (v === undefined || v === null) return ''
     if (typeof v === 'object') wrongType(name)
     const s = (typeof v === 'string' ? v : String(v)).trim()
-    if ([...s].length > max) refuse(tooLong ?? `内容不能超过${max}个字`)
+    // Characters, not UTF-16 units: a text no longer than `max` units is within it without counting.
+    if (s.length > max && [...s].length > max) refuse(tooLong ?? `内容不能超过${max}个字`)
     if (HIDDEN.test(s)) refuse(HIDDEN_REFUSAL)
     return s
   }

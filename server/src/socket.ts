@@ -22,8 +22,8 @@ export const DEFAULT_QUEUE_BYTES = 1024 * 1024
 
 /** A text frame as the bytes on the wire (server frames are not masked), built once for every socket. */
 export function frameBytes(text: string | Buffer): Buffer {
-  const payload = typeof text === 'string' ? Buffer.from(text) : text
-  const n = payload.length
+  // A text is written straight after the head, without a buffer of its own first.
+  const n = typeof text === 'string' ? Buffer.byteLength(text) : text.length
   const head = n < 126 ? 2 : n < 65536 ? 4 : 10
   const out = Buffer.allocUnsafe(head + n)
   out[0] = 0x81
@@ -35,7 +35,8 @@ export function frameBytes(text: string | Buffer): Buffer {
     out[1] = 127
     out.writeBigUInt64BE(BigInt(n), 2)
   }
-  payload.copy(out, head)
+  if (typeof text === 'string') out.write(text, head)
+  else text.copy(out, head)
   return out
 }
 
@@ -130,13 +131,21 @@ export class Hub {
     return n
   }
 
+  /**
+   * Whether a frame for the user may reach a socket: one of theirs is open here, or (with Redis)
+   * may be on any instance. A frame that can reach nobody need not be made.
+   */
+  reaches(userId: number): boolean {
+    return !!this.shared || this.conns.has(userId)
+  }
+
   send(userId: number, frame: Frame): void {
-    const text = JSON.stringify(frame)
     if (this.shared) {
-      this.shared.cmd.publish(this.channel(userId), text).catch(() => {})
+      this.shared.cmd.publish(this.channel(userId), JSON.stringify(frame)).catch(() => {})
       return
     }
-    if (this.conns.has(userId)) this.deliver(userId, frameBytes(text))
+    // A frame for a user without a socket here is dropped before it is written out at all.
+    if (this.conns.has(userId)) this.deliver(userId, frameBytes(JSON.stringify(frame)))
   }
 
   private deliver(userId: number, bytes: Buffer): void {

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
 import { uploadRoot } from './config.js'
 import type { DB } from './db/index.js'
 import type { Services } from './api.js'
@@ -219,6 +220,11 @@ export async function handleUpload(req: FastifyRequest, s: Services, second = fa
 }
 
 export function registerUploadRoutes(app: FastifyInstance, s: Services) {
-  app.post('/api/common/upload', async (req) => await handleUpload(req, s))
-  app.post('/addons/alioss/index/twoupload', async (req) => await handleUpload(req, s, true))
+  // The form reader and its hooks belong to these two paths: every other request goes without them.
+  void app.register(async (scope) => {
+    scope.removeContentTypeParser('multipart/form-data')
+    await scope.register(multipart, { limits: { fileSize: rules.maxVideoBytes, files: 1, fields: 10 } })
+    scope.post('/api/common/upload', async (req) => await handleUpload(req, s))
+    scope.post('/addons/alioss/index/twoupload', async (req) => await handleUpload(req, s, true))
+  })
 }

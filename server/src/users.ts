@@ -172,6 +172,17 @@ export async function changeBalance(db: DB, userId: number, kind: Balance, delta
     if (res.changes === 0) refuse(SHORT[kind])
     return
   }
+  await moveBalance(db, userId, kind, delta)
+  await writeLedger(db, [{ user: userId, kind, delta, memo }])
+}
+
+/**
+ * The SQLite half of a balance change without its ledger line (which `writeLedger` writes): one
+ * conditional UPDATE, refused when the balance would go below zero.
+ */
+export async function moveBalance(db: DB, userId: number, kind: Balance, delta: number): Promise<void> {
+  if (!Number.isSafeInteger(delta)) throw new Error(`balance change must be a whole number: ${delta}`)
+  const col = column[kind]
   const res = await db.run(
     `UPDATE users SET ${col} = ${col} + ? WHERE id = ? AND ${col} + ? >= 0`,
     delta,
@@ -179,14 +190,22 @@ export async function changeBalance(db: DB, userId: number, kind: Balance, delta
     delta,
   )
   if (res.changes === 0) refuse(SHORT[kind])
+}
+
+export interface LedgerLine {
+  user: number
+  kind: Balance
+  delta: number
+  memo: string
+}
+
+/** The ledger lines of balance changes made, in their order, in one statement. */
+export async function writeLedger(db: DB, lines: readonly LedgerLine[]): Promise<void> {
+  if (!lines.length) return
+  const now = clock.seconds()
   await db.run(
-    'INSERT INTO ledger (user_id, kind, type, amount, memo, createtime) VALUES (?, ?, ?, ?, ?, ?)',
-    userId,
-    kind,
-    delta > 0 ? 1 : 2,
-    delta,
-    memo,
-    clock.seconds(),
+    `INSERT INTO ledger (user_id, kind, type, amount, memo, createtime) VALUES ${lines.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+    ...lines.flatMap((l) => [l.user, l.kind, l.delta > 0 ? 1 : 2, l.delta, l.memo, now]),
   )
 }
 
@@ -299,14 +318,28 @@ export async function createSession(db: DB, userId: number): Promise<string> {
   return token
 }
 
-export async function userByToken(db: DB, token: string): Promise<UserRow | undefined> {
+/** A column of the users table. */
+export type UserColumn = keyof UserRow
+
+/** What the session check itself reads of the user. */
+const SESSION_COLUMNS: readonly UserColumn[] = ['id', 'status', 'logoff_at']
+
+/**
+ * The statement that finds a session's user, with the columns given (and those the session
+ * check reads), or the whole row. Made once per caller: every signed-in request starts here,
+ * and a row of every column costs more than the rest of the look-up.
+ */
+export function sessionLookup(columns?: readonly UserColumn[]): string {
+  const wanted = columns ? [...new Set([...SESSION_COLUMNS, ...columns])].map((c) => `u."${c}"`).join(', ') : 'u.*'
+  return `SELECT ${wanted} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires > ?`
+}
+
+const WHOLE_ROW = sessionLookup()
+
+/** The user of a session token; with a lookup made by `sessionLookup`, only the columns it names. */
+export async function userByToken(db: DB, token: string, lookup = WHOLE_ROW): Promise<UserRow | undefined> {
   if (!token || token.length > 200) return undefined
-  // One query: every signed-in request starts here.
-  return db.get<UserRow>(
-    'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires > ?',
-    sha256(token),
-    clock.seconds(),
-  )
+  return db.get<UserRow>(lookup, sha256(token), clock.seconds())
 }
 
 /**

@@ -33,7 +33,8 @@ export function formatTime(sec: number): string {
 }
 
 export function sha256(text: string): string {
-  return crypto.createHash('sha256').update(text).digest('hex')
+  // The one-shot form: every signed-in request hashes its token here.
+  return crypto.hash('sha256', text, 'hex')
 }
 
 export function randomToken(bytes = 24): string {
@@ -66,14 +67,24 @@ export function fail(msg: string, code = 0, data: unknown = null): Envelope {
   return { code, msg, data }
 }
 
-/** Thrown inside handlers to answer with a refusal at once. */
+/**
+ * Thrown inside handlers to answer with a refusal at once. A refusal is an answer, not a fault:
+ * it takes no stack trace, which would cost more than the whole answer.
+ */
 export class ApiError extends Error {
-  constructor(
-    public code: number,
-    msg: string,
-    public data: unknown = null,
-  ) {
-    super(msg)
+  code: number
+  data: unknown
+
+  constructor(code: number, msg: string, data: unknown = null) {
+    const depth = Error.stackTraceLimit
+    Error.stackTraceLimit = 0
+    try {
+      super(msg)
+    } finally {
+      Error.stackTraceLimit = depth
+    }
+    this.code = code
+    this.data = data
   }
 }
 

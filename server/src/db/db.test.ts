@@ -148,4 +148,19 @@ describe('prepared statements', () => {
     expect(db.prepare(sqlOf(1))).toBe(early)
     expect(db.prepare(sqlOf(2)).get()).toEqual({ n: 2 })
   })
+
+  it('keeps the storage’s own statements apart: modes another caller sets on the same text reach none of them', async () => {
+    const db = await openDb(':memory:')
+    try {
+      await db.exec("CREATE TABLE t (a INTEGER, b TEXT); INSERT INTO t VALUES (1, 'x')")
+      const sql = 'SELECT a, b FROM t'
+      expect(await db.all(sql)).toEqual([{ a: 1, b: 'x' }])
+      db.sqlite!.prepare(sql).raw(true)
+      expect(await db.all(sql)).toEqual([{ a: 1, b: 'x' }])
+      db.sqlite!.prepare(sql).pluck(true)
+      expect(await db.get(sql)).toEqual({ a: 1, b: 'x' })
+    } finally {
+      await db.close()
+    }
+  })
 })

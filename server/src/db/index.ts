@@ -18,6 +18,22 @@ type Engine = Kysely<any>
 /** The transaction a piece of work runs in, found through the async calls it makes. */
 const current = new AsyncLocalStorage<{ owner: Db; conn: Engine | null }>()
 
+/**
+ * Transactions under way in this process. Following the context of async calls costs something
+ * on every promise the process makes, whatever it is for: while no transaction is under way the
+ * following is off, and the next transaction turns it on again.
+ */
+let underWay = 0
+
+async function tracked<T>(body: () => Promise<T>): Promise<T> {
+  underWay++
+  try {
+    return await body()
+  } finally {
+    if (--underWay === 0) current.disable()
+  }
+}
+
 /** How many statement texts are kept compiled; past it the cache starts over. */
 const COMPILED_TEXTS = 2000
 
@@ -37,7 +53,7 @@ const GROUP_MOST = 32
  * too) runs on the transaction's connection.
  */
 export class Db {
-  private compiled = new Map<string, Compiled>()
+  private compiled = new Map<string, Entry>()
   private closed = false
 
   constructor(
@@ -53,7 +69,7 @@ export class Db {
     return !this.closed
   }
 
-  private text(sql: string): Compiled {
+  private text(sql: string): Entry {
     let c = this.compiled.get(sql)
     if (!c) {
       if (this.compiled.size >= COMPILED_TEXTS) this.compiled.clear()
@@ -77,8 +93,8 @@ export class Db {
     // of no transaction while none holds it, runs on the handle directly. Others wait for the
     // connection in the engine's queue, so they never land inside another request's transaction.
     if (this.sqlite) {
-      if (mine || this.held === 0) return runSqlite(this.sqlite, c.text, values)
-      return this.holdSqlite(async () => runSqlite(this.sqlite!, c.text, values))
+      if (mine || this.held === 0) return runSqlite(this.sqlite, c, values)
+      return this.holdSqlite(async () => runSqlite(this.sqlite!, c, values))
     }
     // On PostgreSQL likewise a statement of no transaction goes to the pool itself: the engine's
     // own way there costs a third again of what the driver does for a short statement.
@@ -173,23 +189,25 @@ export class Db {
     return this.retried(() => {
       const hold = <R>(work: (conn: Engine | null) => Promise<R>) =>
         this.sqlite ? this.holdSqlite(() => work(null)) : this.engine.connection().execute(work)
-      return hold(async (conn) => {
-        const store = { owner: this, conn }
-        const say = (sql: string) => current.run(store, () => this.query(sql, []))
-        // IMMEDIATE takes SQLite's write lock at the start, so another process on the same file
-        // (the operator's script) waits instead of failing half way.
-        if (this.sqlite) await this.beginWrite(this.sqlite)
-        else await say('BEGIN')
-        let out: T
-        try {
-          out = await current.run(store, work)
-        } catch (e) {
-          await say('ROLLBACK').catch(() => undefined)
-          throw e
-        }
-        await say('COMMIT')
-        return out
-      })
+      return hold((conn) =>
+        tracked(async () => {
+          const store = { owner: this, conn }
+          const say = (sql: string) => current.run(store, () => this.query(sql, []))
+          // IMMEDIATE takes SQLite's write lock at the start, so another process on the same file
+          // (the operator's script) waits instead of failing half way.
+          if (this.sqlite) await this.beginWrite(this.sqlite)
+          else await say('BEGIN')
+          let out: T
+          try {
+            out = await current.run(store, work)
+          } catch (e) {
+            await say('ROLLBACK').catch(() => undefined)
+            throw e
+          }
+          await say('COMMIT')
+          return out
+        }),
+      )
     })
   }
 
@@ -201,20 +219,28 @@ export class Db {
    * service answers what needs no write meanwhile. Past BUSY_MS it fails as SQLite's wait would.
    */
   private async beginWrite(handle: Database.Database): Promise<void> {
+    // Prepared once: every shared transaction begins here.
+    const st = (this.begin ??= {
+      noWait: Database.prototype.prepare.call(handle, 'PRAGMA busy_timeout = 0'),
+      wait: Database.prototype.prepare.call(handle, `PRAGMA busy_timeout = ${BUSY_MS}`),
+      begin: Database.prototype.prepare.call(handle, 'BEGIN IMMEDIATE'),
+    })
     const until = Date.now() + BUSY_MS
     for (let pause = 1; ; pause = Math.min(pause * 2, 8)) {
-      handle.pragma('busy_timeout = 0')
+      st.noWait.get()
       try {
-        handle.exec('BEGIN IMMEDIATE')
+        st.begin.run()
         return
       } catch (e) {
         if ((e as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() >= until) throw e
       } finally {
-        handle.pragma(`busy_timeout = ${BUSY_MS}`)
+        st.wait.get()
       }
       await new Promise((r) => setTimeout(r, pause))
     }
   }
+
+  private begin?: { noWait: Database.Statement; wait: Database.Statement; begin: Database.Statement }
 
   /**
    * Runs `work` (a transaction, or one statement that is a transaction by itself) and, on
@@ -369,8 +395,15 @@ function answer(res: pg.QueryResult): Result {
   return { rows: res.rows ?? [], numAffectedRows: wrote ? BigInt(res.rowCount ?? 0) : undefined }
 }
 
-function runSqlite(db: Database.Database, sql: string, values: unknown[]): Result {
-  const st = db.prepare(sql)
+/** A statement text compiled for the engine; on SQLite with its statement, once it has run. */
+interface Entry extends Compiled {
+  st?: Database.Statement
+}
+
+function runSqlite(db: Database.Database, c: Entry, values: unknown[]): Result {
+  // Prepared apart from the statements the handle hands out to others, so that no other caller's
+  // modes (pluck, raw) ever reach it, and kept with its text: a statement costs no look-up here.
+  const st = (c.st ??= Database.prototype.prepare.call(db, c.text))
   if (st.reader) return { rows: st.all(values) }
   return { rows: [], numAffectedRows: BigInt(st.run(values).changes) }
 }

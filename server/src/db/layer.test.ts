@@ -53,6 +53,40 @@ async function withStorage(work: (db: Db, target: string) => Promise<void>) {
 const score = (db: Db) => db.value<number>('SELECT score FROM users WHERE id = 5001')
 
 describe('transactions', () => {
+  it('hold every statement of their own while others begin and end beside them, and roll back whole', async () => {
+    await withStorage(async (db) => {
+      await db.exec('CREATE TABLE t (n INTEGER)')
+      const rows = async () => await db.column<number>('SELECT n FROM t ORDER BY n')
+      const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+      const other: { kept?: Promise<void> } = {}
+      const undone = (first: number) =>
+        db.transaction(async () => {
+          await db.run('INSERT INTO t VALUES (?)', first)
+          // PostgreSQL runs transactions side by side: the other one ends while this one is under
+          // way. SQLite runs them one after the other.
+          if (other.kept && !db.sqlite) await other.kept
+          await pause(1)
+          await Promise.all([db.run('INSERT INTO t VALUES (?)', first + 1), pause(1)])
+          throw new Error('undone')
+        })
+      // Heard at once: on SQLite it fails before the other one is even begun.
+      const beside = undone(10).then(
+        () => 'kept',
+        (e: Error) => e.message,
+      )
+      other.kept = db.transaction(async () => {
+        await db.run('INSERT INTO t VALUES (1)')
+        await pause(1)
+        await db.run('INSERT INTO t VALUES (2)')
+      })
+      await other.kept
+      expect(await beside).toBe('undone')
+      // And one begun once none is under way.
+      await expect(undone(20)).rejects.toThrow('undone')
+      expect(await rows()).toEqual([1, 2])
+    })
+  })
+
   it('run the helpers called inside on the transaction, and roll all of it back when it throws', async () => {
     await withStorage(async (db) => {
       let inside: number | undefined

@@ -379,4 +379,11 @@ export const migrations: string[] = [
   ALTER TABLE feedback ADD COLUMN submit_key TEXT NOT NULL DEFAULT '';
   CREATE UNIQUE INDEX IF NOT EXISTS feedback_submit_key ON feedback(user_id, submit_key) WHERE submit_key <> '';
   `,
+  `
+  -- messaging: what a user received, by sender, read state and order, in one index instead of two
+  -- (by sender and by read state): every message stored writes a page of each of its indexes
+  CREATE INDEX IF NOT EXISTS messages_inbox_state ON messages(to_id, from_id, status, id);
+  DROP INDEX IF EXISTS messages_unread;
+  DROP INDEX IF EXISTS messages_inbox;
+  `,
 ]

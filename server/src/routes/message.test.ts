@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { decodeValue, storeMessage, type MessageRow } from '../chat.js'
 import { app, call, db, DEMO, freshAppEachTest, login, onPostgres } from '../test/helpers.js'
+import { rules } from '../rules.js'
 import { HISTORY_PAGE_MAX, HISTORY_PAGE_SQL, HISTORY_SQL } from './message.js'
 
 freshAppEachTest()
@@ -42,6 +43,22 @@ describe('chat history', () => {
     )
     expect(searches).toHaveLength(2)
     expect(plan.some((d) => /^SCAN messages/.test(d))).toBe(false)
+  })
+
+  it.skipIf(onPostgres).each([
+    ['the system lines unread', 'SELECT COUNT(*) n FROM messages WHERE to_id = @me AND from_id = 1 AND status = 1'],
+    [
+      'a peer’s messages unread',
+      "SELECT COUNT(*) FROM messages WHERE from_id = @peer AND to_id = @me AND status = 1 AND type IN ('text', 'gift')",
+    ],
+    ['a read mark', 'UPDATE messages SET status = 2 WHERE from_id = @peer AND to_id = @me AND id <= 99 AND status = 1'],
+  ])('finds %s in one range of what the user received, by sender and read state', async (_what, sql) => {
+    const plan = (await db().all(`EXPLAIN QUERY PLAN ${sql}`, { me: 10001, peer: 10002 })).map((r: any) =>
+      String(r.detail),
+    )
+    expect(plan.join('; ')).toMatch(
+      /SEARCH messages USING (COVERING )?INDEX \w+ \(to_id=\? AND from_id=\? AND status=\?/,
+    )
   })
 
   describe('in pages', () => {
@@ -236,6 +253,24 @@ describe('message send', () => {
     expect(await charm()).toBe(charmBefore + price)
     expect(await ledger()).toBe(ledgerBefore + 2)
     expect(sent.data.intimate).toBeGreaterThan(0)
+  })
+
+  it('stores a free message with its experience, without coins and without a ledger line', async () => {
+    const man = await login(app, DEMO.man)
+    const woman = await login(app, DEMO.woman)
+    await db().run('UPDATE users SET score = 0 WHERE id = ?', woman.user.id)
+    const row = async () =>
+      (await db().get<{ score: number; levelcount: number; charm: number; lines: number }>(
+        `SELECT w.score, w.levelcount, m.charm_nums AS charm,
+                (SELECT COUNT(*) FROM ledger WHERE user_id IN (w.id, m.id)) AS lines
+           FROM users w, users m WHERE w.id = ? AND m.id = ?`,
+        woman.user.id,
+        man.user.id,
+      ))!
+    const before = await row()
+    const sent = await call(app, 'tomsg/sendMessage', { type: 'text', to: man.user.id, value: '免费' }, woman.token)
+    expect(sent.code).toBe(1)
+    expect(await row()).toEqual({ ...before, levelcount: before.levelcount + rules.expMessage })
   })
 
   it.each([

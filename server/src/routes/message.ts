@@ -46,23 +46,28 @@ export function register(api: Api, s: Services) {
 
   // Without `limit` the whole conversation, as phones that don't page expect; with it, the
   // latest `limit` messages before the `msg_id` `before` (or the latest of all), oldest first.
-  api('message/getMessageList', { user_id: 'int', limit: 'int', before: 'int' }, async (c) => {
-    const peer = c.p.int('user_id')
-    if (!peer) refuse('参数错误')
-    if (peer === c.user.id) return ok([])
-    const paged = c.p.has('limit')
-    const limit = c.p.int('limit')
-    const before = c.p.has('before') ? c.p.int('before') : Number.MAX_SAFE_INTEGER
-    if (paged && (limit < 1 || before < 1)) refuse('参数错误')
-    const rows = paged
-      ? (
-          await historyPage.all<MessageRow>({ me: c.user.id, peer, before, limit: Math.min(limit, HISTORY_PAGE_MAX) })
-        ).reverse()
-      : await history.all<MessageRow>({ me: c.user.id, peer })
-    // The system account's lines count as read once the conversation is opened.
-    if (peer === 1) await db.run('UPDATE messages SET status = 2 WHERE from_id = 1 AND to_id = ?', c.user.id)
-    return ok(rows.map(chatRecord))
-  })
+  api(
+    'message/getMessageList',
+    { user_id: 'int', limit: 'int', before: 'int' },
+    async (c) => {
+      const peer = c.p.int('user_id')
+      if (!peer) refuse('参数错误')
+      if (peer === c.user.id) return ok([])
+      const paged = c.p.has('limit')
+      const limit = c.p.int('limit')
+      const before = c.p.has('before') ? c.p.int('before') : Number.MAX_SAFE_INTEGER
+      if (paged && (limit < 1 || before < 1)) refuse('参数错误')
+      const rows = paged
+        ? (
+            await historyPage.all<MessageRow>({ me: c.user.id, peer, before, limit: Math.min(limit, HISTORY_PAGE_MAX) })
+          ).reverse()
+        : await history.all<MessageRow>({ me: c.user.id, peer })
+      // The system account's lines count as read once the conversation is opened.
+      if (peer === 1) await db.run('UPDATE messages SET status = 2 WHERE from_id = 1 AND to_id = ?', c.user.id)
+      return ok(rows.map(chatRecord))
+    },
+    { user: ['id'] },
+  )
 
   // Our own call beyond the wire contract: the user's conversations as the phone keeps them
   // (peer, last message, unread count), so a second phone can start from the same list.

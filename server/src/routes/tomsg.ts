@@ -3,15 +3,23 @@ import {
   chatRecord,
   COUNTED_KINDS,
   INTIMACY_SQL,
-  msgFrame,
   pairOf,
+  recordFrame,
   storeMessage,
   type MessageRow,
   WROTE_SQL,
 } from '../chat.js'
 import type { Api, Ctx, Services } from '../api.js'
 import { rules } from '../rules.js'
-import { addExp, BLOCKED_SQL, changeBalance, refusesSql, type UserRow } from '../users.js'
+import {
+  BLOCKED_SQL,
+  type LedgerLine,
+  moveBalance,
+  refusesSql,
+  SHORT_OF_COINS,
+  type UserRow,
+  writeLedger,
+} from '../users.js'
 import type { DB } from '../db/index.js'
 import { clock, fail, ok, refuse } from '../util.js'
 import { storePath } from '../uploads.js'
@@ -142,12 +150,20 @@ export async function checkedSend(db: DB, m: Send): Promise<SendOutcome> {
     if (peer.refused) return { refused: peer.refused }
     if (m.score < m.price) return { refused: 'coins' }
     return db.grouped(async () => {
+      // The sender's row takes the charge and the experience in one write, and both ledger
+      // lines go in one statement: every statement here runs for every message.
+      const charged = await db.run(CHARGE_SQL, { from: m.from, price: m.price, exp: rules.expMessage })
+      const lines: LedgerLine[] = []
       if (m.price > 0) {
-        await changeBalance(db, m.from, 'score', -m.price, m.spendMemo)
-        await changeBalance(db, m.to, 'charm', m.charm, m.earnMemo)
+        if (!charged.changes) refuse(SHORT_OF_COINS)
+        lines.push({ user: m.from, kind: 'score', delta: -m.price, memo: m.spendMemo })
+        if (m.charm) {
+          await moveBalance(db, m.to, 'charm', m.charm)
+          lines.push({ user: m.to, kind: 'charm', delta: m.charm, memo: m.earnMemo })
+        }
       }
+      await writeLedger(db, lines)
       const intimacy = await addIntimacy(db, m.from, m.to, m.intimacy)
-      await addExp(db, m.from, rules.expMessage)
       const row = await storeMessage(db, m)
       return { row, peer: peer.id, before: Number(peer.before), intimacy }
     })
@@ -176,6 +192,10 @@ export async function checkedSend(db: DB, m: Send): Promise<SendOutcome> {
   if (stored.id == null) return { refused: 'coins' }
   return { row: stored as MessageRow, peer: m.to, before: Number(before), intimacy: Number(after) }
 }
+
+/** The sender's charge with the message's experience; it changes nothing when the coins fall short. */
+const CHARGE_SQL = `UPDATE users SET score = score - @price, levelcount = levelcount + @exp
+  WHERE id = @from AND (@price = 0 OR score >= @price)`
 
 // The checks read the snapshot the statement starts from; every write after them reads `go`.
 // Both users' rows are then taken in the order of their ids: the lower one first (`held` is read
@@ -246,61 +266,67 @@ export function register(api: Api, s: Services) {
         hub.send(to, { type: 'msg', data: { type: 'tips', id, to, form, value: text, time: clock.seconds() } })
   }
 
-  api('tomsg/sendMessage', SEND_MESSAGE_PARAMS, async (c) => {
-    const me = c.user
-    const type = c.p.str('type', 20)
-    const to = c.p.int('to')
-    if (c.p.has('from') && c.p.int('from') !== me.id) refuse('发送者不符')
-    if (!KINDS.has(type)) refuse('不支持的消息类型')
-    if (!(to > 100 && to !== me.id)) refuse('对方不存在或无法接收消息')
-    const value = await checkValue(c, type)
-    const price = priceOf(me, type, value)
-    const gift = type === 'gift' ? (value as GiftRow) : null
-    const needs = type === 'photo' ? rules.photoNum : type === 'image' ? rules.intimateNum : 0
-    const sent = await checkedSend(db, {
-      from: me.id,
-      to,
-      type,
-      value,
-      gofrom: c.p.str('gofrom', 20) || 'default',
-      localId: c.p.int('id') || clock.now(),
-      price,
-      charm: price * (gift ? rules.giftCharmPerCoin : rules.chatCharmPerCoin),
-      spendMemo: gift ? `赠送礼物【${gift.name}】` : '私聊消息',
-      earnMemo: gift ? `收到礼物【${gift.name}】` : '私聊收益',
-      intimacy: gift ? price * rules.intimacyPerGiftCoin : rules.intimacyPerMessage,
-      needs,
-      score: me.score,
-    })
-    if (sent.refused === 'coins') {
-      // The sender lacks coins: the refusal also reaches their open chats as a "recharge" event.
-      hub.send(me.id, {
-        type: 'msg',
-        data: { type: 'recharge', to: me.id, form: to, value: price, time: clock.seconds() },
+  api(
+    'tomsg/sendMessage',
+    SEND_MESSAGE_PARAMS,
+    async (c) => {
+      const me = c.user
+      const type = c.p.str('type', 20)
+      const to = c.p.int('to')
+      if (c.p.has('from') && c.p.int('from') !== me.id) refuse('发送者不符')
+      if (!KINDS.has(type)) refuse('不支持的消息类型')
+      if (!(to > 100 && to !== me.id)) refuse('对方不存在或无法接收消息')
+      const value = await checkValue(c, type)
+      const price = priceOf(me, type, value)
+      const gift = type === 'gift' ? (value as GiftRow) : null
+      const needs = type === 'photo' ? rules.photoNum : type === 'image' ? rules.intimateNum : 0
+      const sent = await checkedSend(db, {
+        from: me.id,
+        to,
+        type,
+        value,
+        gofrom: c.p.str('gofrom', 20) || 'default',
+        localId: c.p.int('id') || clock.now(),
+        price,
+        charm: price * (gift ? rules.giftCharmPerCoin : rules.chatCharmPerCoin),
+        spendMemo: gift ? `赠送礼物【${gift.name}】` : '私聊消息',
+        earnMemo: gift ? `收到礼物【${gift.name}】` : '私聊收益',
+        intimacy: gift ? price * rules.intimacyPerGiftCoin : rules.intimacyPerMessage,
+        needs,
+        score: me.score,
       })
-      return fail('您的守护币不足，前往获取更多！')
-    }
-    if (sent.refused) refuse(sent.refused === 'intimacy' ? `亲密度达到${needs}解锁该功能` : REFUSALS[sent.refused])
-    const { row, peer, before, intimacy: after } = sent
-    // One intimacy per pair: the receiver's frame, the sender's acknowledgement and the answer
-    // all carry it, so the two sides never count it apart.
-    hub.send(peer, msgFrame(row, type === 'gift' ? 1 : 0, after))
-    announceUnlocks(before, after, me.id, peer)
-    const rec = chatRecord(row)
-    hub.send(me.id, {
-      type: 'response',
-      data: {
-        id: rec.id,
-        msg_id: rec.msg_id,
-        to: rec.to,
-        form: rec.form,
-        type: rec.type,
-        value: rec.value,
-        intimate: after,
-      },
-    })
-    return ok({ msg_id: row.id, id: rec.id, value: rec.value, intimate: after }, '发送成功')
-  })
+      if (sent.refused === 'coins') {
+        // The sender lacks coins: the refusal also reaches their open chats as a "recharge" event.
+        hub.send(me.id, {
+          type: 'msg',
+          data: { type: 'recharge', to: me.id, form: to, value: price, time: clock.seconds() },
+        })
+        return fail('您的守护币不足，前往获取更多！')
+      }
+      if (sent.refused) refuse(sent.refused === 'intimacy' ? `亲密度达到${needs}解锁该功能` : REFUSALS[sent.refused])
+      const { row, peer, before, intimacy: after } = sent
+      // One intimacy per pair: the receiver's frame, the sender's acknowledgement and the answer
+      // all carry it, so the two sides never count it apart.
+      const rec = chatRecord(row)
+      if (hub.reaches(peer)) hub.send(peer, recordFrame(rec, type === 'gift' ? 1 : 0, after))
+      announceUnlocks(before, after, me.id, peer)
+      if (hub.reaches(me.id))
+        hub.send(me.id, {
+          type: 'response',
+          data: {
+            id: rec.id,
+            msg_id: rec.msg_id,
+            to: rec.to,
+            form: rec.form,
+            type: rec.type,
+            value: rec.value,
+            intimate: after,
+          },
+        })
+      return ok({ msg_id: row.id, id: rec.id, value: rec.value, intimate: after }, '发送成功')
+    },
+    { user: ['id', 'score', 'gender'] },
+  )
 
   api('tomsg/read', { to: 'int', value: 'int', from: 'int' }, async (c) => {
     const sender = c.p.int('to')
