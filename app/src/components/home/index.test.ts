@@ -488,24 +488,6 @@ describe('start of the tab', () => {
     expect(fake.http.callsTo('index/notice')).toHaveLength(2)
   })
 
-  it.each([
-    ['before the 2 s step', 1000, true],
-    ['after the 2 s step closed it', 3000, false],
-  ])('the daily notice opens only once the screen has settled: settled %s', async (_, at, shows) => {
-    const waiting = new Set<() => void>()
-    vi.mocked(whenSettled).mockImplementation((fn) => (waiting.add(fn), () => waiting.delete(fn)))
-    signIn()
-    fake.permissions.notificationsEnabled = false
-    fake.http.answer('index/notice', { code: 1, msg: '', data: { notice: { notice: 1, notice_content: '公告' } } })
-    const s = await home()
-    await pass(s, at)
-    // Answered, yet not open: a tap on its way to the screen still lands where it was aimed.
-    expect(openPopups()).toEqual(at < 2000 ? [] : ['温馨提示'])
-    for (const fn of [...waiting]) fn()
-    await pass(s, 0)
-    expect(document.querySelector('.van-popup')?.textContent?.includes('公告') ?? false).toBe(shows)
-  })
-
   it('in teenager mode the notice stays closed and the cover explains itself', async () => {
     signIn()
     fake.http.answer(

@@ -67,19 +67,6 @@ export function useHomeNotices(props: Pick<HomeProps, 'userInfo'>, popups: HomeP
   const upgrade = reactive({ newversion: '', downloadurl: '', upgradetext: '', enforce: 0 })
   const pushShowMsg = ref('您还没有开启通知权限,无法接受消息通知,请前往开启')
 
-  // The day's notice covers the whole screen: it opens once the screen has settled, so that it
-  // never comes up under a thumb already on its way to a tab or a card and takes its tap.
-  let cancelNotice = () => {}
-  function openNotice() {
-    cancelNotice()
-    cancelNotice = whenSettled(() => (popups.notice = true))
-  }
-  function closeNotice() {
-    cancelNotice()
-    popups.notice = false
-  }
-  onBeforeUnmount(() => cancelNotice())
-
   function load() {
     const today = utcDay()
     if ($db.get('noticeShow') !== today) {
@@ -88,7 +75,7 @@ export function useHomeNotices(props: Pick<HomeProps, 'userInfo'>, popups: HomeP
         (res) => {
           const notice = (res.data as { notice?: { notice?: unknown; notice_content?: string } } | null)?.notice
           if (!notice) return
-          if (!app.teenagerMode && Number(notice.notice) === 1) openNotice()
+          if (!app.teenagerMode && Number(notice.notice) === 1) popups.notice = true
           noticeContent.value = notice.notice_content ?? ''
         },
         () => undefined,
@@ -115,7 +102,7 @@ export function useHomeNotices(props: Pick<HomeProps, 'userInfo'>, popups: HomeP
         void pushCheck()
         return
       }
-      closeNotice()
+      popups.notice = false
       const v = (version && typeof version === 'object' ? version : {}) as VersionRecord
       upgrade.newversion = v.newversion ?? ''
       upgrade.downloadurl = v.downloadurl ?? ''
@@ -131,7 +118,7 @@ export function useHomeNotices(props: Pick<HomeProps, 'userInfo'>, popups: HomeP
       .permissions.notificationReminderDue()
       .catch(() => true)
     if (!due) return
-    closeNotice()
+    popups.notice = false
     popups.push = true
   }
 
