@@ -395,25 +395,27 @@ async function layouts(ctx, on, seed, ports, pg) {
     }
   }
   let ok = true
+  // One SQLite file takes its writes in turn whichever process makes them, so more processes on
+  // it add sockets and reads, not sends: the goals of several instances are for a database server.
+  const noGoal = "(no goal: one file's writes take turns across the processes)"
   if (rates.one && rates.two) {
     const twoOverOne = rates.two / rates.one
-    ok &&= twoOverOne >= GOAL.twoOverOne
+    const goal = pg ? twoOverOne >= GOAL.twoOverOne : undefined
+    if (goal === false) ok = false
     ctx.report(
       `message send, two instances / one, ${on}`,
       twoOverOne,
-      `x (goal ≥ ${GOAL.twoOverOne}${twoOverOne >= GOAL.twoOverOne ? '' : ': MISSED'})`,
+      `x ${pg ? `(goal ≥ ${GOAL.twoOverOne}${goal ? '' : ': MISSED'})` : noGoal}`,
     )
   }
   if (ceilings.host !== undefined) {
     const hostOver = ceilings.host / ONE_CEILING
-    // One SQLite file takes its writes in turn whichever process makes them, so a host's
-    // processes on it add sockets and reads, not sends: the goal is for a database server.
     const goal = pg ? hostOver >= GOAL.hostOverCeiling : undefined
     if (goal === false) ok = false
     ctx.report(
       `delivery, ${HOST_INSTANCES} instances of one host / one instance's ${ONE_CEILING} msg/s, ${on}`,
       hostOver,
-      `x ${pg ? `(goal ≥ ${GOAL.hostOverCeiling}${goal ? '' : ': MISSED'})` : "(no goal: one file's writes take turns across the processes)"}`,
+      `x ${pg ? `(goal ≥ ${GOAL.hostOverCeiling}${goal ? '' : ': MISSED'})` : noGoal}`,
     )
   }
   return failed || !ok
