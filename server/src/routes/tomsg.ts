@@ -100,7 +100,7 @@ interface Send {
 export type Refusal = 'absent' | 'blocked' | 'refuses' | 'intimacy' | 'coins'
 
 export type SendOutcome =
-  { refused: Refusal } | { refused?: undefined; row: MessageRow; peer: number; before: number; intimacy: number }
+  { refused: Refusal } | { refused?: undefined; row: MessageRow; before: number; intimacy: number }
 
 /**
  * What the receiver allows, as conditions on @to of a statement, in the order they are told:
@@ -141,7 +141,7 @@ const checkParams = (m: Send) => ({
  */
 export async function checkedSend(db: DB, m: Send): Promise<SendOutcome> {
   if (db.dialect === 'sqlite') {
-    const peer = await db.get<{ id: number; refused: Refusal | null; before: number }>(
+    const peer = await db.get<{ refused: Refusal | null; before: number }>(
       `SELECT u.id, ${REFUSED_SQL} AS refused, ${INTIMACY_SQL} AS before
          FROM users u WHERE u.id = @b AND u.status <> 'deleted'`,
       checkParams(m),
@@ -165,7 +165,7 @@ export async function checkedSend(db: DB, m: Send): Promise<SendOutcome> {
       await writeLedger(db, lines)
       const intimacy = await addIntimacy(db, m.from, m.to, m.intimacy)
       const row = await storeMessage(db, m)
-      return { row, peer: peer.id, before: Number(peer.before), intimacy }
+      return { row, before: Number(peer.before), intimacy }
     })
   }
   const out = await db.retried(() =>
@@ -190,7 +190,7 @@ export async function checkedSend(db: DB, m: Send): Promise<SendOutcome> {
   if (!Number(found)) return { refused: 'absent' }
   if (refused) return { refused }
   if (stored.id == null) return { refused: 'coins' }
-  return { row: stored as MessageRow, peer: m.to, before: Number(before), intimacy: Number(after) }
+  return { row: stored as MessageRow, before: Number(before), intimacy: Number(after) }
 }
 
 /** The sender's charge with the message's experience; it changes nothing when the coins fall short. */
@@ -304,12 +304,12 @@ export function register(api: Api, s: Services) {
         return fail('您的守护币不足，前往获取更多！')
       }
       if (sent.refused) refuse(sent.refused === 'intimacy' ? `亲密度达到${needs}解锁该功能` : REFUSALS[sent.refused])
-      const { row, peer, before, intimacy: after } = sent
+      const { row, before, intimacy: after } = sent
       // One intimacy per pair: the receiver's frame, the sender's acknowledgement and the answer
       // all carry it, so the two sides never count it apart.
       const rec = chatRecord(row)
-      if (hub.reaches(peer)) hub.send(peer, recordFrame(rec, type === 'gift' ? 1 : 0, after))
-      announceUnlocks(before, after, me.id, peer)
+      if (hub.reaches(to)) hub.send(to, recordFrame(rec, type === 'gift' ? 1 : 0, after))
+      announceUnlocks(before, after, me.id, to)
       if (hub.reaches(me.id))
         hub.send(me.id, {
           type: 'response',
