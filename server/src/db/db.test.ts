@@ -73,6 +73,21 @@ describe('storage', () => {
     await again.close()
   })
 
+  it('closes the SQLite file when the storage closes: its log is copied back and removed', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tv-db-')), 'close.db')
+    const db = await openDb(file)
+    await db.exec('CREATE TABLE t (x INTEGER)')
+    await db.transaction(() => db.run('INSERT INTO t VALUES (1)'))
+    expect(fs.existsSync(`${file}-wal`)).toBe(true)
+    await db.close()
+    expect(db.sqlite!.open).toBe(false)
+    // The last connection of the file (the checkpoint thread's, once it has heard) takes the log away.
+    await expect.poll(() => fs.existsSync(`${file}-wal`), { timeout: 5000 }).toBe(false)
+    const again = new Database(file, { readonly: true })
+    expect(again.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 1 })
+    again.close()
+  })
+
   it('seeds the demo data the screens rely on', async () => {
     const db = await openDb(':memory:')
     return import('../seed/index.js').then(async ({ seedIfEmpty, DEMO_PHONES }) => {
