@@ -5,6 +5,7 @@ import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
 import { migrations } from './schema.js'
+import { storeMessage } from '../chat.js'
 import { clock } from '../util.js'
 import { KEPT_STATEMENTS, openDb, openSqlite } from './index.js'
 
@@ -86,6 +87,21 @@ describe('storage', () => {
     const again = new Database(file, { readonly: true })
     expect(again.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 1 })
     again.close()
+  })
+
+  it('keeps only gifts in the index the gift wall reads, so that no other message writes a page of it', async () => {
+    const db = await openDb(':memory:')
+    for (let i = 0; i < 40; i++)
+      await storeMessage(db, { from: 10001, to: 10002 + (i % 2), type: 'text', value: `第${i}条` })
+    for (const to of [10002, 10002, 10002, 10003])
+      await storeMessage(db, { from: 10001, to, type: 'gift', value: { id: 1, name: '玫瑰' } })
+    const entries = await db.value("SELECT SUM(ncell) FROM dbstat WHERE name = 'messages_gifts' AND pagetype = 'leaf'")
+    expect(entries).toBe(4)
+    const gifts = "SELECT COUNT(*) AS n FROM messages WHERE to_id = ? AND type = 'gift'"
+    const plan = (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${gifts}`, 10002)).map((r) => r.detail)
+    expect(plan.join('; ')).toMatch(/SEARCH messages USING (COVERING )?INDEX messages_gifts \(to_id=\?\)/)
+    expect(await db.value(gifts, 10002)).toBe(3)
+    await db.close()
   })
 
   it('seeds the demo data the screens rely on', async () => {
