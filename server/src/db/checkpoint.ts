@@ -42,6 +42,12 @@ const Database = require(workerData.lib)
 const db = new Database(workerData.file)
 db.pragma('busy_timeout = 0')
 const pass = () => db.pragma('wal_checkpoint(PASSIVE)')[0]
+// Only ahead of the restart's own flush: where it fails, the restart flushes it all itself.
+const flush = () => {
+  try {
+    fdatasyncSync(workerData.fd)
+  } catch {}
+}
 const closeToEnd = (r) => r.log > workerData.cap && r.log - r.checkpointed < workerData.gap
 const gate = new Int32Array(workerData.gate)
 function restart() {
@@ -64,9 +70,9 @@ function turn() {
     let r = pass()
     behind = r.checkpointed < r.log
     if (closeToEnd(r)) {
-      fdatasyncSync(workerData.fd)
+      flush()
       r = pass()
-      fdatasyncSync(workerData.fd)
+      flush()
       if (closeToEnd(r)) restart()
     }
   } catch {

@@ -58,6 +58,17 @@ describe('storage', () => {
     }
   })
 
+  it('runs a statement made while a transaction opened on the handle itself is under way, inside it', async () => {
+    const db = await openDb(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tv-db-')), 'raw.db'))
+    await db.exec('CREATE TABLE t (x INTEGER)')
+    db.sqlite!.exec('BEGIN')
+    await db.run('INSERT INTO t VALUES (1)')
+    expect(await db.value('SELECT COUNT(*) FROM t')).toBe(1)
+    db.sqlite!.exec('ROLLBACK')
+    expect(await db.value('SELECT COUNT(*) FROM t')).toBe(0)
+    await db.close()
+  })
+
   it('copies the log back into the database file from a thread of its own, never at a commit', async () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tv-db-')), 'wal.db')
     const db = await openDb(file)

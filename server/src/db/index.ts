@@ -103,16 +103,17 @@ export class Db {
   }
 
   /**
-   * A statement of no transaction on SQLite. A write waits first while the checkpoint thread
-   * restarts the log, as a transaction does before it begins, so that SQLite never sleeps on this
-   * thread for the lock.
+   * A statement of no transaction on SQLite, once none is open on the handle (or, `holding` the
+   * connection, whatever is open there). A write waits first while the checkpoint thread restarts
+   * the log, as a transaction does before it begins, so that SQLite never sleeps on this thread
+   * for the lock.
    */
-  private async outside(handle: Database.Database, c: Entry, values: unknown[]): Promise<Result> {
+  private async outside(handle: Database.Database, c: Entry, values: unknown[], holding = false): Promise<Result> {
     for (;;) {
-      const held = prepared(handle, c).reader ? undefined : writersHeld(handle)
-      if (held) await held
-      else if (!handle.inTransaction) return runSqlite(handle, c, values)
-      else return this.holdSqlite(async () => this.outside(handle, c, values))
+      if (handle.inTransaction && !holding) return this.holdSqlite(() => this.outside(handle, c, values, true))
+      const held = prepared(handle, c).reader || handle.inTransaction ? undefined : writersHeld(handle)
+      if (!held) return runSqlite(handle, c, values)
+      await held
     }
   }
 
