@@ -2,10 +2,18 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { openDb } from './index.js'
 
-const tempFile = (name: string) => path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tv-ckpt-')), name)
+const dirs: string[] = []
+const tempFile = (name: string) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-ckpt-'))
+  dirs.push(dir)
+  return path.join(dir, name)
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
+})
 
 /** How many times the log has started over: the checkpoint sequence number in its header. */
 function restarts(file: string): number {
@@ -34,10 +42,14 @@ function readOnlyDescriptors(file: string): number {
 }
 
 describe('the checkpoint thread', () => {
-  it('starts the log over past its cap under steady writing, without holding writers back, and keeps every row', async () => {
+  it('starts the log over past its cap under steady writing, without holding writers back, and keeps every write', async () => {
     const file = tempFile('restart.db')
     const db = await openDb(file, { logCapPages: 256 })
-    await db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)')
+    // A few rows written over and over: the log grows with every commit, the file hardly at all.
+    await db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, n INTEGER NOT NULL, v TEXT NOT NULL)')
+    await db.transaction(async () => {
+      for (let i = 0; i < 100; i++) await db.run('INSERT INTO t (n, v) VALUES (0, ?)', '')
+    })
     const first = restarts(file)
     let written = 0
     let longest = 0
@@ -46,7 +58,8 @@ describe('the checkpoint thread', () => {
     // Two restarts at least, so that one began while the writes went on.
     while (restarts(file) < first + 2 && Date.now() < until) {
       await db.transaction(async () => {
-        for (let i = 0; i < 4; i++) await db.run('INSERT INTO t (v) VALUES (?)', 'x'.repeat(3000))
+        for (let i = 0; i < 4; i++)
+          await db.run('UPDATE t SET n = n + 1, v = ? WHERE id = ?', 'x'.repeat(3000), 1 + ((written + i * 37) % 100))
       })
       written += 4
       const now = performance.now()
@@ -61,7 +74,7 @@ describe('the checkpoint thread', () => {
     expect(longest).toBeLessThan(500)
     await db.close()
     const again = await openDb(file)
-    expect(await again.value('SELECT COUNT(*) FROM t')).toBe(written)
+    expect(await again.value('SELECT SUM(n) FROM t')).toBe(written)
     expect(await again.value('PRAGMA integrity_check')).toBe('ok')
     await again.close()
   }, 60_000)
