@@ -318,7 +318,19 @@ export async function conversationTexts(page: Page): Promise<string[]> {
   const seen = new Map<string, string>()
   const order: string[] = []
   let still = 0
-  await box.evaluate((el) => (el.scrollTop = 0)) // the newest (the box runs bottom-up)
+  // The list draws only the slice about its scroll position, in the frame after a scroll: each
+  // reading waits for that frame, or it would read the slice of the position before.
+  const scrolled = (by: number | null) =>
+    box.evaluate(
+      (el, by) =>
+        new Promise<void>((resolve) => {
+          if (by === null) el.scrollTop = 0
+          else el.scrollTop -= el.clientHeight * by
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve()))
+        }),
+      by,
+    )
+  await scrolled(null) // the newest (the box runs bottom-up)
   for (let turn = 0; turn < 1000 && still < 3; turn++) {
     const drawn = await box
       .locator('.chat-list__item')
@@ -334,8 +346,8 @@ export async function conversationTexts(page: Page): Promise<string[]> {
     }
     const loading = await box.locator('.chat-list__more').count()
     still = fresh || loading ? 0 : still + 1
-    await box.evaluate((el) => (el.scrollTop -= el.clientHeight * 0.8))
-    await page.waitForTimeout(loading ? 100 : 30)
+    await scrolled(0.8)
+    if (loading) await page.waitForTimeout(100)
   }
   return order
 }
