@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { lateLayer, listenForLateTaps, UNSEEN_MS, type LateLayer } from './lateLayers'
+
+// A tab beneath, and a layer over it (its mask and, in the mask, a button of its own).
+let tab: HTMLButtonElement
+let mask: HTMLDivElement
+let own: HTMLButtonElement
+let layer: LateLayer
+let frames: FrameRequestCallback[]
+const tabTaps = vi.fn()
+const layerTaps = vi.fn()
+
+beforeEach(() => {
+  document.body.innerHTML = '<button id="tab">消息</button><div class="mask"><button id="own">朕已知晓</button></div>'
+  tab = document.querySelector('#tab')!
+  mask = document.querySelector('.mask')!
+  own = document.querySelector('#own')!
+  tab.addEventListener('click', tabTaps)
+  mask.addEventListener('click', layerTaps)
+  tabTaps.mockReset()
+  layerTaps.mockReset()
+  frames = []
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
+  vi.stubGlobal('cancelAnimationFrame', () => undefined)
+  // What the point holds, top first: the layer, then the tab under it.
+  Object.assign(document, { elementsFromPoint: () => [own, mask, tab, document.body, document.documentElement] })
+  listenForLateTaps()
+  layer = lateLayer((el) => el.closest('.mask') !== null)
+})
+afterEach(() => {
+  layer.hidden()
+  vi.unstubAllGlobals()
+})
+
+/** The layer's first frame, drawn at `at`; as on a busy thread, it was due long before. */
+function drawFrame(at: number) {
+  const now = vi.spyOn(performance, 'now').mockReturnValue(at)
+  for (const cb of frames.splice(0)) cb(at - 500)
+  now.mockRestore()
+}
+
+/** An event as the browser gives a user's input: trusted, stamped with when it happened. */
+function input<E extends Event>(event: E, at: number): E {
+  Object.defineProperty(event, 'isTrusted', { value: true })
+  Object.defineProperty(event, 'timeStamp', { value: at })
+  return event
+}
+
+function press(target: Element, at: number) {
+  target.dispatchEvent(input(new PointerEvent('pointerdown', { bubbles: true }), at))
+}
+
+function click(target: Element, at: number) {
+  target.dispatchEvent(input(new MouseEvent('click', { bubbles: true, cancelable: true }), at))
+}
+
+describe('a tap and a layer that comes up while it is under way', () => {
+  it.each([
+    // [what, when the press went down, relative to the layer's first frame (0); or null: shown after]
+    ['went down before the layer came up', 'before-shown'],
+    ['went down after it came up, before its first frame', 'before-frame'],
+    [`went down within ${UNSEEN_MS} ms of its first frame`, UNSEEN_MS - 1],
+  ] as const)('is given to what lies beneath when the press %s', (_what, when) => {
+    if (when === 'before-shown') press(tab, 900)
+    layer.shown()
+    if (when === 'before-frame') press(own, 950)
+    drawFrame(1000)
+    if (typeof when === 'number') press(own, 1000 + when)
+    click(own, 1200)
+    expect(layerTaps).not.toHaveBeenCalled()
+    expect(tabTaps).toHaveBeenCalledTimes(1)
+  })
+
+  it('is the layer’s own when the press went down once the layer was on screen', () => {
+    layer.shown()
+    drawFrame(1000)
+    press(own, 1000 + UNSEEN_MS)
+    click(own, 1200)
+    expect(layerTaps).toHaveBeenCalledTimes(1)
+    expect(tabTaps).not.toHaveBeenCalled()
+  })
+
+  it('is the layer’s own when it was not a press (a script or a key) that clicked', () => {
+    layer.shown()
+    own.click()
+    expect(layerTaps).toHaveBeenCalledTimes(1)
+    expect(tabTaps).not.toHaveBeenCalled()
+  })
+
+  it('leaves a tap alone once the layer has gone, and one that lands outside it', () => {
+    press(tab, 900)
+    layer.shown()
+    click(tab, 1000)
+    expect(tabTaps).toHaveBeenCalledTimes(1)
+    layer.hidden()
+    press(tab, 1100)
+    click(own, 1200)
+    expect(layerTaps).toHaveBeenCalledTimes(1)
+    expect(tabTaps).toHaveBeenCalledTimes(1)
+  })
+
+  it('counts from the layer’s latest coming up when it comes up again', () => {
+    layer.shown()
+    drawFrame(1000)
+    layer.hidden()
+    press(tab, 2000)
+    layer.shown()
+    drawFrame(2050)
+    click(own, 2100)
+    expect(layerTaps).not.toHaveBeenCalled()
+    expect(tabTaps).toHaveBeenCalledTimes(1)
+  })
+})
