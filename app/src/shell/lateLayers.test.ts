@@ -50,8 +50,9 @@ function press(target: Element, at: number) {
   target.dispatchEvent(input(new PointerEvent('pointerdown', { bubbles: true }), at))
 }
 
-function click(target: Element, at: number) {
-  target.dispatchEvent(input(new MouseEvent('click', { bubbles: true, cancelable: true }), at))
+/** The click ending a press (`presses` 1), or one a key gave (no presses). */
+function click(target: Element, at: number, presses = 1) {
+  target.dispatchEvent(input(new MouseEvent('click', { bubbles: true, cancelable: true, detail: presses }), at))
 }
 
 describe('a tap and a layer that comes up while it is under way', () => {
@@ -81,9 +82,12 @@ describe('a tap and a layer that comes up while it is under way', () => {
   })
 
   it('is the layer’s own when it was not a press (a script or a key) that clicked', () => {
+    // A press that ended in no click (a long press) is long over when the key comes.
+    press(tab, 900)
     layer.shown()
+    click(own, 1200, 0)
     own.click()
-    expect(layerTaps).toHaveBeenCalledTimes(1)
+    expect(layerTaps).toHaveBeenCalledTimes(2)
     expect(tabTaps).not.toHaveBeenCalled()
   })
 

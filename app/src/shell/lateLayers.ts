@@ -37,9 +37,10 @@ function unseenBy(began: number): Layer[] {
 function onClick(e: MouseEvent): void {
   const began = pressedAt
   pressedAt = undefined
-  // Only the end of a user's own press: a key, or a script's click, goes where it was sent.
+  // Only the end of a user's own press: a key (a click counting no presses), or a script's
+  // click, goes where it was sent.
   const target = e.target instanceof Element ? e.target : null
-  if (!e.isTrusted || began === undefined || began > e.timeStamp || !target) return
+  if (!e.isTrusted || e.detail === 0 || began === undefined || began > e.timeStamp || !target) return
   const unseen = unseenBy(began)
   if (!unseen.some((layer) => layer.holds(target))) return
   e.preventDefault()
