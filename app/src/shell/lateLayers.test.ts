@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { lateLayer, listenForLateTaps, UNSEEN_MS, type LateLayer } from './lateLayers'
+import { lateLayer, listenForLateTaps, type LateLayer } from './lateLayers'
 
 // A tab beneath, and a layer over it (its mask and, in the mask, a button of its own).
 let tab: HTMLButtonElement
@@ -57,26 +57,27 @@ function click(target: Element, at: number, presses = 1) {
 
 describe('a tap and a layer that comes up while it is under way', () => {
   it.each([
-    // [what, when the press went down, relative to the layer's first frame (0); or null: shown after]
+    // [what, when the press went down: before the layer came up, before its first frame, or
+    // after that frame was due (its time stamp) but before the busy thread drew it]
     ['went down before the layer came up', 'before-shown'],
     ['went down after it came up, before its first frame', 'before-frame'],
-    [`went down within ${UNSEEN_MS} ms of its first frame`, UNSEEN_MS - 1],
+    ['went down after its first frame was due, before it was drawn', 'frame-due'],
   ] as const)('is given to what lies beneath when the press %s', (_what, when) => {
     if (when === 'before-shown') press(tab, 900)
     layer.shown()
     if (when === 'before-frame') press(own, 950)
+    if (when === 'frame-due') press(own, 600)
     drawFrame(1000)
-    if (typeof when === 'number') press(own, 1000 + when)
     click(own, 1200)
     expect(layerTaps).not.toHaveBeenCalled()
     expect(tabTaps).toHaveBeenCalledTimes(1)
   })
 
-  it('is the layer’s own when the press went down once the layer was on screen', () => {
+  it('is the layer’s own when the press went down once the layer was drawn, however soon', () => {
     layer.shown()
     drawFrame(1000)
-    press(own, 1000 + UNSEEN_MS)
-    click(own, 1200)
+    press(own, 1001)
+    click(own, 1050)
     expect(layerTaps).toHaveBeenCalledTimes(1)
     expect(tabTaps).not.toHaveBeenCalled()
   })

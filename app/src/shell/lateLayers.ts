@@ -6,13 +6,6 @@
  * that layer: it is given to what lies beneath it at that point, as the user meant.
  */
 
-/**
- * How long after the frame that first draws a layer a touch still counts as begun before it: no
- * one aims at something in less time than it takes to see it, and the frame is on the screen a
- * little after the page has drawn it.
- */
-export const UNSEEN_MS = 100
-
 interface Layer {
   /** Whether the element is part of the layer (its mask, its box or what they hold). */
   holds(el: Element): boolean
@@ -96,9 +89,10 @@ export function lateLayer(holds: (el: Element) => boolean): LateLayer {
       if (frame !== undefined) cancelAnimationFrame(frame)
       // The frame's callbacks run just before it is drawn. Their time stamp is no help: it is
       // when the frame was due, which on a thread held up by long work is long before it runs.
+      // A press from then on is the layer's, however quick: the user may have seen it coming.
       frame = requestAnimationFrame(() => {
         frame = undefined
-        layer.seenFrom = performance.now() + UNSEEN_MS
+        layer.seenFrom = performance.now()
       })
     },
     hidden() {
