@@ -7,7 +7,7 @@
 // BENCH_DEVTOOLS_PORT (the Lighthouse audit's browser), BENCH_CLIENT_DIR (the app's build,
 // under app/), BENCH_RUNS (rounds of cold starts).
 import { execSync, spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -336,6 +336,7 @@ async function main() {
       } catch {
         // already gone
       }
+      rmSync(p.dataDir, { recursive: true, force: true })
     })
   process.on('exit', stop)
   const appURL = `http://localhost:${APP.port}`

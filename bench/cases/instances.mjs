@@ -9,7 +9,7 @@
 // (a throwaway cluster, or BENCH_DATABASE_URL's server; BENCH_PG=0 leaves it out, BENCH_SQLITE=0 the
 // embedded one; BENCH_LAYOUTS=host, say, runs only the layouts named).
 import { execFileSync, spawn } from 'node:child_process'
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -32,9 +32,21 @@ const PAUSED_FRAMES = 60000
  */
 const PAUSED_BOUND_MB = 32
 
+/** The case's scratch folders, removed when it ends: each layout's database alone can take a gigabyte. */
+const scratch = new Set()
+function scratchDir(prefix) {
+  const dir = mkdtempSync(join(tmpdir(), prefix))
+  scratch.add(dir)
+  return dir
+}
+function removeScratch(dir) {
+  rmSync(dir, { recursive: true, force: true })
+  scratch.delete(dir)
+}
+
 /** The chat users and their history, seeded once into a SQLite file, or into a PostgreSQL database. */
 function seeded(target) {
-  const json = join(mkdtempSync(join(tmpdir(), 'tv-bench-chat-')), 'seed.json')
+  const json = join(scratchDir('tv-bench-chat-'), 'seed.json')
   const file = target ?? join(dirname(json), 'seed.db')
   execFileSync('npx', ['tsx', 'bench/service/seed.ts', '0', '12000', file, json, String(USERS)], { cwd: root })
   return { file: target ? undefined : file, ...JSON.parse(readFileSync(json, 'utf8')) }
@@ -174,7 +186,7 @@ function startRedis(port) {
  * through Redis too, as every instance of that set-up does.
  */
 async function layout(kind, seed, ports, pg) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tv-bench-chat-svc-'))
+  const dataDir = scratchDir('tv-bench-chat-svc-')
   if (!pg) copyFileSync(seed.file, join(dataDir, 'tolvavana.db'))
   const database = pg ? await pgDatabase(pg.adminUrl, `${pg.seeded}_${kind}`, { template: pg.seeded }) : undefined
   const common = {
@@ -212,6 +224,7 @@ async function layout(kind, seed, ports, pg) {
     httpPorts,
     stop: async () => {
       await Promise.all(stops.map((s) => s()))
+      removeScratch(dataDir)
       if (pg) await pgDatabase(pg.adminUrl, `${pg.seeded}_${kind}`, { drop: true })
     },
   }
@@ -219,9 +232,11 @@ async function layout(kind, seed, ports, pg) {
 
 /**
  * The delivery load: sockets for every user, held by THREADS threads until `stop`, and runs of
- * messages at a rate; `paused` users' sockets read nothing.
+ * messages at a rate; `paused` users' sockets read nothing; with `receivers`, every message goes
+ * to one of them (by default to any user; to the paused ones when there are); `pad` lengthens
+ * every message's text.
  */
-async function users(seed, httpPorts, { paused = [] } = {}) {
+async function users(seed, httpPorts, { paused = [], receivers = paused, pad = '' } = {}) {
   const workers = Array.from(
     { length: THREADS },
     (_, me) =>
@@ -234,6 +249,8 @@ async function users(seed, httpPorts, { paused = [] } = {}) {
           httpPorts,
           wsPorts: httpPorts,
           paused,
+          receivers,
+          pad,
         },
       }),
   )
@@ -363,31 +380,42 @@ async function layouts(ctx, on, seed, ports, pg) {
       ctx.report(`delivery ceiling, ${name}`, ceilings[kind], `msg/s within p99 ${GOAL.p99} ms, nothing lost`)
 
       if (kind === 'one' && !pg) {
-        // The same load twice, once with one socket that reads nothing: the second run's peak over
-        // the first's is what the paused socket costs; the first's over the resting size is the
-        // load's own heap, which the garbage collector keeps or gives back as it likes.
+        // The same messages to one user three times: its socket reading, then reading nothing, then
+        // reading again. How far the middle run raises the service's memory over how far the runs
+        // around it do is what the paused socket costs: each run's rise is from its own start, as
+        // memory once taken is seldom given back, and the runs on either side take out what the
+        // memory does over time on its own (SQLite's page cache filling, the heap settling). Each
+        // message is a long text, so that the frames weigh what a queue without a bound would
+        // show: some 170 MB.
         const rest = await residentMb(l.httpPorts[0])
+        const receiver = seed.users.length - 1
         const peakOf = async (paused) => {
-          let peak = await residentMb(l.httpPorts[0])
+          const start = await residentMb(l.httpPorts[0])
+          let peak = start
           const watch = setInterval(
             async () => (peak = Math.max(peak, await residentMb(l.httpPorts[0]).catch(() => 0))),
             200,
           )
-          const load = await users(seed, l.httpPorts, { paused })
+          const load = await users(seed, l.httpPorts, {
+            receivers: [receiver],
+            paused: paused ? [receiver] : [],
+            pad: '信'.repeat(900),
+          })
           const r = await load.run(1500, PAUSED_FRAMES / 1500).finally(() => load.stop())
           clearInterval(watch)
-          return { peak, sent: r.sent }
+          return { peak, rise: peak - start, sent: r.sent }
         }
-        const control = await peakOf([])
-        const r = await peakOf([seed.users.length - 1])
+        const before = await peakOf(false)
+        const r = await peakOf(true)
+        const after = await peakOf(false)
         const closed = await metric(l.httpPorts[0], 'chat_backlog_closes_total')
-        const cost = Math.max(0, r.peak - control.peak)
+        const cost = Math.max(0, r.rise - (before.rise + after.rise) / 2)
         const ok = cost <= PAUSED_BOUND_MB
         failed ||= !ok
         ctx.report(
           `${PAUSED_FRAMES} frames to a socket that reads nothing, service memory`,
           Math.round(r.peak),
-          `MB at most, ${Math.round(control.peak)} MB under the same load with every socket reading, ${Math.round(rest)} MB resting (the paused socket +${Math.round(cost)} MB; bound +${PAUSED_BOUND_MB} MB${ok ? '' : ': MISSED'}); the service closed it for its queue ${closed}×, ${r.sent} frames sent`,
+          `MB at most, +${Math.round(r.rise)} MB over its start; +${Math.round(before.rise)} and +${Math.round(after.rise)} MB in the same runs before and after with the socket reading; ${Math.round(rest)} MB resting (the paused socket +${Math.round(cost)} MB; bound +${PAUSED_BOUND_MB} MB${ok ? '' : ': MISSED'}); the service closed it for its queue ${closed}×, ${r.sent} frames sent`,
         )
       }
     } finally {
@@ -449,6 +477,7 @@ export default async function instances(ctx) {
     }
   } finally {
     stopRedis()
+    for (const dir of [...scratch]) removeScratch(dir)
   }
   if (failed) process.exitCode = 1
 }

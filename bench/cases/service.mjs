@@ -6,7 +6,7 @@
 // afresh in a throwaway cluster (or on BENCH_DATABASE_URL's server).
 import { execFileSync, spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -94,6 +94,8 @@ function startService(ctx, { file, databaseUrl }) {
     } catch {
       // already gone
     }
+    // A copy of a million-letter database is a gigabyte: it goes with the service.
+    rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
@@ -190,9 +192,12 @@ export default async function service(ctx) {
       for (const letters of PG_SIZES) {
         const name = `tv_bench_${process.pid}_${letters}`
         const databaseUrl = await pgDatabase(server.adminUrl, name)
-        const json = join(mkdtempSync(join(tmpdir(), 'tv-bench-pg-')), 'seeded.json')
+        const dir = mkdtempSync(join(tmpdir(), 'tv-bench-pg-'))
+        const json = join(dir, 'seeded.json')
         seed(letters, databaseUrl, json)
-        await measure('PostgreSQL', letters, JSON.parse(readFileSync(json, 'utf8')), { databaseUrl })
+        const seeded = JSON.parse(readFileSync(json, 'utf8'))
+        rmSync(dir, { recursive: true, force: true })
+        await measure('PostgreSQL', letters, seeded, { databaseUrl })
         await pgDatabase(server.adminUrl, name, { drop: true })
       }
     } finally {

@@ -7,7 +7,7 @@ import http from 'node:http'
 import { parentPort, workerData } from 'node:worker_threads'
 import WebSocket from 'ws'
 
-const { me, threads, users, tokens, httpPorts, wsPorts, paused = [] } = workerData
+const { me, threads, users, tokens, httpPorts, wsPorts, paused = [], receivers = paused, pad = '' } = workerData
 const now = () => performance.timeOrigin + performance.now()
 const mine = users.map((_, i) => i).filter((i) => i % threads === me)
 
@@ -53,13 +53,13 @@ let behind = 0
 function send(run, seq) {
   const from = mine[seq % mine.length]
   let to = (from + 1 + ((seq * 7919) % (users.length - 1))) % users.length
-  if (paused.length) to = paused[seq % paused.length]
+  if (receivers.length) to = receivers[seq % receivers.length]
   const body = JSON.stringify({
     shop_id: 4,
     client: 2,
     type: 'text',
     to: users[to],
-    value: `b|${me}|${run}|${seq}|${now()}`,
+    value: `b|${me}|${run}|${seq}|${now()}${pad && `|${pad}`}`,
     id: seq + 1,
   })
   inFlight++
