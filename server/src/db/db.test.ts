@@ -5,6 +5,7 @@ import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
 import { migrations } from './schema.js'
+import { storeMessage } from '../chat.js'
 import { clock } from '../util.js'
 import { KEPT_STATEMENTS, openDb, openSqlite } from './index.js'
 
@@ -57,6 +58,17 @@ describe('storage', () => {
     }
   })
 
+  it('runs a statement made while a transaction opened on the handle itself is under way, inside it', async () => {
+    const db = await openDb(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tv-db-')), 'raw.db'))
+    await db.exec('CREATE TABLE t (x INTEGER)')
+    db.sqlite!.exec('BEGIN')
+    await db.run('INSERT INTO t VALUES (1)')
+    expect(await db.value('SELECT COUNT(*) FROM t')).toBe(1)
+    db.sqlite!.exec('ROLLBACK')
+    expect(await db.value('SELECT COUNT(*) FROM t')).toBe(0)
+    await db.close()
+  })
+
   it('copies the log back into the database file from a thread of its own, never at a commit', async () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tv-db-')), 'wal.db')
     const db = await openDb(file)
@@ -71,6 +83,36 @@ describe('storage', () => {
     const again = await openDb(file)
     expect(await again.value('SELECT COUNT(*) FROM filler')).toBe(2000)
     await again.close()
+  })
+
+  it('closes the SQLite file when the storage closes: its log is copied back and removed', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tv-db-')), 'close.db')
+    const db = await openDb(file)
+    await db.exec('CREATE TABLE t (x INTEGER)')
+    await db.transaction(() => db.run('INSERT INTO t VALUES (1)'))
+    expect(fs.existsSync(`${file}-wal`)).toBe(true)
+    await db.close()
+    expect(db.sqlite!.open).toBe(false)
+    // The last connection of the file (the checkpoint thread's, once it has heard) takes the log away.
+    await expect.poll(() => fs.existsSync(`${file}-wal`), { timeout: 5000 }).toBe(false)
+    const again = new Database(file, { readonly: true })
+    expect(again.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 1 })
+    again.close()
+  })
+
+  it('keeps only gifts in the index the gift wall reads, so that no other message writes a page of it', async () => {
+    const db = await openDb(':memory:')
+    for (let i = 0; i < 40; i++)
+      await storeMessage(db, { from: 10001, to: 10002 + (i % 2), type: 'text', value: `第${i}条` })
+    for (const to of [10002, 10002, 10002, 10003])
+      await storeMessage(db, { from: 10001, to, type: 'gift', value: { id: 1, name: '玫瑰' } })
+    const entries = await db.value("SELECT SUM(ncell) FROM dbstat WHERE name = 'messages_gifts' AND pagetype = 'leaf'")
+    expect(entries).toBe(4)
+    const gifts = "SELECT COUNT(*) AS n FROM messages WHERE to_id = ? AND type = 'gift'"
+    const plan = (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${gifts}`, 10002)).map((r) => r.detail)
+    expect(plan.join('; ')).toMatch(/SEARCH messages USING (COVERING )?INDEX messages_gifts \(to_id=\?\)/)
+    expect(await db.value(gifts, 10002)).toBe(3)
+    await db.close()
   })
 
   it('seeds the demo data the screens rely on', async () => {

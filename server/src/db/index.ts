@@ -5,7 +5,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
-import { checkpointOffThread } from './checkpoint.js'
+import { checkpointOffThread, writersHeld } from './checkpoint.js'
 import { migrations as sqliteMigrations } from './schema.js'
 import { migrations as postgresMigrations } from './schema.pg.js'
 import { bindings, compile, type Compiled, type Dialect } from './sql.js'
@@ -78,8 +78,6 @@ export class Db {
     return c
   }
 
-  /** Transactions holding the SQLite connection (0 or 1). */
-  private held = 0
   /** Statements sent so far: what a request costs in round trips, on PostgreSQL. */
   statements = 0
 
@@ -90,16 +88,33 @@ export class Db {
     const store = current.getStore()
     const mine = store?.owner === this
     // better-sqlite3 answers at once: a statement of the transaction holding the connection, or
-    // of no transaction while none holds it, runs on the handle directly. Others wait for the
+    // of no transaction while none is open on it, runs on the handle directly. Others wait for the
     // connection in the engine's queue, so they never land inside another request's transaction.
+    // A transaction still waiting for the write lock has opened nothing yet: a read meanwhile
+    // need not wait with it.
     if (this.sqlite) {
-      if (mine || this.held === 0) return runSqlite(this.sqlite, c, values)
-      return this.holdSqlite(async () => runSqlite(this.sqlite!, c, values))
+      if (mine) return runSqlite(this.sqlite, c, values)
+      return this.outside(this.sqlite, c, values)
     }
     // On PostgreSQL likewise a statement of no transaction goes to the pool itself: the engine's
     // own way there costs a third again of what the driver does for a short statement.
     if (!mine) return answer(await this.pool!.query(c.text, values))
     return store!.conn!.executeQuery(CompiledQuery.raw(c.text, values))
+  }
+
+  /**
+   * A statement of no transaction on SQLite, once none is open on the handle (or, `holding` the
+   * connection, whatever is open there). A write waits first while the checkpoint thread restarts
+   * the log, as a transaction does before it begins, so that SQLite never sleeps on this thread
+   * for the lock.
+   */
+  private async outside(handle: Database.Database, c: Entry, values: unknown[], holding = false): Promise<Result> {
+    for (;;) {
+      if (handle.inTransaction && !holding) return this.holdSqlite(() => this.outside(handle, c, values, true))
+      const held = prepared(handle, c).reader || handle.inTransaction ? undefined : writersHeld(handle)
+      if (!held) return runSqlite(handle, c, values)
+      await held
+    }
   }
 
   /** The tail of the SQLite connection's queue: whoever holds it runs alone. */
@@ -110,11 +125,9 @@ export class Db {
     let release!: () => void
     this.queue = new Promise<void>((r) => (release = r))
     await before
-    this.held++
     try {
       return await work()
     } finally {
-      this.held--
       release()
     }
   }
@@ -167,7 +180,7 @@ export class Db {
     const store = current.getStore()
     if (this.sqlite) {
       const run = async () => void this.sqlite!.exec(script)
-      if (store?.owner === this || this.held === 0) return run()
+      if (store?.owner === this || !this.sqlite.inTransaction) return run()
       return this.holdSqlite(run)
     }
     const conn = store?.owner === this ? store.conn! : this.engine
@@ -212,11 +225,12 @@ export class Db {
   }
 
   /**
-   * Takes SQLite's write lock for a transaction. While another connection holds it (the
-   * checkpoint thread starting the log over, which flushes to disk meanwhile, or the operator's
-   * script), SQLite's own wait would sleep on this thread, and every request with it, in steps
-   * of up to 25 ms: here only this transaction waits, in steps of a few milliseconds, and the
-   * service answers what needs no write meanwhile. Past BUSY_MS it fails as SQLite's wait would.
+   * Takes SQLite's write lock for a transaction. It stands back first while the checkpoint
+   * thread starts the log over, and begins the moment that is done. While another connection
+   * holds the lock (the operator's script), SQLite's own wait would sleep on this thread, and
+   * every request with it, in steps of up to 25 ms: here only this transaction waits, in steps of
+   * a few milliseconds, and the service answers what needs no write meanwhile. Past BUSY_MS it
+   * fails as SQLite's wait would.
    */
   private async beginWrite(handle: Database.Database): Promise<void> {
     // Prepared once: every shared transaction begins here.
@@ -227,6 +241,11 @@ export class Db {
     })
     const until = Date.now() + BUSY_MS
     for (let pause = 1; ; pause = Math.min(pause * 2, 8)) {
+      const held = writersHeld(handle)
+      if (held) {
+        await held
+        continue
+      }
       st.noWait.get()
       try {
         st.begin.run()
@@ -377,6 +396,9 @@ export class Db {
     if (this.closed) return
     this.closed = true
     await this.engine.destroy()
+    // Statements run on the SQLite handle itself, so the engine may never have opened it, and
+    // then does not close it either: the handle (with its checkpoint thread) goes here.
+    if (this.sqlite?.open) this.sqlite.close()
   }
 }
 
@@ -400,10 +422,17 @@ interface Entry extends Compiled {
   st?: Database.Statement
 }
 
+/**
+ * The statement of a text. Prepared apart from the statements the handle hands out to others, so
+ * that no other caller's modes (pluck, raw) ever reach it, and kept with its text: a statement
+ * costs no look-up here.
+ */
+function prepared(db: Database.Database, c: Entry): Database.Statement {
+  return (c.st ??= Database.prototype.prepare.call(db, c.text))
+}
+
 function runSqlite(db: Database.Database, c: Entry, values: unknown[]): Result {
-  // Prepared apart from the statements the handle hands out to others, so that no other caller's
-  // modes (pluck, raw) ever reach it, and kept with its text: a statement costs no look-up here.
-  const st = (c.st ??= Database.prototype.prepare.call(db, c.text))
+  const st = prepared(db, c)
   if (st.reader) return { rows: st.all(values) }
   return { rows: [], numAffectedRows: BigInt(st.run(values).changes) }
 }
@@ -419,8 +448,10 @@ export function isPostgresUrl(target: string): boolean {
  * Opens (and migrates) the storage: a PostgreSQL database for a `postgres://` address, else the
  * SQLite file at the path, or one in memory for ':memory:'.
  */
-export async function openDb(target: string, opts: { poolSize?: number } = {}): Promise<Db> {
-  const db = isPostgresUrl(target) ? openPostgres(target, opts.poolSize) : new Db('sqlite', ...sqliteEngine(target))
+export async function openDb(target: string, opts: { poolSize?: number; logCapPages?: number } = {}): Promise<Db> {
+  const db = isPostgresUrl(target)
+    ? openPostgres(target, opts.poolSize)
+    : new Db('sqlite', ...sqliteEngine(target, opts.logCapPages))
   try {
     await migrate(db)
   } catch (e) {
@@ -431,7 +462,7 @@ export async function openDb(target: string, opts: { poolSize?: number } = {}): 
 }
 
 /** The SQLite handle of a file, with the service's pragmas and its kept statements. */
-export function openSqlite(file: string): Database.Database {
+export function openSqlite(file: string, opts: { logCapPages?: number } = {}): Database.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
@@ -442,12 +473,12 @@ export function openSqlite(file: string): Database.Database {
   db.pragma('cache_size = -65536')
   db.pragma('foreign_keys = ON')
   db.pragma(`busy_timeout = ${BUSY_MS}`)
-  if (file !== ':memory:') checkpointOffThread(db, file)
+  if (file !== ':memory:') checkpointOffThread(db, file, opts.logCapPages)
   return keepStatements(db)
 }
 
-function sqliteEngine(file: string): [Engine, Database.Database] {
-  const handle = openSqlite(file)
+function sqliteEngine(file: string, logCapPages?: number): [Engine, Database.Database] {
+  const handle = openSqlite(file, { logCapPages })
   return [new Kysely({ dialect: new SqliteDialect({ database: handle }) }), handle]
 }
 

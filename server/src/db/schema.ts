@@ -386,4 +386,11 @@ export const migrations: string[] = [
   DROP INDEX IF EXISTS messages_unread;
   DROP INDEX IF EXISTS messages_inbox;
   `,
+  `
+  -- messaging: the gift wall reads the gifts a user received, and only a gift needs to be found
+  -- that way: every message stored writes a page of each index it is in, so the index holds gifts
+  -- alone and a text, a picture or a voice clip writes one page fewer
+  CREATE INDEX IF NOT EXISTS messages_gifts ON messages(to_id) WHERE type = 'gift';
+  DROP INDEX IF EXISTS messages_received;
+  `,
 ]
