@@ -256,14 +256,18 @@ async function coldStart(browser, url, distDir, { setup, later = [], answer } = 
 
 /**
  * RUNS rounds of cold starts, each round starting every one of `cases` once, so that the baseline
- * and the app meet the same moments of a busy machine. Answers each case's medians and, for the
- * cases beside the first, the median of their ratio to the first within the same round.
+ * and the app meet the same moments of a busy machine. Every other round starts them in the
+ * reverse order, so that no case always comes right after the same other one (and meets what
+ * that one left running on the machine). Answers each case's medians and, for the cases beside
+ * the first, the median of their ratio to the first within the same round.
  */
 async function coldStarts(browser, cases) {
   const rounds = []
   for (let i = 0; i < RUNS; i++) {
-    const round = []
-    for (const c of cases) round.push(await coldStart(browser, c.url, c.distDir, c))
+    const round = new Array(cases.length)
+    const order = [...cases.keys()]
+    if (i % 2 === 1) order.reverse()
+    for (const k of order) round[k] = await coldStart(browser, cases[k].url, cases[k].distDir, cases[k])
     rounds.push(round)
   }
   return cases.map((c, k) => {

@@ -150,3 +150,65 @@ test('an app link to a screen of the app opens it; a link elsewhere is ignored',
     await other.context.close()
   }
 })
+
+/**
+ * A tap on the point, as a busy phone hands it over: made at `madeAt` (ms since the epoch), given
+ * to the page only now.
+ */
+async function lateTap(page: Page, x: number, y: number, madeAt: number) {
+  const cdp = await page.context().newCDPSession(page)
+  for (const [type, at] of [
+    ['touchStart', madeAt],
+    ['touchEnd', madeAt + 60],
+  ] as const)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+      timestamp: at / 1000,
+    })
+  await cdp.detach()
+}
+
+for (const signedIn of [false, true]) {
+  const who = signedIn ? 'signed in' : 'signed out'
+  test(`${who}, a tap on "消息" made before the day's notice came up goes to the tab, not to the notice`, async ({
+    page,
+    request,
+  }) => {
+    if (signedIn) {
+      await storeSession(page.context(), await apiLogin(request, newPhone()))
+      // Allowed: no reminder takes the notice's place after two seconds.
+      await page.context().grantPermissions(['notifications'])
+    }
+    let answer!: () => void
+    const answered = new Promise<void>((r) => (answer = r))
+    await page.route(/\/api\/index\/notice/, async (route) => {
+      await answered
+      await route.continue()
+    })
+    await page.goto('/pages/home/home')
+    await expect(page.locator('#app')).not.toHaveAttribute('data-first-frame')
+    await expect(page.locator('.sky .bottle').first()).toBeVisible()
+    const box = (await tab(page, '消息').boundingBox())!
+    // The thumb comes down on "消息" while the screen is still without the notice …
+    const madeAt = Date.now()
+    answer()
+    const notice = page.getByRole('button', { name: '朕已知晓' })
+    await expect(notice).toBeVisible()
+    // … and the page gets the tap only once the notice is on screen over the tab bar.
+    await lateTap(page, box.x + box.width / 2, box.y + box.height / 2, madeAt)
+    if (signedIn) {
+      await expect(section(page, '消息')).toBeVisible()
+      await expect(tab(page, '消息')).toHaveAttribute('aria-selected', 'true')
+      // The notice came on its answer and stays, over the tab the user chose.
+      await expect(notice).toBeVisible()
+      await page.screenshot({ path: test.info().outputPath('late-tap-message-tab.png') })
+      // A tap made once the notice is on screen is the notice's.
+      await notice.tap()
+      await expect(notice).toBeHidden()
+      await expect(section(page, '消息')).toBeVisible()
+    } else {
+      await expect(topPage(page)).toHaveAttribute('data-page', 'pages/user/login')
+    }
+  })
+}

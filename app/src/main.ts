@@ -11,6 +11,7 @@ import { useAppStore } from './stores/app'
 import { appPages, warmScreens } from './pages'
 import { installServiceWorker } from './shell/serviceWorker'
 import { dropFirstFrame, firstFrameShown, takeOverFirstFrame } from './shell/firstFrame'
+import { listenForLateTaps } from './shell/lateLayers'
 import { afterPaint } from './shell/paint'
 import { createShellApp } from './shellApp'
 
@@ -20,6 +21,8 @@ const app = createShellApp()
 
 const flags = useAppStore()
 setupRequests({ reviewMode: () => flags.reviewMode })
+
+listenForLateTaps()
 
 const root = document.getElementById('app')!
 if (firstFrameShown(root)) {
