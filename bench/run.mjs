@@ -275,6 +275,10 @@ async function coldStarts(browser, cases) {
     const names = c.later ?? []
     // Rounds where the tap of this case or its base was lost have no answer to weigh.
     const answeredRounds = rounds.filter((r) => !r[k].lost && !r[c.answerBase ?? 0].lost)
+    const transfers = of
+      .map((r) => r.transfer)
+      .filter(Boolean)
+      .sort((x, y) => x.bytes - y.bytes)
     return {
       lost: of.filter((r) => r.lost).length,
       paint: median(of.map((r) => r.paint)),
@@ -284,9 +288,7 @@ async function coldStarts(browser, cases) {
         : undefined,
       takenOver: of.every((r) => r.takenOver != null) ? median(of.map((r) => r.takenOver)) : undefined,
       later: Object.fromEntries(names.map((name) => [name, median(of.map((r) => r.later?.[name]))])),
-      transfer: [...of.filter((r) => r.transfer).map((r) => r.transfer)].sort((x, y) => x.bytes - y.bytes)[
-        Math.floor(of.filter((r) => r.transfer).length / 2)
-      ],
+      transfer: transfers[Math.floor(transfers.length / 2)],
       ratio: median(rounds.map((r) => r[k].paint / r[0].paint)),
     }
   })

@@ -422,31 +422,24 @@ async function layouts(ctx, on, seed, ports, pg) {
       await l.stop()
     }
   }
-  let ok = true
   // One SQLite file takes its writes in turn whichever process makes them, so more processes on
   // it add sockets and reads, not sends: the goals of several instances are for a database server.
-  const noGoal = "(no goal: one file's writes take turns across the processes)"
-  if (rates.one && rates.two) {
-    const twoOverOne = rates.two / rates.one
-    const goal = pg ? twoOverOne >= GOAL.twoOverOne : undefined
-    if (goal === false) ok = false
+  const ratioRow = (label, ratio, goal) => {
+    const met = ratio >= goal
     ctx.report(
-      `message send, two instances / one, ${on}`,
-      twoOverOne,
-      `x ${pg ? `(goal ≥ ${GOAL.twoOverOne}${goal ? '' : ': MISSED'})` : noGoal}`,
+      label,
+      ratio,
+      `x ${pg ? `(goal ≥ ${goal}${met ? '' : ': MISSED'})` : "(no goal: one file's writes take turns across the processes)"}`,
     )
+    return !pg || met
   }
+  if (rates.one && rates.two)
+    failed = !ratioRow(`message send, two instances / one, ${on}`, rates.two / rates.one, GOAL.twoOverOne) || failed
   if (ceilings.host !== undefined) {
-    const hostOver = ceilings.host / ONE_CEILING
-    const goal = pg ? hostOver >= GOAL.hostOverCeiling : undefined
-    if (goal === false) ok = false
-    ctx.report(
-      `delivery, ${HOST_INSTANCES} instances of one host / one instance's ${ONE_CEILING} msg/s, ${on}`,
-      hostOver,
-      `x ${pg ? `(goal ≥ ${GOAL.hostOverCeiling}${goal ? '' : ': MISSED'})` : noGoal}`,
-    )
+    const label = `delivery, ${HOST_INSTANCES} instances of one host / one instance's ${ONE_CEILING} msg/s, ${on}`
+    failed = !ratioRow(label, ceilings.host / ONE_CEILING, GOAL.hostOverCeiling) || failed
   }
-  return failed || !ok
+  return failed
 }
 
 export default async function instances(ctx) {
